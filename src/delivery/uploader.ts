@@ -1,0 +1,135 @@
+// Delivery of one sheet: repeat one POST until the server confirms, refuses for good, or the budget runs out.
+import { ApiClientError, type ApiResponse } from '../api/api-client';
+import { firstErrorCode, retryAfterHeader, retryAfterValueMs } from '../api/http-utils';
+import { sleep } from '../platform/timers';
+
+export const MAX_ATTEMPTS = 4;
+export const BASE_DELAY_MS = 1000;
+export const MAX_JITTER_MS = 400;
+export const MAX_RATE_LIMIT_WAITS = 3;
+export const RATE_LIMIT_FALLBACK_MS = 30000;
+
+export const SHEETS_PATH = '/api/v1/exam-sheets';
+
+/** Outcome of one POST attempt; status 0 means no HTTP answer. */
+export interface AttemptResult {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly code?: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: unknown;
+}
+
+export interface UploaderOk {
+  readonly ok: true;
+  /** The envelope's `data` member; undefined when absent. */
+  readonly sheet: unknown;
+}
+export interface UploaderFatal {
+  readonly fatal: true;
+  readonly code: string;
+}
+export interface UploaderExhausted {
+  readonly retryExhausted: true;
+  readonly attempts: number;
+  readonly code: string | undefined;
+}
+export type UploaderResult = UploaderOk | UploaderFatal | UploaderExhausted;
+
+export interface UploaderDeps<P> {
+  uploadFn: (photo: P) => Promise<AttemptResult>;
+  sleepFn?: (ms: number) => Promise<void>;
+  nowFn?: () => number;
+  jitterFn?: () => number;
+  /** Called with the wait just before every 429 wait; never for backoff. */
+  onRateLimitWait?: (ms: number) => void;
+}
+
+export interface Uploader<P> {
+  run(photo: P): Promise<UploaderResult>;
+}
+
+export const defaultSleep = sleep;
+
+export function defaultJitter(): number {
+  return Math.random() * MAX_JITTER_MS;
+}
+
+/** Turns one call of the request layer's upload into an AttemptResult; never rejects. */
+export async function settleAttempt(send: () => Promise<ApiResponse>): Promise<AttemptResult> {
+  try {
+    const response = await send();
+    return {
+      status: response.status,
+      ok: response.ok,
+      code: firstErrorCode(response),
+      headers: response.headers,
+      body: response.body,
+    };
+  } catch (error) {
+    return { status: 0, ok: false, code: error instanceof ApiClientError ? error.code : 'network_error' };
+  }
+}
+
+function sheetOf(body: unknown): unknown {
+  return body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
+}
+
+export function createUploader<P>({
+  uploadFn,
+  sleepFn = defaultSleep,
+  nowFn = Date.now,
+  jitterFn = defaultJitter,
+  onRateLimitWait,
+}: UploaderDeps<P>): Uploader<P> {
+  async function attempt(photo: P): Promise<AttemptResult> {
+    try {
+      return await uploadFn(photo);
+    } catch {
+      // The contract says uploadFn never fails; a broken one must not break the run.
+      return { status: 0, ok: false, code: 'network_error' };
+    }
+  }
+
+  async function run(photo: P): Promise<UploaderResult> {
+    let attempts = 0;
+    let rateLimitWaits = 0;
+    for (;;) {
+      const result = await attempt(photo);
+      if (result.ok) return { ok: true, sheet: sheetOf(result.body) };
+      if (result.status === 429) {
+        rateLimitWaits += 1;
+        if (rateLimitWaits > MAX_RATE_LIMIT_WAITS) return { retryExhausted: true, attempts, code: 'RATE_LIMITED' };
+        const waitMs = retryAfterValueMs(retryAfterHeader(result.headers), nowFn, RATE_LIMIT_FALLBACK_MS);
+        onRateLimitWait?.(waitMs);
+        await sleepFn(waitMs);
+        continue;
+      }
+      attempts += 1;
+      if (result.status >= 400 && result.status <= 499) {
+        return { fatal: true, code: result.code || `http_${result.status}` };
+      }
+      if (attempts >= MAX_ATTEMPTS) return { retryExhausted: true, attempts, code: result.code || undefined };
+      await sleepFn(BASE_DELAY_MS * 2 ** (attempts - 1) + jitterFn());
+    }
+  }
+
+  return { run };
+}
+
+const MESSAGES: Record<string, string> = {
+  LOW_IMAGE_QUALITY: 'La foto no tiene la calidad mínima — toma de nuevo',
+  PAYLOAD_TOO_LARGE: 'La foto es demasiado pesada — toma de nuevo',
+  UNSUPPORTED_MEDIA_TYPE: 'El formato de la foto no es válido — toma de nuevo',
+  VALIDATION_ERROR: 'La foto no pasó la validación — toma de nuevo',
+  IDEMPOTENCY_CONFLICT: 'Conflicto inesperado del servidor — toma de nuevo',
+  FORBIDDEN: 'Tu usuario no tiene permiso para subir hojas',
+  UNAUTHENTICATED: 'La sesión expiró — inicia sesión de nuevo',
+  network_error: 'Sin conexión con el servidor — revisa la red',
+};
+const DEFAULT_MESSAGE = 'No se pudo guardar la foto';
+
+/** The teacher-facing Spanish message for a failure code. */
+export function uploadErrorMessage(code: string | undefined): string {
+  return code !== undefined && Object.hasOwn(MESSAGES, code) ? MESSAGES[code] : DEFAULT_MESSAGE;
+}

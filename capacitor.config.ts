@@ -1,0 +1,18 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'mx.ruvela.scan',
+  appName: 'RuvelaScan',
+  webDir: 'dist',
+  server: {
+    // Changing scheme or host changes the web view's origin and empties IndexedDB.
+    androidScheme: 'https',
+    hostname: 'app.ruvela.local',
+  },
+  plugins: {
+    // Routes the web view's fetch through the native layer so uploads share the session cookie.
+    CapacitorHttp: { enabled: true },
+  },
+};
+
+export default config;

@@ -1,0 +1,19 @@
+// Locates the system Chromium: CHROME_PATH first, then the usual names on PATH.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export function findChromium() {
+  const candidates = process.env.CHROME_PATH ? [process.env.CHROME_PATH] : [];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
+  }
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here; try the next one
+    }
+  }
+  return undefined;
+}

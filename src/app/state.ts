@@ -1,0 +1,117 @@
+// The flow state machine: the one owner of the page container and of which screen is mounted.
+import { warn } from './log';
+import { authApi, type AuthApi } from '../api/api-client';
+import { session, type SessionHolder } from './session';
+
+export type FlowState = 'login' | 'qr_scan' | 'student_verify' | 'scan' | 'uploading' | 'student_summary';
+
+export const EDGES: Readonly<Record<FlowState, readonly FlowState[]>> = Object.freeze({
+  login: ['qr_scan'],
+  qr_scan: ['student_verify', 'login'],
+  student_verify: ['scan', 'qr_scan'],
+  scan: ['uploading', 'qr_scan', 'student_verify'],
+  uploading: ['scan', 'student_summary', 'qr_scan'],
+  student_summary: ['qr_scan'],
+});
+
+const FALLBACK_TEXT = 'Algo salió mal. Cierra y vuelve a abrir la app.';
+
+export interface ScreenCtx {
+  readonly state: StateMachine;
+  readonly api: { readonly authApi: AuthApi };
+  readonly session: SessionHolder;
+}
+
+export interface Screen {
+  mount?(container: HTMLElement, ctx: ScreenCtx): void;
+  unmount?(): void;
+}
+
+export interface TransitionEvent {
+  readonly from: string;
+  readonly to: string;
+  readonly payload: unknown;
+}
+
+export type TransitionListener = (event: TransitionEvent) => void;
+
+export interface StateMachine {
+  readonly current: string;
+  go(state: FlowState, payload?: unknown): FlowState | undefined;
+  on(listener: TransitionListener): () => void;
+  registerScreens(map: Partial<Record<FlowState, Screen>>): void;
+}
+
+export function allowed(from: string, to: string): boolean {
+  if (to === 'login') return true;
+  const targets = (EDGES as Record<string, readonly string[] | undefined>)[from];
+  return targets?.includes(to) ?? false;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface StateMachineDeps {
+  /** The page container lookup; the real page's #app by default. */
+  findContainer?: () => HTMLElement | null;
+}
+
+export function createStateMachine(initial: FlowState, { findContainer = defaultContainer }: StateMachineDeps = {}): StateMachine {
+  let current: string = initial;
+  const listeners = new Set<TransitionListener>();
+  const screens = new Map<string, Screen>();
+
+  const machine: StateMachine = {
+    get current() {
+      return current;
+    },
+    registerScreens(map) {
+      for (const [name, screen] of Object.entries(map)) if (screen) screens.set(name, screen);
+    },
+    on(listener) {
+      // A wrapper keeps each registration distinct.
+      const entry: TransitionListener = (event) => listener(event);
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+    go(state, payload) {
+      const from = current;
+      if (!allowed(from, state)) {
+        warn('state', `transition refused: ${from} -> ${state}`);
+        return undefined;
+      }
+      const leaving = screens.get(from);
+      if (leaving?.unmount) {
+        try {
+          leaving.unmount();
+        } catch (error) {
+          warn('state', `unmount ${from} failed: ${messageOf(error)}`);
+        }
+      }
+      current = state;
+      const entering = screens.get(state);
+      const container = entering?.mount ? findContainer() : null;
+      if (entering?.mount && container) {
+        try {
+          entering.mount(container, { state: machine, api: { authApi }, session });
+        } catch (error) {
+          warn('state', `mount ${state} failed: ${messageOf(error)}`);
+          const fallback = document.createElement('p');
+          fallback.className = 'screen-fallback';
+          fallback.textContent = FALLBACK_TEXT;
+          container.replaceChildren(fallback);
+        }
+      }
+      for (const listener of [...listeners]) listener({ from, to: state, payload });
+      return state;
+    },
+  };
+  return machine;
+}
+
+function defaultContainer(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('app');
+}

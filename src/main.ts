@@ -1,0 +1,74 @@
+// Boot: configuration, crash reporting, the flow with its six screens, session probe and first route.
+import './styles.css';
+import { ENV, GEN_COMMAND, SIMULATED_DEVICE } from './app/env';
+import { debug } from './app/log';
+import { initCrashReports } from './app/crash-reports';
+import { createStateMachine, type StateMachine } from './app/state';
+import { session } from './app/session';
+import { authApi, onSessionExpired, request } from './api/api-client';
+import { drain, install } from './delivery/queue';
+import * as login from './screens/login';
+import * as qr from './screens/qr';
+import * as verify from './screens/verify';
+import * as scan from './screens/scan';
+import * as upload from './screens/upload';
+import * as summary from './screens/summary';
+
+export function healthLabel(status: number): 'online' | 'degraded' | 'offline' {
+  if (status === 200) return 'online';
+  return status > 0 ? 'degraded' : 'offline';
+}
+
+export async function checkHealth(): Promise<{ status: number; ok: boolean }> {
+  try {
+    const answer = await request('GET', '/health');
+    return { status: answer.status, ok: answer.status === 200 };
+  } catch {
+    return { status: 0, ok: false };
+  }
+}
+
+export async function boot(): Promise<StateMachine | undefined> {
+  const container = document.getElementById('app');
+  if (!container) return undefined;
+  if (!ENV.API_BASE_URL) {
+    container.textContent = `Sin configurar (${GEN_COMMAND})`;
+    return undefined;
+  }
+  if (ENV.CRASH_DSN) void initCrashReports(ENV.ENV_NAME);
+
+  const state = createStateMachine('login');
+  state.registerScreens({ login, qr_scan: qr, student_verify: verify, scan, uploading: upload, student_summary: summary });
+  state.on(({ from, to }) => {
+    debug('state', `${from} -> ${to}`);
+    if (to === 'qr_scan') void drain();
+  });
+  onSessionExpired(() => {
+    session.clear();
+    if (state.current !== 'login') state.go('login', { reason: 'session_expired' });
+  });
+  install(() => session.user !== undefined);
+
+  const probe = await authApi.me();
+  debug('boot', `session probe status=${probe.status}`);
+  if (probe.ok) {
+    const data = (probe.body as { data?: unknown } | undefined)?.data;
+    const user = data && typeof data === 'object' ? data : undefined;
+    session.setUser(user);
+    state.go('qr_scan', { user });
+  } else {
+    state.go('login', { reason: 'no_session' });
+  }
+
+  const health = await checkHealth();
+  debug('boot', `health=${healthLabel(health.status)}`);
+  return state;
+}
+
+async function start(): Promise<void> {
+  // Dropped from qa and prod bundles: SIMULATED_DEVICE is a false literal there.
+  if (SIMULATED_DEVICE) (await import('./platform/simulated/device')).installSimulatedDevice();
+  await boot();
+}
+
+if (typeof window !== 'undefined' && !import.meta.env.VITEST) void start();

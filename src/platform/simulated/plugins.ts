@@ -1,0 +1,2 @@
+// The plug-ins the simulated shell offers, by registry name.
+export const simulatedPlugins: Record<string, object> = {};

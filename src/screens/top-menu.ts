@@ -1,0 +1,73 @@
+// The shared top-left menu with its single "Cerrar sesión" entry.
+import { el, icon } from './dom';
+import { debug } from '../app/log';
+import { capture } from '../capture/capture';
+import type { ScreenCtx } from '../app/state';
+
+const MENU_ICON = ['M4 6h16', 'M4 12h16', 'M4 18h16'];
+
+/** The menu's element tree, always the same. */
+export function topMenuMarkup(): HTMLElement {
+  const toggle = el('button', {
+    class: 'top-menu-toggle',
+    attrs: { type: 'button', 'aria-label': 'Abrir menú', 'aria-expanded': 'false', 'aria-haspopup': 'menu' },
+  }, [icon(MENU_ICON)]);
+  const item = el('button', { class: 'top-menu-item', text: 'Cerrar sesión', attrs: { type: 'button', role: 'menuitem' } });
+  const panel = el('div', { class: 'top-menu-panel', hidden: true, attrs: { role: 'menu' } }, [item]);
+  return el('div', { class: 'top-menu' }, [toggle, panel]);
+}
+
+export function wireTopMenu(root: ParentNode, onLogout: () => void): () => void {
+  const toggle = root.querySelector<HTMLButtonElement>('.top-menu-toggle');
+  const panel = root.querySelector<HTMLElement>('.top-menu-panel');
+  const item = root.querySelector<HTMLButtonElement>('.top-menu-item');
+  if (!toggle || !panel || !item) return () => undefined;
+
+  const setOpen = (open: boolean) => {
+    panel.hidden = !open;
+    toggle.setAttribute('aria-expanded', String(open));
+    toggle.setAttribute('aria-label', open ? 'Cerrar menú' : 'Abrir menú');
+  };
+  const onToggle = (event: Event) => {
+    event.stopPropagation();
+    setOpen(panel.hidden);
+  };
+  const onItem = () => {
+    setOpen(false);
+    onLogout();
+  };
+  const onPage = (event: Event) => {
+    if (panel.hidden) return;
+    const target = event.target as Node | null;
+    if (target && (panel.contains(target) || toggle.contains(target))) return;
+    setOpen(false);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && !panel.hidden) setOpen(false);
+  };
+  const doc = toggle.ownerDocument;
+  toggle.addEventListener('click', onToggle);
+  item.addEventListener('click', onItem);
+  doc.addEventListener('click', onPage);
+  doc.addEventListener('keydown', onKey);
+  return () => {
+    toggle.removeEventListener('click', onToggle);
+    item.removeEventListener('click', onItem);
+    doc.removeEventListener('click', onPage);
+    doc.removeEventListener('keydown', onKey);
+  };
+}
+
+/** The sign-out routine every menu screen shares; the state change runs even when the request fails. */
+export async function signOut(ctx: ScreenCtx, tag: string): Promise<void> {
+  try {
+    const answer = await ctx.api.authApi.logout();
+    debug(tag, `logout status=${answer.status}`);
+  } catch {
+    // signing out on the device matters more than the server's answer
+  } finally {
+    capture.clear();
+    ctx.session.clear();
+    ctx.state.go('login', { reason: 'logout' });
+  }
+}

@@ -1,0 +1,171 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { createDrainer, type DrainNotice } from './drainer';
+import { createOfflineStore, makeQueueRecord, type OfflineStore, type QueueRecord } from './offline-store';
+import type { AttemptResult } from './uploader';
+
+const OK: AttemptResult = { status: 201, ok: true, body: { data: { id: 'srv' } } };
+const NET: AttemptResult = { status: 0, ok: false, code: 'network_error' };
+const fatal = (status: number, code?: string): AttemptResult => ({ status, ok: false, code });
+
+async function storeWith(ids: string[], dead: string[] = []): Promise<OfflineStore> {
+  const store = createOfflineStore({ idbFactory: new IDBFactory() });
+  let t = 0;
+  for (const id of ids) {
+    const record = makeQueueRecord(new Blob(['jpeg']), { studentId: 's', width: 1, height: 1, sizeBytes: 4, quality: 0.8 }, id, () => ++t);
+    await store.put(dead.includes(id) ? { ...record, rejected: true } : record);
+  }
+  return store;
+}
+
+/** A drainer whose uploads answer from a per-id script (default: 201); everything lands in one timeline. */
+function harness(store: OfflineStore, script: Record<string, AttemptResult[]> = {}, beforeAnswer?: (id: string) => Promise<void>) {
+  const timeline: string[] = [];
+  const notices: DrainNotice[] = [];
+  const drainer = createDrainer({
+    store,
+    uploadFn: async (record: QueueRecord) => {
+      timeline.push(`upload ${record.id}`);
+      await beforeAnswer?.(record.id);
+      return script[record.id]?.shift() ?? OK;
+    },
+    sleepFn: async (ms) => {
+      timeline.push(`sleep ${ms}`);
+    },
+    jitterFn: () => 0,
+    onRateLimitWait: (ms) => timeline.push(`wait ${ms}`),
+    onRateLimitWaitEnd: () => timeline.push('wait-end'),
+    onState: (notice) => notices.push(notice),
+  });
+  return { drainer, timeline, notices };
+}
+
+const ids = async (store: OfflineStore) => (await store.list()).map((r) => `${r.id}${r.rejected ? '!' : ''}`);
+
+describe('createDrainer drain', () => {
+  it('an empty store: no upload, one drained with pending 0', async () => {
+    const h = harness(await storeWith([]));
+    await h.drainer.drain();
+    expect(h.timeline).toEqual([]);
+    expect(h.notices).toEqual([{ kind: 'drained', pending: 0 }]);
+  });
+
+  it('only dead letters: no upload, drained with their number', async () => {
+    const h = harness(await storeWith(['a', 'b'], ['a', 'b']));
+    await h.drainer.drain();
+    expect(h.timeline).toEqual([]);
+    expect(h.notices).toEqual([{ kind: 'drained', pending: 2 }]);
+  });
+
+  it('A, B, C accepted: oldest first, one item-ok each, the store empty', async () => {
+    const store = await storeWith(['c', 'a', 'b']);
+    const h = harness(store);
+    await h.drainer.drain();
+    expect(h.timeline).toEqual(['upload c', 'upload a', 'upload b']);
+    expect(h.notices).toEqual([
+      { kind: 'item-ok', pending: 2, id: 'c', sheet: { id: 'srv' } },
+      { kind: 'item-ok', pending: 1, id: 'a', sheet: { id: 'srv' } },
+      { kind: 'item-ok', pending: 0, id: 'b', sheet: { id: 'srv' } },
+      { kind: 'drained', pending: 0 },
+    ]);
+    expect(await store.count()).toBe(0);
+  });
+
+  it('A refused for good, B accepted: A dead-lettered in place, the pass goes on', async () => {
+    const store = await storeWith(['a', 'b']);
+    const h = harness(store, { a: [fatal(422, 'LOW_IMAGE_QUALITY')] });
+    await h.drainer.drain();
+    expect(h.timeline).toEqual(['upload a', 'upload b']);
+    expect(h.notices).toEqual([
+      { kind: 'rejected', pending: 2, code: 'LOW_IMAGE_QUALITY' },
+      { kind: 'item-ok', pending: 1, id: 'b', sheet: { id: 'srv' } },
+      { kind: 'drained', pending: 1 },
+    ]);
+    expect(await ids(store)).toEqual(['a!']);
+  });
+
+  it.each([
+    ['http_413', fatal(413)],
+    ['UNAUTHENTICATED', fatal(401, 'UNAUTHENTICATED')],
+  ])('A refused with %s: the pass stops with only drained, A stays live and first', async (_code, answer) => {
+    const store = await storeWith(['a', 'b']);
+    const h = harness(store, { a: [answer] });
+    await h.drainer.drain();
+    expect(h.timeline).toEqual(['upload a']);
+    expect(h.notices).toEqual([{ kind: 'drained', pending: 2 }]);
+    expect(await ids(store)).toEqual(['a', 'b']);
+  });
+
+  it('network down: four tries of A with three backoffs, queued, drained; B untouched', async () => {
+    const h = harness(await storeWith(['a', 'b']), { a: [NET, NET, NET, NET] });
+    await h.drainer.drain();
+    expect(h.timeline).toEqual(['upload a', 'sleep 1000', 'upload a', 'sleep 2000', 'upload a', 'sleep 4000', 'upload a']);
+    expect(h.notices).toEqual([
+      { kind: 'queued', pending: 2, code: 'network_error' },
+      { kind: 'drained', pending: 2 },
+    ]);
+  });
+
+  it('the wait-end hook fires only at the end of a 429 wait, never after a backoff', async () => {
+    const h = harness(await storeWith(['a']), {
+      a: [{ status: 429, ok: false, headers: { 'Retry-After': '5' } }, { status: 503, ok: false }, OK],
+    });
+    await h.drainer.drain();
+    expect(h.timeline).toEqual(['upload a', 'wait 5000', 'sleep 5000', 'wait-end', 'upload a', 'sleep 1000', 'upload a']);
+  });
+
+  it('a record removed during its upload, then refused: no rewrite, no notice, the pass goes on', async () => {
+    const store = await storeWith(['a', 'b']);
+    const h = harness(store, { a: [fatal(422, 'VALIDATION_ERROR')] }, async (id) => {
+      if (id === 'a') await store.remove('a');
+    });
+    await h.drainer.drain();
+    expect(h.timeline).toEqual(['upload a', 'upload b']);
+    expect(h.notices).toEqual([
+      { kind: 'item-ok', pending: 0, id: 'b', sheet: { id: 'srv' } },
+      { kind: 'drained', pending: 0 },
+    ]);
+    expect(await store.get('a')).toBeUndefined();
+  });
+
+  it('delivers a record added during the pass in that same pass, behind the older ones', async () => {
+    const store = await storeWith(['a']);
+    const h = harness(store, {}, async (id) => {
+      if (id === 'a') {
+        await store.put(makeQueueRecord(new Blob(['x']), { studentId: 's', width: 1, height: 1, sizeBytes: 1, quality: 1 }, 'late', () => 99));
+      }
+    });
+    await h.drainer.drain();
+    expect(h.timeline).toEqual(['upload a', 'upload late']);
+  });
+
+  it('a second drain while a pass runs completes at once and starts nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const h = harness(await storeWith(['a']), {}, () => gate);
+    const first = h.drainer.drain();
+    expect(h.drainer.isRunning()).toBe(true);
+    await h.drainer.drain();
+    expect(h.drainer.isRunning()).toBe(true);
+    release();
+    await first;
+    expect(h.drainer.isRunning()).toBe(false);
+    expect(h.timeline).toEqual(['upload a']);
+  });
+
+  it('a failing list: drain fails, no notice, not running afterwards, and a later pass runs', async () => {
+    const store = await storeWith(['a']);
+    let failList = true;
+    const flaky: OfflineStore = {
+      ...store,
+      list: () => (failList ? Promise.reject(new Error('list broke')) : store.list()),
+    };
+    const h = harness(flaky);
+    await expect(h.drainer.drain()).rejects.toThrow('list broke');
+    expect(h.notices).toEqual([]);
+    expect(h.drainer.isRunning()).toBe(false);
+    failList = false;
+    await h.drainer.drain();
+    expect(h.notices.map((n) => n.kind)).toEqual(['item-ok', 'drained']);
+  });
+});

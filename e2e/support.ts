@@ -1,0 +1,126 @@
+// Shared end-to-end fixtures: a fresh development server per test, demo data, sign-in, fake camera files.
+import { test as base, expect, type Page, type BrowserContext, chromium, type Browser } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import QRCode from 'qrcode';
+import { startDevServer } from '../dev-server/server';
+
+export interface Fixtures {
+  readonly teachers: { email: string; curp: string; name: string; status: string }[];
+  readonly students: {
+    id: string;
+    display_name: string;
+    group_id: string;
+    template_id: string | null;
+    code: string;
+    sheet_format: 'media-carta' | 'macro';
+  }[];
+}
+
+export interface DevServer {
+  readonly url: string;
+  fixtures(): Promise<Fixtures>;
+  /** Queue one fault on an endpoint (see dev-server faults). */
+  fault(fault: Record<string, unknown>): Promise<void>;
+  clearFaults(): Promise<void>;
+  sheets(): Promise<Record<string, unknown>[]>;
+  expireSessions(): Promise<void>;
+}
+
+export const DIST_DIR = resolve('dist');
+
+export async function launchDevServer(distDir = DIST_DIR, port = 0): Promise<DevServer & { close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ruvela-e2e-'));
+  const server = await startDevServer({ dataDir, distDir, port, devRoutes: true, quiet: true });
+  const call = async (method: string, path: string, body?: unknown) => {
+    const answer = await fetch(`${server.url}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}`);
+    const text = await answer.text();
+    return text ? JSON.parse(text) : undefined;
+  };
+  return {
+    url: server.url,
+    fixtures: () => call('GET', '/__dev/fixtures'),
+    fault: async (fault) => void (await call('PUT', '/__dev/faults', fault)),
+    clearFaults: async () => void (await call('DELETE', '/__dev/faults')),
+    sheets: () => call('GET', '/__dev/sheets'),
+    expireSessions: async () => void (await call('POST', '/__dev/expire-sessions')),
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<{ server: DevServer; consoleLines: string[] }>({
+  server: async ({}, use) => {
+    const server = await launchDevServer();
+    await use(server);
+    await server.close();
+  },
+  // Every console line of the page, for the privacy checks.
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await use(lines);
+  },
+});
+
+export { expect };
+
+export async function signIn(page: Page, server: DevServer, identifier?: string): Promise<void> {
+  const demo = (await server.fixtures()).teachers.find((t) => t.status === 'active');
+  await page.goto(server.url);
+  await page.getByLabel('Usuario o CURP').fill(identifier ?? demo!.email);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+const WORK_DIR = resolve('.e2e-tmp');
+
+/**
+ * Writes a one-frame Y4M still for Chromium's fake camera, showing `text` as a QR code
+ * (or a plain gray picture without one). Luma 16 is black and 235 white; chroma stays 128.
+ */
+export function writeQrY4m(text: string | undefined, name: string, width = 640, height = 480, moduleScale = 8): string {
+  const y = new Uint8Array(width * height).fill(235);
+  if (text !== undefined) {
+    const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    const size = qr.modules.size;
+    const side = size * moduleScale;
+    const left = Math.floor((width - side) / 2);
+    const top = Math.floor((height - side) / 2);
+    for (let row = 0; row < size; row++) {
+      for (let col = 0; col < size; col++) {
+        if (!qr.modules.get(row, col)) continue;
+        for (let dy = 0; dy < moduleScale; dy++) {
+          y.fill(16, (top + row * moduleScale + dy) * width + left + col * moduleScale, (top + row * moduleScale + dy) * width + left + (col + 1) * moduleScale);
+        }
+      }
+    }
+  }
+  const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  const file = join(WORK_DIR, `${name}.y4m`);
+  mkdirSync(WORK_DIR, { recursive: true });
+  writeFileSync(file, Buffer.concat([header, Buffer.from(y), Buffer.from(chroma)]));
+  return file;
+}
+
+/** A browser whose fake camera shows the given Y4M file; camera flags apply per launch. */
+export async function launchWithCamera(y4mFile: string | undefined, extraArgs: string[] = []): Promise<Browser> {
+  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', ...extraArgs];
+  if (y4mFile) args.push(`--use-file-for-fake-video-capture=${y4mFile}`);
+  return chromium.launch({
+    executablePath: process.env.CHROME_PATH,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
+  });
+}
+
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX', permissions: ['camera'] });
+}

@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { allowed, createStateMachine, type FlowState, type TransitionEvent } from './state';
+
+describe('allowed', () => {
+  it.each([
+    ['login', 'login', true],
+    ['login', 'qr_scan', true],
+    ['login', 'scan', false],
+    ['qr_scan', 'qr_scan', false],
+    ['scan', 'student_verify', true],
+    ['uploading', 'student_summary', true],
+    ['student_summary', 'scan', false],
+    ['unknown_state', 'login', true],
+    ['unknown_state', 'qr_scan', false],
+  ])('%s -> %s is %s', (from, to, expected) => {
+    expect(allowed(from, to)).toBe(expected);
+  });
+});
+
+function setup() {
+  const container = document.createElement('div');
+  const log: string[] = [];
+  const machine = createStateMachine('login', { findContainer: () => container });
+  const events: TransitionEvent[] = [];
+  machine.on((e) => events.push(e));
+  const screen = (name: string, extra: { mountThrows?: boolean; unmountThrows?: boolean } = {}) => ({
+    mount(c: HTMLElement) {
+      log.push(`mount ${name} sees ${machine.current}`);
+      c.textContent = `half ${name}`;
+      if (extra.mountThrows) throw new Error('boom');
+    },
+    unmount() {
+      log.push(`unmount ${name}`);
+      if (extra.unmountThrows) throw new Error('teardown');
+    },
+  });
+  return { container, log, machine, events, screen };
+}
+
+describe('go', () => {
+  it('unmounts before it mounts, sets current first, then tells listeners', () => {
+    const { machine, log, events, screen } = setup();
+    machine.registerScreens({ login: screen('login'), qr_scan: screen('qr') });
+    expect(machine.go('login', { reason: 'no_session' })).toBe('login');
+    expect(machine.go('qr_scan')).toBe('qr_scan');
+    expect(log).toEqual(['unmount login', 'mount login sees login', 'unmount login', 'mount qr sees qr_scan']);
+    expect(events.map((e) => `${e.from}->${e.to}`)).toEqual(['login->login', 'login->qr_scan']);
+    expect(events[0].payload).toEqual({ reason: 'no_session' });
+  });
+
+  it('refuses a transition outside the graph without touching anything', () => {
+    const { machine, log, events, screen } = setup();
+    machine.registerScreens({ login: screen('login'), scan: screen('scan') });
+    expect(machine.go('scan')).toBeUndefined();
+    expect(machine.current).toBe('login');
+    expect(log).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('shows only the fallback when a mount raises, and still advances past a raising unmount', () => {
+    const { machine, container, screen, events } = setup();
+    machine.registerScreens({ qr_scan: screen('qr', { mountThrows: true, unmountThrows: true }), student_verify: screen('verify') });
+    machine.go('qr_scan');
+    expect(container.querySelectorAll('p.screen-fallback')).toHaveLength(1);
+    expect(container.textContent).toBe('Algo salió mal. Cierra y vuelve a abrir la app.');
+    expect(machine.current).toBe('qr_scan');
+    expect(machine.go('student_verify')).toBe('student_verify');
+    expect(container.textContent).toBe('half verify');
+    expect(events).toHaveLength(2);
+  });
+
+  it('runs a transition made inside a mount completely before the outer listeners', () => {
+    const { machine, events } = setup();
+    const verify = { mount: () => void machine.go('qr_scan' as FlowState) };
+    machine.registerScreens({ student_verify: verify });
+    machine.go('qr_scan');
+    machine.go('student_verify');
+    expect(events.map((e) => `${e.from}->${e.to}`)).toEqual(['login->qr_scan', 'student_verify->qr_scan', 'qr_scan->student_verify']);
+    expect(machine.current).toBe('qr_scan');
+  });
+});

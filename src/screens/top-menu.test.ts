@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { topMenuMarkup, wireTopMenu } from './top-menu';
+
+function setup() {
+  const root = document.createElement('section');
+  const outside = document.createElement('p');
+  root.append(topMenuMarkup(), outside);
+  document.body.replaceChildren(root);
+  let logouts = 0;
+  const cleanup = wireTopMenu(root, () => logouts++);
+  const toggle = root.querySelector('.top-menu-toggle') as HTMLButtonElement;
+  const panel = root.querySelector('[role=menu]') as HTMLElement;
+  const item = root.querySelector('[role=menuitem]') as HTMLButtonElement;
+  const state = () => [panel.hidden, toggle.getAttribute('aria-expanded'), toggle.getAttribute('aria-label')];
+  return { root, outside, toggle, panel, item, state, cleanup, logouts: () => logouts };
+}
+
+describe('top menu', () => {
+  it('opens and closes on the toggle, naming its action', () => {
+    const m = setup();
+    expect(m.state()).toEqual([true, 'false', 'Abrir menú']);
+    m.toggle.click();
+    expect(m.state()).toEqual([false, 'true', 'Cerrar menú']);
+    m.toggle.click();
+    expect(m.state()).toEqual([true, 'false', 'Abrir menú']);
+  });
+
+  it('closes on an outside tap or Escape, not on a tap inside the panel', () => {
+    const m = setup();
+    m.toggle.click();
+    m.panel.click();
+    expect(m.panel.hidden).toBe(false);
+    m.outside.click();
+    expect(m.panel.hidden).toBe(true);
+    m.toggle.click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(m.panel.hidden).toBe(true);
+  });
+
+  it('closes and signs out from the item; after cleanup the page no longer reaches it', () => {
+    const m = setup();
+    m.toggle.click();
+    m.item.click();
+    expect([m.panel.hidden, m.logouts()]).toEqual([true, 1]);
+    m.toggle.click();
+    m.cleanup();
+    m.outside.click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(m.panel.hidden).toBe(false);
+  });
+
+  it('binds nothing when the menu is missing', () => {
+    expect(() => wireTopMenu(document.createElement('div'), () => undefined)()).not.toThrow();
+  });
+});

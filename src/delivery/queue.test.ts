@@ -1,0 +1,315 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { ApiClientError, type ApiResponse, type UploadOptions } from '../api/api-client';
+import type { Connectivity } from '../platform/connectivity';
+import { createOfflineStore, makeQueueRecord, type OfflineStore } from './offline-store';
+import { createQueueService, uploadQueued, type QueueDeps, type QueuePhoto } from './queue';
+
+const created = (id: string): ApiResponse => ({ status: 201, ok: true, body: { data: { id } }, headers: {} });
+
+function photo(key: string, bytes = [1, 2, 3]): QueuePhoto {
+  return {
+    blob: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }),
+    idempotencyKey: key,
+    telemetryJson: '{"v":1}',
+    width: 1600,
+    height: 2240,
+    sizeBytes: bytes.length,
+    quality: 0.85,
+  };
+}
+const STUDENT_A = { id: 'stu-a', group_id: 'g-1', template_id: 'tpl-a' };
+
+interface Sent {
+  path: string;
+  key: string;
+  fields: Record<string, unknown>;
+  bytes: number[];
+  hasRejectedField?: boolean;
+}
+
+/** A queue over a fresh fake database, a scripted transport, a manual connectivity event and a captured log. */
+function harness(options: { answer?: (key: string) => ApiResponse | Promise<ApiResponse>; store?: OfflineStore; deps?: QueueDeps } = {}) {
+  const store = options.store ?? createOfflineStore({ idbFactory: new IDBFactory() });
+  const sent: Sent[] = [];
+  const logs: string[] = [];
+  const events: string[] = [];
+  let online: (() => void) | undefined;
+  const connectivity: Connectivity = {
+    onOnline: (callback) => {
+      online = callback;
+      return () => (online = undefined);
+    },
+  };
+  const upload = async (path: string, opts: UploadOptions): Promise<ApiResponse> => {
+    const file = opts.file as Blob;
+    sent.push({ path, key: opts.idempotencyKey, fields: { ...opts.fields }, bytes: [...new Uint8Array(await file.arrayBuffer())] });
+    return (options.answer ?? ((key: string) => created(`sheet-${key}`)))(opts.idempotencyKey);
+  };
+  const q = createQueueService({
+    store,
+    upload,
+    connectivity,
+    log: { debug: (tag, m) => logs.push(`debug [${tag}] ${m}`), warn: (tag, m) => logs.push(`warn [${tag}] ${m}`) },
+    sleepFn: async () => undefined,
+    jitterFn: () => 0,
+    nowFn: (() => {
+      let t = 1000;
+      return () => ++t;
+    })(),
+    ...options.deps,
+  });
+  q.onPending((n) => events.push(`pending ${n}`));
+  q.onRejected((n) => events.push(`rejected ${n}`));
+  /** Waits until the current pass has ended and its unawaited emits have landed. */
+  const settle = async () => {
+    for (let i = 0; i < 200 && q.draining(); i++) await new Promise((r) => setTimeout(r, 0));
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+  return { q, store, sent, logs, events, settle, fireOnline: () => online?.() };
+}
+
+describe('queue service', () => {
+  it('runs confirmation listeners before the pending count, isolates a failing listener, and drains on', async () => {
+    const h = harness();
+    await h.q.enqueue(photo('k1'), STUDENT_A);
+    await h.q.enqueue(photo('k2'), STUDENT_A);
+    h.events.length = 0;
+    h.q.onConfirmed(() => {
+      throw new Error('listener broke');
+    });
+    h.q.onConfirmed((n) => h.events.push(`confirmed ${n.id} ${n.sheetId}`));
+    h.q.drain();
+    expect(h.q.draining()).toBe(true);
+    await h.settle();
+    expect(h.events).toEqual([
+      'pending 2',
+      'confirmed k1 sheet-k1',
+      'pending 1',
+      'confirmed k2 sheet-k2',
+      'pending 0',
+      'pending 0',
+    ]);
+    expect(h.logs.filter((l) => l.includes('listener failed'))).toEqual([
+      'warn [queue] confirmed listener failed: listener broke',
+      'warn [queue] confirmed listener failed: listener broke',
+    ]);
+    expect(h.logs).toContain('debug [queue] drain item-ok pending=1');
+    expect(h.logs).toContain('debug [queue] drain drained pending=0');
+  });
+
+  it('a confirmation whose server sheet has no id gives an empty sheetId', async () => {
+    const h = harness({ answer: () => ({ status: 201, ok: true, body: {}, headers: {} }) });
+    await h.q.enqueue(photo('k1'), STUDENT_A);
+    const notices: unknown[] = [];
+    h.q.onConfirmed((n) => notices.push(n));
+    h.q.drain();
+    await h.settle();
+    expect(notices).toEqual([{ id: 'k1', sheetId: '' }]);
+  });
+
+  it('uploads from the outbox carry the stored record, whoever was enqueued later', async () => {
+    const h = harness();
+    await h.q.enqueue(photo('k1', [9, 8, 7]), STUDENT_A);
+    // Another student with no template and no telemetry: only student_id goes out for that sheet.
+    await h.q.enqueue({ ...photo('k2', [5]), telemetryJson: undefined }, { id: 'stu-b', group_id: 'g-2' });
+    h.q.drain();
+    await h.settle();
+    expect(h.sent).toEqual([
+      { path: '/api/v1/exam-sheets', key: 'k1', fields: { student_id: 'stu-a', template_id: 'tpl-a', capture_telemetry: '{"v":1}' }, bytes: [9, 8, 7] },
+      { path: '/api/v1/exam-sheets', key: 'k2', fields: { student_id: 'stu-b' }, bytes: [5] },
+    ]);
+  });
+
+  it('retryAll removes the dead-letter field, announces 0 refused, and drains', async () => {
+    const h = harness();
+    await h.q.enqueue(photo('k1'), STUDENT_A);
+    const stored = await h.store.get('k1');
+    await h.store.put({ ...stored!, rejected: true });
+    let during: unknown;
+    h.q.onConfirmed(() => undefined);
+    const origPut = h.store.put;
+    h.store.put = async (record) => {
+      during = { ...record };
+      return origPut(record);
+    };
+    h.events.length = 0;
+    await h.q.retryAll();
+    expect(during).not.toHaveProperty('rejected');
+    expect(h.events[0]).toBe('rejected 0');
+    await h.settle();
+    expect(h.sent.map((s) => s.key)).toEqual(['k1']);
+    expect(await h.q.pending()).toBe(0);
+  });
+
+  it('discardAll removes dead letters only and announces both counts', async () => {
+    const h = harness();
+    for (const key of ['live', 'dead1', 'dead2']) await h.q.enqueue(photo(key), STUDENT_A);
+    for (const key of ['dead1', 'dead2']) await h.store.put({ ...(await h.store.get(key))!, rejected: true });
+    expect(await h.q.rejected()).toBe(2);
+    h.events.length = 0;
+    await h.q.discardAll();
+    expect((await h.store.list()).map((r) => r.id)).toEqual(['live']);
+    expect([...h.events].sort()).toEqual(['pending 1', 'rejected 0']);
+  });
+
+  it('a drain refusal dead-letters, logs with the code and announces the refused count', async () => {
+    const h = harness({ answer: () => ({ status: 422, ok: false, body: { errors: [{ code: 'LOW_IMAGE_QUALITY' }] }, headers: {} }) });
+    await h.q.enqueue(photo('k1'), STUDENT_A);
+    h.q.drain();
+    await h.settle();
+    expect(h.logs).toContain('warn [queue] offline item rejected by server code=LOW_IMAGE_QUALITY — dead-lettered');
+    expect(h.events).toContain('rejected 1');
+    expect(await h.q.rejected()).toBe(1);
+    expect(await h.q.pending()).toBe(1);
+  });
+
+  it('rate-limit waits reach both listener sets and the log; network exhaustion logs the pause', async () => {
+    const answers: ApiResponse[] = [
+      { status: 429, ok: false, body: undefined, headers: { 'Retry-After': '2' } },
+      { status: 0, ok: false, body: undefined, headers: {} },
+      { status: 0, ok: false, body: undefined, headers: {} },
+      { status: 0, ok: false, body: undefined, headers: {} },
+      { status: 0, ok: false, body: undefined, headers: {} },
+    ];
+    const h = harness({ answer: () => answers.shift()! });
+    const hooks: string[] = [];
+    h.q.onRateLimitWait((ms) => hooks.push(`wait ${ms}`));
+    h.q.onRateLimitWaitEnd(() => hooks.push('end'));
+    await h.q.enqueue(photo('k1'), STUDENT_A);
+    h.q.drain();
+    await h.settle();
+    expect(hooks).toEqual(['wait 2000', 'end']);
+    expect(h.logs).toContain('debug [queue] drain rate-limited: waiting 2000ms');
+    expect(h.logs).toContain('debug [queue] drain paused network pending=1');
+  });
+
+  it('enqueue without a student id stores, logs and announces nothing', async () => {
+    const h = harness();
+    expect(await h.q.enqueue(photo('k1'), { group_id: 'g' })).toBe('full');
+    expect(await h.q.enqueue(photo('k2'), undefined)).toBe('full');
+    expect(await h.store.count()).toBe(0);
+    expect(h.logs).toEqual([]);
+    expect(h.events).toEqual([]);
+  });
+
+  it('enqueue of a stored key replaces it and moves it to the end of the delivery order', async () => {
+    const h = harness();
+    await h.q.enqueue(photo('k1'), STUDENT_A);
+    await h.q.enqueue(photo('k2'), STUDENT_A);
+    await h.q.enqueue(photo('k1'), STUDENT_A);
+    expect((await h.store.list()).map((r) => r.id)).toEqual(['k2', 'k1']);
+  });
+
+  it('enqueue at 200 records answers full without a log line, and listeners still hear 200', async () => {
+    const h = harness();
+    for (let i = 0; i < 200; i++) {
+      await h.store.put(makeQueueRecord(new Blob(['x']), { studentId: 's', width: 1, height: 1, sizeBytes: 1, quality: 1 }, `r${i}`));
+    }
+    expect(await h.q.enqueue(photo('one-more'), STUDENT_A)).toBe('full');
+    expect(h.logs).toEqual([]);
+    expect(h.events).toEqual(['pending 200']);
+  });
+
+  it('confirm removes the record and announces the pending count, with no confirmation notice', async () => {
+    const h = harness();
+    await h.q.enqueue(photo('k1'), STUDENT_A);
+    const notices: unknown[] = [];
+    h.q.onConfirmed((n) => notices.push(n));
+    h.events.length = 0;
+    await h.q.confirm('k1');
+    expect(h.events).toEqual(['pending 0']);
+    expect(notices).toEqual([]);
+  });
+
+  it('the connectivity event drains only while a teacher is signed in', async () => {
+    let signedIn = false;
+    const h = harness();
+    await h.q.enqueue(photo('k1'), STUDENT_A);
+    h.q.install(() => signedIn);
+    expect(h.q.draining()).toBe(false);
+    h.fireOnline();
+    expect(h.logs).toEqual(['debug [queue] online event: draining']);
+    expect(h.q.draining()).toBe(false);
+    await h.settle();
+    expect(h.sent).toEqual([]);
+    signedIn = true;
+    h.fireOnline();
+    expect(h.q.draining()).toBe(true);
+    await h.settle();
+    expect(h.sent.map((s) => s.key)).toEqual(['k1']);
+  });
+
+  it('install drains at once when signed in, and does nothing without a page', async () => {
+    const h = harness();
+    h.q.install(() => true);
+    expect(h.q.draining()).toBe(true);
+    await h.settle();
+    const headless = harness({ deps: { connectivity: { onOnline: () => undefined } } });
+    headless.q.install(() => true);
+    expect(headless.q.draining()).toBe(false);
+  });
+
+  it('an unsubscribed listener hears nothing, and unsubscribing twice is harmless', async () => {
+    const h = harness();
+    const heard: number[] = [];
+    const off = h.q.onPending((n) => heard.push(n));
+    off();
+    off();
+    await h.q.enqueue(photo('k1'), STUDENT_A);
+    expect(heard).toEqual([]);
+  });
+
+  const broken: Array<[string, () => IDBFactory | undefined]> = [
+    // Node has no IndexedDB, so the platform default is the missing case.
+    ['missing', () => undefined],
+    ['throwing', () => ({ open: () => { throw new DOMException('denied', 'SecurityError'); } }) as unknown as IDBFactory],
+    [
+      'failing to open',
+      () =>
+        ({
+          open: () => {
+            const request = {} as IDBOpenDBRequest & { error: DOMException };
+            setTimeout(() => {
+              request.error = new DOMException('quota', 'UnknownError');
+              request.onerror?.(new Event('error'));
+            }, 0);
+            return request;
+          },
+        }) as unknown as IDBFactory,
+    ],
+  ];
+  it.each(broken)('with storage %s: enqueue answers full, counts read 0, drain fails quietly', async (_name, factory) => {
+    const h = harness({ store: createOfflineStore({ idbFactory: factory() }) });
+    const heard: number[] = [];
+    h.q.onPending((n) => heard.push(n));
+    expect(await h.q.enqueue(photo('k1'), STUDENT_A)).toBe('full');
+    expect(h.logs).toEqual(['warn [queue] offline store unavailable: capture not persisted']);
+    expect(await h.q.pending()).toBe(0);
+    expect(await h.q.rejected()).toBe(0);
+    await h.q.confirm('k1');
+    h.q.drain();
+    await h.settle();
+    expect(h.q.draining()).toBe(false);
+    expect(heard).toEqual([0]);
+    expect(h.sent).toEqual([]);
+    // Both dead-letter actions see an empty outbox instead of failing.
+    await h.q.discardAll();
+    await h.q.retryAll();
+  });
+});
+
+describe('uploadQueued', () => {
+  const record = makeQueueRecord(new Blob(['x']), { studentId: 's-1', templateId: '', telemetryJson: '', width: 1, height: 1, sizeBytes: 1, quality: 1 }, 'key-1');
+  it.each([
+    ['a thrown ApiClientError keeps its code', () => Promise.reject(new ApiClientError('network_error', 'down')), { status: 0, ok: false, code: 'network_error' }],
+    ['another thrown error is network_error', () => Promise.reject(new TypeError('x')), { status: 0, ok: false, code: 'network_error' }],
+    [
+      'an answer carries its first envelope code',
+      () => Promise.resolve({ status: 409, ok: false, body: { errors: [{ code: 'IDEMPOTENCY_CONFLICT' }] }, headers: {} }),
+      { status: 409, ok: false, code: 'IDEMPOTENCY_CONFLICT', headers: {}, body: { errors: [{ code: 'IDEMPOTENCY_CONFLICT' }] } },
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    expect(await uploadQueued(record, { upload: answer })).toStrictEqual(expected);
+  });
+});

@@ -1,0 +1,295 @@
+// The app-wide outbox service: one store, one drain loop, listener sets, and the connectivity trigger.
+import { upload as apiUpload } from '../api/api-client';
+import { debug as logDebug, warn as logWarn } from '../app/log';
+import { browserConnectivity, type Connectivity } from '../platform/connectivity';
+import { createDrainer, type DrainNotice } from './drainer';
+import { createOfflineStore, makeQueueRecord, type OfflineStore, type PutOutcome, type QueueRecord } from './offline-store';
+import { SHEETS_PATH, settleAttempt, type AttemptResult } from './uploader';
+
+const TAG = 'queue';
+
+/** The fields of an accepted photo that the outbox keeps. */
+export interface QueuePhoto {
+  blob: Blob;
+  idempotencyKey: string;
+  telemetryJson?: string;
+  width: number;
+  height: number;
+  sizeBytes: number;
+  quality: number;
+}
+
+/** The fields of a resolved student that the outbox keeps. */
+export interface QueueStudent {
+  id?: string;
+  group_id?: string | null;
+  template_id?: string | null;
+}
+
+/** Given to confirmation listeners for every record the drain delivered. */
+export interface ConfirmationNotice {
+  /** The record's idempotency key. */
+  readonly id: string;
+  /** The server's sheet id; empty text when the server sent none. */
+  readonly sheetId: string;
+}
+
+export type UploadTransport = typeof apiUpload;
+export type Unsubscribe = () => void;
+
+export interface QueueLog {
+  debug(tag: string, message: string): void;
+  warn(tag: string, message: string): void;
+}
+
+export interface QueueDeps {
+  store?: OfflineStore;
+  upload?: UploadTransport;
+  connectivity?: Connectivity;
+  log?: QueueLog;
+  sleepFn?: (ms: number) => Promise<void>;
+  nowFn?: () => number;
+  jitterFn?: () => number;
+}
+
+export interface QueueService {
+  /** "full" means no durable copy exists: no student id, a cap reached, or storage unavailable. */
+  enqueue(photo: QueuePhoto, student: QueueStudent | undefined): Promise<PutOutcome>;
+  confirm(idempotencyKey: string): Promise<void>;
+  pending(): Promise<number>;
+  rejected(): Promise<number>;
+  retryAll(): Promise<void>;
+  discardAll(): Promise<void>;
+  drain(): void;
+  draining(): boolean;
+  onConfirmed(callback: (notice: ConfirmationNotice) => void): Unsubscribe;
+  onPending(callback: (pending: number) => void): Unsubscribe;
+  onRejected(callback: (rejected: number) => void): Unsubscribe;
+  onRateLimitWait(callback: (ms: number) => void): Unsubscribe;
+  onRateLimitWaitEnd(callback: () => void): Unsubscribe;
+  install(hasSession: () => boolean): void;
+}
+
+/** The multipart fields of an outbox upload, all from the stored record. */
+export function queuedUploadFields(record: QueueRecord): Record<string, string> {
+  const fields: Record<string, string> = { student_id: record.studentId };
+  if (record.templateId) fields.template_id = record.templateId;
+  if (record.telemetryJson) fields.capture_telemetry = record.telemetryJson;
+  return fields;
+}
+
+/** One upload attempt of a stored record; never rejects. */
+export function uploadQueued(record: QueueRecord, { upload = apiUpload }: { upload?: UploadTransport } = {}): Promise<AttemptResult> {
+  return settleAttempt(() =>
+    upload(SHEETS_PATH, { file: record.blob, fields: queuedUploadFields(record), idempotencyKey: record.id }),
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sheetIdOf(sheet: unknown): string {
+  const id = sheet && typeof sheet === 'object' ? (sheet as { id?: unknown }).id : undefined;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+const ignore = () => undefined;
+
+function listenerSet<A extends unknown[]>() {
+  const callbacks = new Set<(...args: A) => void>();
+  return {
+    add(callback: (...args: A) => void): Unsubscribe {
+      callbacks.add(callback);
+      let active = true;
+      return () => {
+        if (!active) return;
+        active = false;
+        callbacks.delete(callback);
+      };
+    },
+    snapshot: () => [...callbacks],
+  };
+}
+
+export function createQueueService({
+  store = createOfflineStore(),
+  upload = apiUpload,
+  connectivity = browserConnectivity,
+  log = { debug: logDebug, warn: logWarn },
+  sleepFn,
+  nowFn = Date.now,
+  jitterFn,
+}: QueueDeps = {}): QueueService {
+  const pendingListeners = listenerSet<[number]>();
+  const confirmedListeners = listenerSet<[ConfirmationNotice]>();
+  const rejectedListeners = listenerSet<[number]>();
+  const waitListeners = listenerSet<[number]>();
+  const waitEndListeners = listenerSet<[]>();
+  let unsubscribeOnline: Unsubscribe | undefined;
+
+  async function emitPending(): Promise<void> {
+    const count = await store.count().catch(() => 0);
+    for (const callback of pendingListeners.snapshot()) callback(count);
+  }
+
+  async function emitRejected(): Promise<void> {
+    const records = await store.list().catch(() => [] as QueueRecord[]);
+    const count = records.filter((r) => r.rejected).length;
+    for (const callback of rejectedListeners.snapshot()) callback(count);
+  }
+
+  function announceConfirmed(notice: ConfirmationNotice): void {
+    const failed = (error: unknown) => log.warn(TAG, `confirmed listener failed: ${messageOf(error)}`);
+    for (const callback of confirmedListeners.snapshot()) {
+      try {
+        const result: unknown = callback(notice);
+        // An async listener's rejection is isolated the same way.
+        if (result instanceof Promise) result.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    }
+  }
+
+  function onState(notice: DrainNotice): void {
+    if (notice.kind === 'rejected') {
+      log.warn(TAG, `offline item rejected by server code=${notice.code ?? '?'} — dead-lettered`);
+      void emitRejected().catch(ignore);
+    } else if (notice.kind === 'queued') {
+      log.debug(TAG, `drain paused network pending=${notice.pending}`);
+    } else {
+      log.debug(TAG, `drain ${notice.kind} pending=${notice.pending}`);
+    }
+    if (notice.kind === 'item-ok' && notice.id) announceConfirmed({ id: notice.id, sheetId: sheetIdOf(notice.sheet) });
+    void emitPending().catch(ignore);
+  }
+
+  const drainer = createDrainer({
+    store,
+    uploadFn: (record) => uploadQueued(record, { upload }),
+    sleepFn,
+    nowFn,
+    jitterFn,
+    onRateLimitWait: (ms) => {
+      log.debug(TAG, `drain rate-limited: waiting ${ms}ms`);
+      for (const callback of waitListeners.snapshot()) callback(ms);
+    },
+    onRateLimitWaitEnd: () => {
+      for (const callback of waitEndListeners.snapshot()) callback();
+    },
+    onState,
+  });
+
+  async function enqueue(photo: QueuePhoto, student: QueueStudent | undefined): Promise<PutOutcome> {
+    if (!student || !student.id) return 'full';
+    const record = makeQueueRecord(
+      photo.blob,
+      {
+        studentId: student.id,
+        groupId: student.group_id ?? '',
+        templateId: student.template_id ?? '',
+        telemetryJson: photo.telemetryJson ?? '',
+        width: photo.width,
+        height: photo.height,
+        sizeBytes: photo.sizeBytes,
+        quality: photo.quality,
+      },
+      photo.idempotencyKey,
+      nowFn,
+    );
+    try {
+      const outcome = await store.put(record);
+      await emitPending();
+      return outcome;
+    } catch {
+      log.warn(TAG, 'offline store unavailable: capture not persisted');
+      return 'full';
+    }
+  }
+
+  async function confirm(idempotencyKey: string): Promise<void> {
+    if (!idempotencyKey) return;
+    try {
+      await store.remove(idempotencyKey);
+      await emitPending();
+    } catch {
+      // storage unavailable or a listener failed: nothing to undo
+    }
+  }
+
+  async function retryAll(): Promise<void> {
+    const records = await store.list().catch(() => [] as QueueRecord[]);
+    for (const record of records) {
+      if (!record.rejected) continue;
+      // The flag is removed, not set to false: only dead letters carry the field.
+      const live: QueueRecord = { ...record };
+      delete live.rejected;
+      await store.put(live);
+    }
+    await emitRejected();
+    drain();
+  }
+
+  async function discardAll(): Promise<void> {
+    const records = await store.list().catch(() => [] as QueueRecord[]);
+    for (const record of records) {
+      if (record.rejected) await store.remove(record.id);
+    }
+    await Promise.all([emitPending(), emitRejected()]);
+  }
+
+  function drain(): void {
+    void drainer.drain().catch(ignore);
+    // The pass has set its running flag by now, so listeners reading draining() see true.
+    void emitPending().catch(ignore);
+  }
+
+  function install(hasSession: () => boolean): void {
+    const off = connectivity.onOnline(() => {
+      log.debug(TAG, 'online event: draining');
+      if (hasSession()) drain();
+    });
+    if (!off) return;
+    unsubscribeOnline?.();
+    unsubscribeOnline = off;
+    if (hasSession()) drain();
+  }
+
+  return {
+    enqueue,
+    confirm,
+    pending: () => store.count().catch(() => 0),
+    rejected: async () => (await store.list().catch(() => [] as QueueRecord[])).filter((r) => r.rejected).length,
+    retryAll,
+    discardAll,
+    drain,
+    draining: () => drainer.isRunning(),
+    onConfirmed: confirmedListeners.add,
+    onPending: pendingListeners.add,
+    onRejected: rejectedListeners.add,
+    onRateLimitWait: waitListeners.add,
+    onRateLimitWaitEnd: waitEndListeners.add,
+    install,
+  };
+}
+
+/** The application's one queue service. */
+export const queue: QueueService = createQueueService();
+
+export const {
+  enqueue,
+  confirm,
+  pending,
+  rejected,
+  retryAll,
+  discardAll,
+  drain,
+  draining,
+  onConfirmed,
+  onPending,
+  onRejected,
+  onRateLimitWait,
+  onRateLimitWaitEnd,
+  install,
+} = queue;

@@ -153,10 +153,15 @@ export function openStore(dataDir: string): Store {
        VALUES (@id, @institution_id, @group_id, @display_name, @template_id, @code, @sheet_format)`,
     ),
   };
-  // Table names are fixed literals; children before parents for the foreign keys.
-  const wipeStatements = ['sheets', 'sessions', 'students', 'groups_', 'teachers', 'institutions'].map((t) =>
-    db.prepare(`DELETE FROM ${t}`),
-  );
+  // Children before parents, for the foreign keys.
+  const wipeStatements = [
+    db.prepare('DELETE FROM sheets'),
+    db.prepare('DELETE FROM sessions'),
+    db.prepare('DELETE FROM students'),
+    db.prepare('DELETE FROM groups_'),
+    db.prepare('DELETE FROM teachers'),
+    db.prepare('DELETE FROM institutions'),
+  ];
 
   const seed = (): void => {
     for (const i of INSTITUTIONS) q.insInstitution.run(i);

@@ -1,0 +1,185 @@
+// Development-only routes under /__dev/: fixtures, reset, fault injection, session expiry, received sheets, printable sheets.
+import { readFile, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { ApiError } from './errors.js';
+import { parseFault } from './faults.js';
+import type { FaultQueue } from './faults.js';
+import { renderReceivedPage } from './received-page.js';
+import type { SheetRow, Store } from './store.js';
+
+// Per-channel spread that still counts as gray: JPEG chroma rounding leaves a few levels.
+const GRAY_TOLERANCE = 6;
+const ANALYSIS_WIDTH = 256;
+const SHEET_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
+// Resolved at run time so that this module loads whether or not the page module is there yet.
+const PRINT_MODULE = './printable-sheets.js';
+
+export interface DevDeps {
+  readonly store: Store;
+  readonly faults: FaultQueue;
+  /** Forgets every rate-limit counter. */
+  readonly resetRateLimits: () => void;
+}
+
+interface ImageFacts {
+  width: number;
+  height: number;
+  is_grayscale: boolean;
+}
+
+interface PrintStudent {
+  id: string;
+  display_name: string;
+  group_id: string;
+  code: string;
+  sheet_format: string;
+}
+
+interface PrintModule {
+  renderPrintableSheetsPage(students: PrintStudent[]): string;
+}
+
+async function imageFacts(path: string): Promise<ImageFacts> {
+  const meta = await sharp(path).metadata();
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  if (meta.channels === 1 || meta.space === 'b-w') return { width, height, is_grayscale: true };
+  const { data, info } = await sharp(path)
+    .resize({ width: Math.min(ANALYSIS_WIDTH, width || ANALYSIS_WIDTH) })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let gray = info.channels >= 3;
+  for (let i = 0; gray && i + 2 < data.length; i += info.channels) {
+    const r = data[i];
+    const g = data[i + 1];
+    const b = data[i + 2];
+    if (Math.abs(r - g) > GRAY_TOLERANCE || Math.abs(g - b) > GRAY_TOLERANCE || Math.abs(r - b) > GRAY_TOLERANCE) {
+      gray = false;
+    }
+  }
+  return { width, height, is_grayscale: gray };
+}
+
+/** Registers the /__dev/ routes; only ever called for a server bound to a loopback address. */
+export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRateLimits }: DevDeps): void {
+  const facts = new Map<string, ImageFacts>();
+  const sheetFile = (id: string): string => join(store.sheetsDir, `${id}.jpg`);
+  const imageUrl = (id: string): string => `/__dev/sheets/${id}.jpg`;
+  const factsOf = async (s: SheetRow): Promise<ImageFacts> => {
+    let f = facts.get(s.id);
+    if (!f) {
+      f = await imageFacts(sheetFile(s.id));
+      facts.set(s.id, f);
+    }
+    return f;
+  };
+
+  // A page of another site must not reset or reconfigure the server through the teacher's browser.
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/__dev/') || req.method === 'GET' || req.method === 'HEAD') return;
+    const origin = req.headers.origin;
+    if (origin === undefined) return;
+    let host: string | undefined;
+    try {
+      host = new URL(origin).host;
+    } catch {
+      host = undefined;
+    }
+    if (host !== req.headers.host) throw new ApiError(403, 'FORBIDDEN', 'cross-origin request to a development route');
+  });
+
+  app.get('/__dev/fixtures', async () => {
+    const teachers = store.allTeachers();
+    const curpCount = new Map<string, number>();
+    for (const t of teachers) curpCount.set(t.curp, (curpCount.get(t.curp) ?? 0) + 1);
+    return {
+      teachers: teachers.map((t) => ({
+        email: t.email,
+        curp: t.curp,
+        name: t.name,
+        status: t.blocked ? 'blocked' : (curpCount.get(t.curp) ?? 0) > 1 ? 'ambiguous' : 'active',
+      })),
+      students: store.allStudents().map((s) => ({
+        id: s.id,
+        display_name: s.display_name,
+        group_id: s.group_id,
+        template_id: s.template_id,
+        code: s.code,
+        sheet_format: s.sheet_format,
+      })),
+    };
+  });
+
+  app.post('/__dev/reset', async () => {
+    store.reset();
+    faults.clear();
+    resetRateLimits();
+    facts.clear();
+    const names = await readdir(store.sheetsDir);
+    await Promise.all(names.map((n) => rm(join(store.sheetsDir, n), { force: true })));
+    return { data: { reset: true } };
+  });
+
+  app.put('/__dev/faults', async (req) => {
+    const parsed = parseFault(req.body);
+    if (!parsed.ok) throw new ApiError(422, 'VALIDATION_ERROR', parsed.message);
+    faults.add(parsed.fault);
+    return { data: { pending: faults.pending() } };
+  });
+
+  app.delete('/__dev/faults', async () => {
+    faults.clear();
+    return { data: { pending: [] } };
+  });
+
+  app.post('/__dev/expire-sessions', async () => {
+    store.expireAllSessions();
+    return { data: { expired: true } };
+  });
+
+  app.get('/__dev/sheets', async () =>
+    Promise.all(
+      store.allSheetsNewestFirst().map(async (s) => ({
+        id: s.id,
+        idempotency_key: s.idempotency_key,
+        student_id: s.student_id,
+        template_id: s.template_id,
+        size_bytes: s.size_bytes,
+        sha256: s.sha256,
+        capture_telemetry: s.capture_telemetry,
+        received_at: s.received_at,
+        image_url: imageUrl(s.id),
+        ...(await factsOf(s)),
+      })),
+    ),
+  );
+
+  app.get<{ Params: { name: string } }>('/__dev/sheets/:name', async (req, reply) => {
+    const id = SHEET_FILE.exec(req.params.name)?.[1];
+    if (!id || !store.sheetById(id)) throw new ApiError(404, 'NOT_FOUND', 'no such sheet');
+    return reply.type('image/jpeg').send(await readFile(sheetFile(id)));
+  });
+
+  app.get('/__dev/received', async (_req, reply) => {
+    const names = new Map(store.allStudents().map((s) => [s.id, s.display_name]));
+    const page = renderReceivedPage(
+      store.allSheetsNewestFirst().map((s) => ({ ...s, student_name: names.get(s.student_id), image_url: imageUrl(s.id) })),
+    );
+    return reply.type('text/html; charset=utf-8').send(page);
+  });
+
+  app.get('/__dev/print', async (_req, reply) => {
+    const mod = (await import(PRINT_MODULE)) as PrintModule;
+    const students = store.allStudents().map((s) => ({
+      id: s.id,
+      display_name: s.display_name,
+      group_id: s.group_id,
+      code: s.code,
+      sheet_format: s.sheet_format,
+    }));
+    return reply.type('text/html; charset=utf-8').send(mod.renderPrintableSheetsPage(students));
+  });
+}

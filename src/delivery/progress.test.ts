@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { ApiClientError, type ApiResponse } from '../api/api-client';
+import { fetchScanProgress, pendingText, progressText, rejectedText, uploadStatusText, type ScanProgress } from './progress';
+
+describe('fetchScanProgress', () => {
+  it('asks for the group and answers the envelope data', async () => {
+    const calls: unknown[] = [];
+    const data = { group_name: '3° B', expected: 10, scanned_today: 3, pending: [] };
+    const request = async (method: string, path: string, options?: unknown): Promise<ApiResponse> => {
+      calls.push([method, path, options]);
+      return { status: 200, ok: true, body: { data }, headers: {} };
+    };
+    expect(await fetchScanProgress('g-1', { request })).toEqual(data);
+    expect(calls).toEqual([['GET', '/api/v1/scan-progress', { params: { group_id: 'g-1' } }]]);
+  });
+
+  it.each<[string, string | undefined, () => Promise<ApiResponse>]>([
+    ['an empty group id sends nothing', '', () => Promise.reject(new Error('must not be called'))],
+    ['a 403', 'g', async () => ({ status: 403, ok: false, body: { errors: [{ code: 'FORBIDDEN' }] }, headers: {} })],
+    ['a 500', 'g', async () => ({ status: 500, ok: false, body: undefined, headers: {} })],
+    ['a 2xx without data', 'g', async () => ({ status: 200, ok: true, body: {}, headers: {} })],
+    ['a network failure', 'g', () => Promise.reject(new ApiClientError('network_error', 'down'))],
+  ])('%s gives none', async (_name, group, answer) => {
+    let sent = 0;
+    const request = () => {
+      sent += 1;
+      return answer();
+    };
+    expect(await fetchScanProgress(group, { request })).toBeUndefined();
+    if (!group) expect(sent).toBe(0);
+  });
+});
+
+describe('status texts', () => {
+  const progress: Array<[string, ScanProgress | undefined, string]> = [
+    ['a group name', { expected: 10, scanned_today: 3, group_name: '3° B' }, 'Escaneados hoy: 3/10 — 3° B'],
+    ['an empty group name', { expected: 10, scanned_today: 3, group_name: '' }, 'Escaneados hoy: 3/10'],
+    ['more scanned than expected', { expected: 10, scanned_today: 12 }, 'Escaneados hoy: 12/10'],
+    ['scanned missing', { expected: 10 }, 'Escaneados hoy: 0/10'],
+    ['expected 0', { expected: 0, scanned_today: 1 }, ''],
+    ['expected negative', { expected: -2 }, ''],
+    ['expected missing', { scanned_today: 1 }, ''],
+    ['expected as text', { expected: '10' as unknown as number }, ''],
+    ['no data', undefined, ''],
+  ];
+  it.each(progress)('progressText with %s', (_name, data, text) => {
+    expect(progressText(data)).toBe(text);
+  });
+
+  it.each<[number, string, string]>([
+    [1, '1 pendiente sin conexión', '1 rechazada'],
+    [2, '2 pendientes sin conexión', '2 rechazadas'],
+    [1000, '1000 pendientes sin conexión', '1000 rechazadas'],
+    [0, '', ''],
+    [-1, '', ''],
+    [NaN, '', ''],
+  ])('pendingText and rejectedText of %d', (n, pending, rejected) => {
+    expect(pendingText(n)).toBe(pending);
+    expect(rejectedText(n)).toBe(rejected);
+  });
+
+  it.each<[number, boolean, string]>([
+    [3, true, 'Subiendo 3…'],
+    [3, false, '3 pendientes sin conexión'],
+    [0, true, ''],
+    [0, false, ''],
+  ])('uploadStatusText(%d, %s)', (pending, draining, text) => {
+    expect(uploadStatusText(pending, draining)).toBe(text);
+  });
+});

@@ -1,0 +1,57 @@
+// Today's scan progress of a group and the passive status lines of the outbox.
+import { request as apiRequest } from '../api/api-client';
+
+export const SCAN_PROGRESS_PATH = '/api/v1/scan-progress';
+
+/** The `data` member of the scan-progress answer, as far as the texts read it. */
+export interface ScanProgress {
+  group_name?: string;
+  expected?: number;
+  scanned_today?: number;
+  pending?: Array<{ student_id: string; code: string; full_name: string }>;
+}
+
+export type ProgressRequest = typeof apiRequest;
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** Today's progress of `groupID`, or undefined on an empty id, a non-2xx answer or any failure. */
+export async function fetchScanProgress(
+  groupID: string | undefined,
+  { request = apiRequest }: { request?: ProgressRequest } = {},
+): Promise<ScanProgress | undefined> {
+  if (!groupID) return undefined;
+  try {
+    const response = await request('GET', SCAN_PROGRESS_PATH, { params: { group_id: groupID } });
+    if (!response.ok) return undefined;
+    const body = response.body;
+    const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
+    return data && typeof data === 'object' ? (data as ScanProgress) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function progressText(data: ScanProgress | undefined): string {
+  if (!data || !isFiniteNumber(data.expected) || data.expected <= 0) return '';
+  const scanned = isFiniteNumber(data.scanned_today) ? data.scanned_today : 0;
+  const group = typeof data.group_name === 'string' && data.group_name !== '' ? ` — ${data.group_name}` : '';
+  return `Escaneados hoy: ${scanned}/${data.expected}${group}`;
+}
+
+export function pendingText(pending: number): string {
+  if (!isFiniteNumber(pending) || pending <= 0) return '';
+  return pending === 1 ? '1 pendiente sin conexión' : `${pending} pendientes sin conexión`;
+}
+
+export function rejectedText(rejected: number): string {
+  if (!isFiniteNumber(rejected) || rejected <= 0) return '';
+  return rejected === 1 ? '1 rechazada' : `${rejected} rechazadas`;
+}
+
+export function uploadStatusText(pending: number, draining: boolean): string {
+  if (!isFiniteNumber(pending) || pending <= 0) return '';
+  return draining ? `Subiendo ${pending}…` : pendingText(pending);
+}

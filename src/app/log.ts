@@ -1,6 +1,7 @@
 // One-line console diagnostics, "[tag] message", filtered by the configured minimum level.
 import { ENV } from './env';
 import { consoleSink } from '../platform/console';
+import { breadcrumb } from './crash-reports';
 
 const RANKS = { debug: 10, warn: 20, error: 30 } as const;
 type Level = keyof typeof RANKS;
@@ -29,9 +30,13 @@ export function warn(tag: string, message: string): void {
 }
 
 export function error(tag: string, message: string): void {
-  // Loaded lazily: crash reporting logs through this module too.
+  // After the current step, so a failing client can never break the caller.
   setTimeout(() => {
-    import('./crash-reports').then((m) => m.breadcrumb(`[error] ${tag}: ${message}`)).catch(() => undefined);
+    try {
+      breadcrumb(`[error] ${tag}: ${message}`);
+    } catch {
+      // crash reporting is optional
+    }
   }, 0);
   write('error', tag, message);
 }

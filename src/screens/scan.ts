@@ -1,4 +1,130 @@
-// Placeholder for the scan state until its screen is built.
-import { placeholderScreen } from './placeholder';
+// The capture screen: a launcher for the native document scanner, with the instruction card and delivery chips.
+import './scan.css';
+import type { ScreenCtx } from '../app/state';
+import { capture } from '../capture/capture';
+import { introSeen, markIntroSeen, safeIntroStorage } from '../capture/scan-intro';
+import { view, type ScanElements } from '../capture/scan-view';
+import { createSpoofWorker, onRetakeTap, stopFinalization } from '../capture/finalize';
+import { doMlkitScan, setupMlkitButton } from '../capture/mlkit';
+import { startDeliveryFeedback } from '../capture/save';
+import { el, icon } from './dom';
+import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
-export const { mount, unmount } = placeholderScreen('scan', 'scan');
+export { setStatus, setStatusAnalyzing, toast } from '../capture/scan-view';
+export { resumeAnalysis } from '../capture/finalize';
+
+const BACK_ICON = ['M15 6l-6 6 6 6'];
+const SCAN_ICON = ['M4 8V5a1 1 0 0 1 1-1h3', 'M16 4h3a1 1 0 0 1 1 1v3', 'M20 16v3a1 1 0 0 1-1 1h-3', 'M8 20H5a1 1 0 0 1-1-1v-3', 'M8 9h8', 'M8 12h8', 'M8 15h5'];
+
+let menuCleanup: (() => void) | undefined;
+let subscriptions: (() => void)[] = [];
+
+function build(): ScanElements {
+  const button = (text: string, className: string, attrs: Record<string, string> = {}) =>
+    el('button', { class: className, text, attrs: { type: 'button', ...attrs } });
+  const back = el('button', { class: 'scan-back', attrs: { type: 'button', 'aria-label': 'Volver al alumno' } }, [
+    icon(BACK_ICON),
+    el('span', { text: 'Volver' }),
+  ]);
+  const rejectedText = el('span', { class: 'chip-text' });
+  const rejectedRetry = button('Reintentar', 'chip-link');
+  const rejectedDiscard = button('Descartar', 'chip-link');
+  const introButton = button('Entendido', 'btn-primary intro-ok');
+  const launcher = el('button', { class: 'btn-primary scan-launcher', attrs: { type: 'button' } }, [
+    icon(SCAN_ICON),
+    el('span', { text: 'Escanear Hoja' }),
+  ]);
+  const els: Omit<ScanElements, 'root'> = {
+    back,
+    name: el('h1', { class: 'scan-name' }),
+    progress: el('p', { class: 'scan-progress', hidden: true }),
+    pendingChip: el('p', { class: 'chip chip-pending', hidden: true, attrs: { 'aria-live': 'polite' } }),
+    rejectedChip: el('div', { class: 'chip chip-rejected', hidden: true }, [rejectedText, rejectedRetry, rejectedDiscard]),
+    rejectedText,
+    rejectedRetry,
+    rejectedDiscard,
+    introCard: el('div', { class: 'intro-card', hidden: true, attrs: { role: 'dialog', 'aria-labelledby': 'intro-title' } }, [
+      el('h2', { text: 'Antes de escanear', attrs: { id: 'intro-title' } }),
+      el('p', {
+        text: 'Apoya la hoja en una superficie plana y con buena luz. Mantén la hoja completa dentro del marco del escáner.',
+      }),
+      introButton,
+    ]),
+    introButton,
+    status: el('p', { class: 'scan-status', hidden: true, attrs: { 'aria-live': 'polite', 'data-kind': 'searching' } }),
+    launcher,
+    retake: button('Tomar de nuevo', 'btn-secondary scan-retake'),
+    otherQr: button('Escanear otro QR', 'btn-text scan-other'),
+    toast: el('div', { class: 'scan-toast', hidden: true, attrs: { role: 'status' } }),
+  };
+  els.retake.hidden = true;
+  const root = el('section', { class: 'screen scan' }, [
+    topMenuMarkup(),
+    els.back,
+    els.name,
+    el('div', { class: 'scan-chips' }, [els.progress, els.pendingChip, els.rejectedChip]),
+    els.introCard,
+    el('div', { class: 'scan-actions' }, [els.status, els.launcher, els.retake]),
+    els.otherQr,
+    els.toast,
+  ]);
+  return { root, ...els };
+}
+
+function startCaptureEntry(els: ScanElements): void {
+  const storage = safeIntroStorage();
+  if (introSeen(storage)) {
+    void setupMlkitButton(els.launcher);
+    return;
+  }
+  els.introCard.hidden = false;
+  els.launcher.hidden = true;
+  els.introButton.addEventListener(
+    'click',
+    () => {
+      markIntroSeen(storage);
+      els.introCard.hidden = true;
+      els.launcher.hidden = false;
+      void setupMlkitButton(els.launcher);
+    },
+    { once: true },
+  );
+}
+
+export function mount(container: HTMLElement, ctx: ScreenCtx): void {
+  view.generation += 1;
+  view.ctx = ctx;
+  const els = build();
+  view.els = els;
+  container.replaceChildren(els.root);
+  els.name.textContent = capture.student?.display_name ?? '';
+
+  els.launcher.addEventListener('click', () => void doMlkitScan());
+  els.otherQr.addEventListener('click', () => ctx.state.go('qr_scan'));
+  els.back.addEventListener('click', () => ctx.state.go('student_verify'));
+  els.retake.addEventListener('click', () => onRetakeTap(() => void doMlkitScan()));
+  menuCleanup = wireTopMenu(els.root, () => void logout());
+
+  createSpoofWorker();
+  startCaptureEntry(els);
+  subscriptions = startDeliveryFeedback();
+}
+
+export function unmount(): void {
+  view.generation += 1;
+  menuCleanup?.();
+  menuCleanup = undefined;
+  view.scannerInFlight = false;
+  stopFinalization();
+  for (const unsubscribe of subscriptions) unsubscribe();
+  subscriptions = [];
+  view.capabilityMax = undefined;
+  view.ctx = undefined;
+  view.els = undefined;
+}
+
+export async function logout(): Promise<void> {
+  const ctx = view.ctx;
+  if (!ctx) return;
+  await signOut(ctx, 'scan');
+}

@@ -1,2 +1,4 @@
 // The plug-ins the simulated shell offers, by registry name.
-export const simulatedPlugins: Record<string, object> = {};
+import { simulatedScanPlugin } from './scanner';
+
+export const simulatedPlugins: Record<string, object> = { ScanPlugin: simulatedScanPlugin };

@@ -1,0 +1,76 @@
+// The capture screen's module state and its status line, toast and idle-launcher primitives.
+import type { ScreenCtx } from '../app/state';
+
+export type StatusKind = 'searching' | 'reading' | 'ok' | 'error';
+
+const TOAST_MS = 2500;
+
+export interface ScanElements {
+  root: HTMLElement;
+  status: HTMLElement;
+  name: HTMLElement;
+  progress: HTMLElement;
+  pendingChip: HTMLElement;
+  rejectedChip: HTMLElement;
+  rejectedText: HTMLElement;
+  rejectedRetry: HTMLButtonElement;
+  rejectedDiscard: HTMLButtonElement;
+  retake: HTMLButtonElement;
+  launcher: HTMLButtonElement;
+  introCard: HTMLElement;
+  introButton: HTMLButtonElement;
+  otherQr: HTMLButtonElement;
+  back: HTMLButtonElement;
+  toast: HTMLElement;
+}
+
+/** One mounted instance at a time; async work compares `generation` before touching the screen. */
+export const view = {
+  generation: 0,
+  ctx: undefined as ScreenCtx | undefined,
+  els: undefined as ScanElements | undefined,
+  toastTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  scannerInFlight: false,
+  /** The screen opens no camera; the value only feeds telemetry. */
+  capabilityMax: undefined as { width: number; height: number } | undefined,
+};
+
+export function isCurrent(generation: number): boolean {
+  return generation === view.generation && view.els !== undefined;
+}
+
+export function setStatus(text: string, kind: StatusKind): void {
+  const status = view.els?.status;
+  if (!status) return;
+  status.textContent = text;
+  status.dataset.kind = kind;
+  status.classList.remove('analyzing');
+  status.hidden = false;
+}
+
+export function setStatusAnalyzing(text: string): void {
+  setStatus(text, 'reading');
+  view.els?.status.classList.add('analyzing');
+}
+
+export function clearStatus(): void {
+  const status = view.els?.status;
+  if (!status) return;
+  status.textContent = '';
+  status.dataset.kind = 'searching';
+  status.classList.remove('analyzing');
+  status.hidden = true;
+}
+
+export function toast(text: string): void {
+  const element = view.els?.toast;
+  if (!element) return;
+  const generation = view.generation;
+  element.textContent = text;
+  element.hidden = false;
+  if (view.toastTimer !== undefined) clearTimeout(view.toastTimer);
+  view.toastTimer = setTimeout(() => {
+    view.toastTimer = undefined;
+    if (generation === view.generation && view.els) view.els.toast.hidden = true;
+  }, TOAST_MS);
+}

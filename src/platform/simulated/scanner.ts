@@ -1,0 +1,95 @@
+// The simulated ScanPlugin: an "Escáner simulado" overlay offering JPEG files or rendered sample pages.
+import './sim.css';
+import { renderSheet, type RenderOptions } from '../../../test-support/sheet-render';
+import type { ScanPage, ScanPluginApi } from '../../capture/scan-plugin';
+
+interface Sample {
+  label: string;
+  options: RenderOptions;
+}
+
+// Each sample shows one way a page passes or fails the device checks.
+const SAMPLES: Sample[] = [
+  { label: 'Hoja media carta correcta', options: { kind: 'media-carta', width: 1700, qr: { text: 'demo', corner: 'tr' } } },
+  { label: 'Hoja macro correcta', options: { kind: 'macro', width: 1700 } },
+  { label: 'Hoja borrosa', options: { kind: 'media-carta', width: 1700, blur: 5 } },
+  { label: 'Hoja oscura', options: { kind: 'media-carta', width: 1700, exposure: 0.42 } },
+  { label: 'Hoja apaisada', options: { kind: 'media-carta', width: 1700, landscape: true } },
+  { label: 'Hoja sin una marca', options: { kind: 'media-carta', width: 1700, missingMark: 'br' } },
+  { label: 'Hoja de baja resolución', options: { kind: 'media-carta', width: 1200 } },
+];
+
+async function frameToPage(options: RenderOptions): Promise<ScanPage> {
+  const frame = renderSheet(options);
+  const canvas = document.createElement('canvas');
+  canvas.width = frame.width;
+  canvas.height = frame.height;
+  const ctx = canvas.getContext('2d')!;
+  ctx.putImageData(new ImageData(new Uint8ClampedArray(frame.data), frame.width, frame.height), 0, 0);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
+  if (!blob) throw new Error('sample encode failed');
+  return { path: URL.createObjectURL(blob), width: frame.width, height: frame.height };
+}
+
+async function fileToPage(file: File): Promise<ScanPage> {
+  const path = URL.createObjectURL(file);
+  try {
+    const bitmap = await createImageBitmap(file);
+    const page = { path, width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return page;
+  } catch {
+    // An unreadable file still goes back as a page, so the app meets it as a real scanner would hand it over.
+    return { path, width: 0, height: 0 };
+  }
+}
+
+function button(text: string, onClick: () => void, testId?: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.textContent = text;
+  if (testId) b.dataset.testid = testId;
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+function openOverlay(): Promise<{ pages: ScanPage[] }> {
+  return new Promise((resolve) => {
+    const overlay = document.createElement('div');
+    overlay.className = 'sim-scanner';
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-label', 'Escáner simulado');
+    const title = document.createElement('h2');
+    title.textContent = 'Escáner simulado';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/jpeg';
+    input.multiple = true;
+    input.dataset.testid = 'sim-scan-file';
+    const status = document.createElement('p');
+    const finish = (pages: ScanPage[]) => {
+      overlay.remove();
+      resolve({ pages });
+    };
+    const run = (work: () => Promise<ScanPage[]>) => {
+      status.textContent = 'Procesando…';
+      work().then(finish, () => finish([]));
+    };
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])];
+      if (files.length) run(() => Promise.all(files.map(fileToPage)));
+    });
+    const samples = document.createElement('div');
+    samples.className = 'sim-samples';
+    SAMPLES.forEach((sample, i) =>
+      samples.append(button(sample.label, () => run(async () => [await frameToPage(sample.options)]), `sim-sample-${i}`)),
+    );
+    overlay.append(title, input, samples, status, button('Cancelar', () => finish([]), 'sim-scan-cancel'));
+    document.body.append(overlay);
+  });
+}
+
+export const simulatedScanPlugin: ScanPluginApi = {
+  isAvailable: async () => ({ available: true }),
+  scan: () => openOverlay(),
+};

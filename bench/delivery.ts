@@ -16,7 +16,7 @@ const DRAIN_RUNS = 5;
 const DEMO_EMAIL = 'maestra@ruvela.test';
 
 /** A 1600x2240 grayscale JPEG near 600 KB: textured paper noise at the quality that lands closest. */
-async function sheetJpeg(): Promise<Uint8Array> {
+async function sheetJpeg(): Promise<Uint8Array<ArrayBuffer>> {
   const width = 1600;
   const height = 2240;
   const raw = Buffer.alloc(width * height);
@@ -30,10 +30,12 @@ async function sheetJpeg(): Promise<Uint8Array> {
     const jpeg = await sharp(raw, { raw: { width, height, channels: 1 } }).jpeg({ quality }).toBuffer();
     if (!best || Math.abs(jpeg.length - TARGET_BYTES) < Math.abs(best.length - TARGET_BYTES)) best = jpeg;
   }
-  return new Uint8Array(best!);
+  const copy = new Uint8Array(best!.length);
+  copy.set(best!);
+  return copy;
 }
 
-function record(bytes: Uint8Array, studentId: string, createdAt: number): QueueRecord {
+function record(bytes: Uint8Array<ArrayBuffer>, studentId: string, createdAt: number): QueueRecord {
   const meta = { studentId, width: 1600, height: 2240, sizeBytes: bytes.length, quality: 0.8, telemetryJson: '{"bench":true}' };
   return makeQueueRecord(new Blob([bytes], { type: 'image/jpeg' }), meta, randomUUID(), () => createdAt);
 }
@@ -62,7 +64,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function putRow(bytes: Uint8Array): Promise<BenchRow> {
+async function putRow(bytes: Uint8Array<ArrayBuffer>): Promise<BenchRow> {
   const storeTimes: number[] = [];
   const rawTimes: number[] = [];
   for (let run = 0; run < STORE_RUNS + 2; run++) {
@@ -90,7 +92,7 @@ async function putRow(bytes: Uint8Array): Promise<BenchRow> {
   };
 }
 
-async function listRow(bytes: Uint8Array): Promise<BenchRow> {
+async function listRow(bytes: Uint8Array<ArrayBuffer>): Promise<BenchRow> {
   const factory = new IDBFactory();
   const store = createOfflineStore({ idbFactory: factory });
   for (let i = 0; i < LIST_RECORDS; i++) await store.put(record(bytes, 's', LIST_RECORDS - i));
@@ -134,7 +136,7 @@ async function signIn(baseUrl: string): Promise<Session> {
 }
 
 /** Plain sequential fetch of the same uploads: the floor the drain is compared with. */
-async function fetchLoop(baseUrl: string, session: Session, bytes: Uint8Array): Promise<void> {
+async function fetchLoop(baseUrl: string, session: Session, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
   for (let i = 0; i < DRAIN_RECORDS; i++) {
     const form = new FormData();
     form.append('file', new File([bytes], 'sheet.jpg', { type: 'image/jpeg' }));
@@ -151,7 +153,7 @@ async function fetchLoop(baseUrl: string, session: Session, bytes: Uint8Array): 
 }
 
 /** One queue drain of DRAIN_RECORDS stored records through the real request layer; fails unless all land. */
-async function drainOnce(session: Session, bytes: Uint8Array): Promise<number> {
+async function drainOnce(session: Session, bytes: Uint8Array<ArrayBuffer>): Promise<number> {
   const store: OfflineStore = createOfflineStore({ idbFactory: new IDBFactory() });
   for (let i = 0; i < DRAIN_RECORDS; i++) await store.put(record(bytes, session.studentId, i));
   let drained!: () => void;
@@ -176,7 +178,7 @@ async function drainOnce(session: Session, bytes: Uint8Array): Promise<number> {
   return ms;
 }
 
-async function drainRow(baseUrl: string, bytes: Uint8Array): Promise<BenchRow> {
+async function drainRow(baseUrl: string, bytes: Uint8Array<ArrayBuffer>): Promise<BenchRow> {
   const session = await signIn(baseUrl);
   // The request layer builds URLs from the page origin, which Node lacks: point its upload transport at the server.
   setTransports({

@@ -172,7 +172,13 @@ export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRa
   });
 
   app.get('/__dev/print', async (_req, reply) => {
-    const mod = (await import(PRINT_MODULE)) as PrintModule;
+    let mod: PrintModule;
+    try {
+      mod = (await import(PRINT_MODULE)) as PrintModule;
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'ERR_MODULE_NOT_FOUND') throw err;
+      return reply.code(503).type('text/plain; charset=utf-8').send('The printable sheets page is not available in this build.\n');
+    }
     const students = store.allStudents().map((s) => ({
       id: s.id,
       display_name: s.display_name,

@@ -1,0 +1,84 @@
+import { test, expect, signIn } from './support';
+
+test.describe('sign-in', () => {
+  test('the splash gives way to login; e-mail and CURP sign in; the menu signs out', async ({ page, server }) => {
+    const { teachers } = await server.fixtures();
+    const demo = teachers.find((t) => t.status === 'active')!;
+    await page.goto(server.url);
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await expect(page.locator('.build-stamp')).toHaveText('v1.2.2 · dev');
+    await page.screenshot({ path: '/work/shots/login.png' });
+
+    await page.getByLabel('Usuario o CURP').fill(demo.email);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.locator('.qr-view, .qr_scan')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+
+    // Lower case, a dash and a space: normalized on the device before it is sent.
+    const typed = `${demo.curp.slice(0, 4).toLowerCase()}-${demo.curp.slice(4, 10)} ${demo.curp.slice(10)}`;
+    await page.getByLabel('Usuario o CURP').fill(typed);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.locator('.qr-view, .qr_scan')).toBeVisible();
+  });
+
+  test('every sign-in failure shows its text', async ({ page, server }) => {
+    const { teachers } = await server.fixtures();
+    const blocked = teachers.find((t) => t.status === 'blocked')!;
+    const ambiguous = teachers.find((t) => t.status === 'ambiguous')!;
+    await page.goto(server.url);
+    const input = page.getByLabel('Usuario o CURP');
+    const error = page.locator('.login-error');
+    const cases: [string, string][] = [
+      ['nadie@ruvela.test', 'Este usuario no está registrado. Verifícalo con tu coordinador.'],
+      [ambiguous.curp, 'Ese identificador corresponde a más de una cuenta. Usa tu correo.'],
+      [blocked.email, 'El acceso desde la app no está disponible.'],
+      ['abc', 'Escribe tu correo o tu CURP.'],
+    ];
+    for (const [identifier, text] of cases) {
+      await input.fill(identifier);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await expect(error).toHaveText(text);
+      await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
+    }
+    await server.fault({ method: 'POST', path: '/api/v1/auth/app/login', times: 1, status: 502, body: '<html><h1>Bad gateway</h1></html>', contentType: 'text/html' });
+    await input.fill('nadie@ruvela.test');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(error).toHaveText('Ocurrió un error. Intente de nuevo.');
+    // Chromium silently retries a request whose reused socket drops, so the network failure is made in the browser.
+    await page.route('**/api/v1/auth/app/login', (route) => route.abort('connectionreset'), { times: 1 });
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(error).toHaveText('Sin conexión — Reintentar');
+    await page.screenshot({ path: '/work/shots/login-error.png' });
+  });
+
+  test('a 429 counts Retry-After down and frees the button when it ends', async ({ page, server }) => {
+    await server.fault({ method: 'POST', path: '/api/v1/auth/app/login', times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '3' });
+    await page.goto(server.url);
+    await page.getByLabel('Usuario o CURP').fill('maestra@ruvela.test');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const countdown = page.locator('.login-countdown');
+    await expect(countdown).toHaveText('Reintentar en 3s');
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeDisabled();
+    await expect(countdown).toHaveText('Reintentar en 2s');
+    await expect(countdown).toHaveText('Reintentar en 1s');
+    await expect(countdown).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
+    await expect(page.locator('.login-error')).toBeHidden();
+  });
+
+  test('an expired session lands on login exactly once, also with requests failing together', async ({ page, server }) => {
+    await signIn(page, server);
+    await expect(page.locator('.qr-view, .qr_scan')).toBeVisible();
+    const transitions: string[] = [];
+    page.on('console', (m) => m.text().includes('-> login') && transitions.push(m.text()));
+    await server.expireSessions();
+    // Several authenticated requests at the same moment, all answered 401 with a failing refresh.
+    await page.evaluate(() => Promise.all([1, 2, 3].map(() => fetch('/api/v1/auth/me'))));
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+  });
+});

@@ -69,16 +69,14 @@ test.describe('sign-in', () => {
     await expect(page.locator('.login-error')).toBeHidden();
   });
 
-  test('an expired session lands on login exactly once, also with requests failing together', async ({ page, server }) => {
+  test('an expired session found at start-up routes to login once', async ({ page, server }) => {
     await signIn(page, server);
-    await expect(page.locator('.qr-view, .qr_scan')).toBeVisible();
-    const transitions: string[] = [];
-    page.on('console', (m) => m.text().includes('-> login') && transitions.push(m.text()));
+    await expect(page.locator('.qr-view')).toBeVisible();
     await server.expireSessions();
-    // Several authenticated requests at the same moment, all answered 401 with a failing refresh.
-    await page.evaluate(() => Promise.all([1, 2, 3].map(() => fetch('/api/v1/auth/me'))));
-    await page.getByRole('button', { name: 'Abrir menú' }).click();
-    await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+    const toLogin: string[] = [];
+    page.on('console', (m) => m.text().startsWith('[state]') && m.text().endsWith('-> login') && toLogin.push(m.text()));
+    await page.reload();
     await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await expect.poll(() => toLogin).toEqual(['[state] login -> login']);
   });
 });

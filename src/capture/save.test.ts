@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { capture, type Student } from './capture';
+import { postCaptureFlow, releaseConfirmedBlob, saveAccepted, uploadFields } from './save';
+import { onDirectConfirmed } from './photo-events';
+import { setTransports } from '../platform/http';
+import { setPictureLoader } from '../platform/picture';
+import { setCanvasPlatform, type DrawingSurface } from '../platform/canvas';
+
+const ana: Student = { id: 'stu-1', display_name: 'Ana', group_id: 'g1', template_id: 'tpl-7' };
+const guest: Student = { id: 'stu-2', display_name: '', group_id: 'g1' };
+
+describe('uploadFields', () => {
+  it.each([
+    [ana, '{"capture_width":1}', { student_id: 'stu-1', template_id: 'tpl-7', capture_telemetry: '{"capture_width":1}' }],
+    [guest, '', { student_id: 'stu-2' }],
+    [{ ...guest, template_id: '' }, undefined, { student_id: 'stu-2' }],
+    [undefined, undefined, { student_id: '' }],
+  ])('%j with telemetry %j', (student, telemetry, expected) => {
+    expect(uploadFields(student, telemetry)).toEqual(expected);
+  });
+});
+
+describe('postCaptureFlow', () => {
+  it('delivers directly on "full" and leaves everything else to a drain', () => {
+    let drains = 0;
+    expect(postCaptureFlow('full', () => drains++)).toBe('direct');
+    expect(postCaptureFlow('ok', () => drains++)).toBe('drain');
+    expect(drains).toBe(1);
+  });
+});
+
+interface Sent {
+  key: string;
+  fields: Record<string, string>;
+}
+
+function serverOf(answer: (n: number) => Response | Promise<Response>) {
+  const sent: Sent[] = [];
+  let inFlight = 0;
+  let overlap = false;
+  setTransports({
+    webFetch: async (_url, init) => {
+      inFlight++;
+      if (inFlight > 1) overlap = true;
+      const form = init.body as FormData;
+      const fields: Record<string, string> = {};
+      form.forEach((value, name) => {
+        if (name !== 'file') fields[name] = String(value);
+      });
+      sent.push({ key: (init.headers as Record<string, string>)['Idempotency-Key'], fields });
+      try {
+        return await answer(sent.length);
+      } finally {
+        inFlight--;
+      }
+    },
+  });
+  return { sent, overlapped: () => overlap };
+}
+
+const jpeg = (n: number) => new Blob([new Uint8Array(n)], { type: 'image/jpeg' });
+const confirmed = () => {
+  const notices: string[] = [];
+  const stop = onDirectConfirmed((n) => notices.push(`${n.id}=${n.sheetId}`));
+  return { notices, stop };
+};
+
+beforeEach(() => {
+  capture.clear();
+  // Without a thumbnail the full image simply stays.
+  setPictureLoader(async () => undefined);
+});
+
+describe('direct delivery when the outbox refuses the sheet', () => {
+  afterEach(() => setCanvasPlatform());
+
+  it('uploads each refused sheet in turn, once, with the fields of its acceptance', async () => {
+    const server = serverOf(async (n) => {
+      await new Promise((r) => setTimeout(r, 5));
+      return new Response(JSON.stringify({ data: { id: `sheet-${n}` } }), { status: 201, headers: { 'content-type': 'application/json' } });
+    });
+    const { notices, stop } = confirmed();
+    capture.setStudent(ana);
+    const first = capture.addPhoto(jpeg(10), { width: 1680, height: 2352, sizeBytes: 10, quality: 0.8, idempotencyKey: 'key-1' });
+    first.telemetryJson = '{"capture_width":2480}';
+    // No on-device database in this test process, so the outbox answers "full".
+    await saveAccepted(first, capture.student);
+    capture.setStudent(guest);
+    const second = capture.addPhoto(jpeg(10), { width: 1680, height: 2352, sizeBytes: 10, quality: 0.8, idempotencyKey: 'key-2' });
+    await saveAccepted(second, capture.student);
+    await saveAccepted(second, capture.student);
+    await expect.poll(() => notices.length).toBe(2);
+    stop();
+    expect(server.sent).toEqual([
+      { key: 'key-1', fields: { student_id: 'stu-1', template_id: 'tpl-7', capture_telemetry: '{"capture_width":2480}' } },
+      { key: 'key-2', fields: { student_id: 'stu-2' } },
+    ]);
+    expect(server.overlapped()).toBe(false);
+    expect([first.sheetId, second.sheetId]).toEqual(['sheet-1', 'sheet-2']);
+    expect(notices).toEqual(['key-1=sheet-1', 'key-2=sheet-2']);
+  });
+
+  it('leaves a sheet refused for good without a sheet id', async () => {
+    serverOf(() => new Response(JSON.stringify({ errors: [{ code: 'LOW_IMAGE_QUALITY' }] }), { status: 422 }));
+    const { notices, stop } = confirmed();
+    const photo = capture.addPhoto(jpeg(10), { width: 1, height: 1, sizeBytes: 10, quality: 0.8, idempotencyKey: 'key-3' });
+    await saveAccepted(photo, ana);
+    await new Promise((r) => setTimeout(r, 30));
+    stop();
+    expect([photo.sheetId, notices]).toEqual([undefined, []]);
+  });
+});
+
+describe('releaseConfirmedBlob', () => {
+  function surfaceExporting(bytes: number): DrawingSurface {
+    const payload = Buffer.alloc(bytes).toString('base64');
+    return {
+      width: 0,
+      height: 0,
+      getContext: () => ({ drawImage: () => undefined, getImageData: () => { throw new Error('unused'); } }),
+      toDataURL: () => `data:image/jpeg;base64,${payload}`,
+    };
+  }
+
+  it.each([
+    ['a smaller thumbnail replaces the full image', 100, 40, 40],
+    ['a thumbnail no smaller is discarded', 100, 100, 100],
+  ])('%s', async (_, fullBytes, thumbBytes, expectedBytes) => {
+    const made: [number, number][] = [];
+    setPictureLoader(async () => ({ image: {} as CanvasImageSource, width: 1680, height: 2352, release: () => undefined }));
+    setCanvasPlatform({
+      createCanvas: (w, h) => {
+        made.push([w, h]);
+        return surfaceExporting(thumbBytes);
+      },
+    });
+    const photo = capture.addPhoto(jpeg(fullBytes), { width: 1680, height: 2352, sizeBytes: fullBytes, quality: 0.8, idempotencyKey: 'k' });
+    await releaseConfirmedBlob(photo);
+    expect(photo.blob.size).toBe(expectedBytes);
+    expect(made).toEqual([[343, 480]]);
+  });
+
+  it('keeps the full image when the picture never loads', async () => {
+    const photo = capture.addPhoto(jpeg(100), { width: 1, height: 1, sizeBytes: 100, quality: 0.8, idempotencyKey: 'k' });
+    const before = photo.blob;
+    await releaseConfirmedBlob(photo);
+    expect(photo.blob).toBe(before);
+  });
+});

@@ -1,0 +1,45 @@
+// Image-analysis benchmark: sheet-format check, quality gate and anti-spoof score against one luma pass.
+import { analyze } from '../src/imaging/anti-spoof';
+import type { Frame } from '../src/imaging/frame';
+import { postValidate } from '../src/imaging/gates';
+import { validateSheetFormat } from '../src/imaging/sheet-format';
+import { renderSheet } from '../test-support/sheet-render';
+import { timeMedian, type BenchRow } from './lib';
+
+const WIDTH = 1600;
+const HEIGHT = 2133;
+const RUNS = 31;
+const WARMUP = 10;
+
+/** The baseline: one pass over the frame computing Rec. 601 luma into a fresh Float32Array. */
+function lumaPass(frame: Frame): Float32Array {
+  const { data } = frame;
+  const out = new Float32Array(frame.width * frame.height);
+  for (let p = 0, i = 0; p < out.length; p++, i += 4) out[p] = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+  return out;
+}
+
+export async function imagingBench(): Promise<BenchRow[]> {
+  const frame = renderSheet({ kind: 'macro', width: WIDTH, height: HEIGHT, qr: { text: 'BENCH-STUDENT-0001' }, noise: 4 });
+  const size = `${WIDTH}x${HEIGHT}`;
+  const native = { width: 2480, height: 3307 };
+  const verdict = validateSheetFormat(frame, native);
+  const gate = postValidate({ warpedData: frame, sizeBytes: 900_000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true });
+  const scores = analyze(frame.data, frame.width, frame.height);
+  const measure = async (fn: () => unknown) => {
+    // The baseline is timed right beside each subject so that both see the same machine load.
+    const baselineMs = await timeMedian(() => lumaPass(frame), RUNS, WARMUP);
+    const medianMs = await timeMedian(fn, RUNS, WARMUP);
+    return { baselineMs, medianMs };
+  };
+  const format = await measure(() => validateSheetFormat(frame, native));
+  const gateTimes = await measure(() =>
+    postValidate({ warpedData: frame, sizeBytes: 900_000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true }),
+  );
+  const spoof = await measure(() => analyze(frame.data, frame.width, frame.height));
+  return [
+    { name: `validateSheetFormat ${size}`, ...format, baseline: 'luma pass', target: 1.0, note: `verdict ${verdict.ok ? verdict.format : verdict.reason}` },
+    { name: `postValidate ${size}`, ...gateTimes, baseline: 'luma pass', target: 1.3, note: `verdict ${gate.ok ? 'ok' : gate.reason}` },
+    { name: `analyze ${size}`, ...spoof, baseline: 'luma pass', target: 0.1, note: `moire ${scores.moire.toFixed(3)} specular ${scores.specular.toFixed(3)}` },
+  ];
+}

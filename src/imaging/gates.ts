@@ -1,0 +1,226 @@
+// The capture quality gate: sharpness, exposure, type and size of a page, and the shared decision thresholds.
+import { isWellFormedFrame, type Frame } from './frame';
+
+export const THRESHOLDS = {
+  BLUR_MIN_VARIANCE: 800,
+  LUMA_MIN: 145,
+  LUMA_MIN_TAKE_PHOTO: 150,
+  LUMA_REJECT_MIN: 120,
+  LUMA_REJECT_MIN_TAKE_PHOTO: 125,
+  DARK_PIXEL_LUMA: 120,
+  DARK_RATIO_MAX: 0.41,
+  LUMA_MAX: 235,
+  GATE_INNER_FRAC: 0.92,
+  MIN_OUTPUT_WIDTH: 800,
+  MIN_OUTPUT_HEIGHT: 1000,
+  // 5 × 1024 × 1024, not 5,000,000.
+  JPEG_MAX_BYTES: 5242880,
+  MOIRE_MAX: 0.45,
+  SPECULAR_MAX: 0.35,
+  ANTI_SPOOF_ENABLED: true,
+} as const;
+
+const BLUR_GRID_SIDE = 480;
+
+export type CapturePath = 'take_photo' | 'video_grab';
+
+export interface PostValidateInput {
+  warpedData: Frame;
+  sizeBytes: number;
+  type: string;
+  capturePath?: CapturePath | string;
+  preEnhanced?: boolean;
+}
+
+export interface PostValidateDetail {
+  blurVariance: number;
+  meanLuma: number;
+  darkRatio: number;
+  width: number;
+  height: number;
+  /** Present on rejections only. */
+  lumaGrid?: number[][];
+}
+
+export type PostValidateReason = 'blur' | 'blown' | 'dark' | 'type' | 'large';
+
+export type PostValidateResult =
+  | { ok: true; reason: undefined; detail: PostValidateDetail; warnings: string[] }
+  | { ok: false; reason: PostValidateReason; detail: PostValidateDetail; warnings: string[] };
+
+export type MirrorCheckResult = { ok: true; reason: 'ok' } | { ok: false; reason: 'type' | 'large' };
+
+export interface InnerRect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+const EMPTY_FRAME: Frame = { data: new Uint8ClampedArray(0), width: 0, height: 0 };
+
+/** Rec. 601 luma of encoded channel values, 0 to 255. */
+export function luma601(r: number, g: number, b: number): number {
+  return 0.299 * r + 0.587 * g + 0.114 * b;
+}
+
+/** The centred interior rectangle; x0/y0 inclusive, x1/y1 exclusive, never empty. */
+export function innerRect(width: number, height: number, frac: number = THRESHOLDS.GATE_INNER_FRAC): InnerRect {
+  const bw = Math.round((width * (1 - frac)) / 2);
+  const bh = Math.round((height * (1 - frac)) / 2);
+  return { x0: bw, y0: bh, x1: Math.max(bw + 1, width - bw), y1: Math.max(bh + 1, height - bh) };
+}
+
+/** Row copy of a rectangle that lies inside the frame. */
+export function cropImageData(frame: Frame, rect: InnerRect): Frame {
+  const w = rect.x1 - rect.x0;
+  const h = rect.y1 - rect.y0;
+  const out = new Uint8ClampedArray(w * h * 4);
+  const rowBytes = w * 4;
+  for (let y = 0; y < h; y++) {
+    const from = ((rect.y0 + y) * frame.width + rect.x0) * 4;
+    out.set(frame.data.subarray(from, from + rowBytes), y * rowBytes);
+  }
+  return { data: out, width: w, height: h };
+}
+
+export function cropInner(frame: Frame): Frame {
+  return cropImageData(frame, innerRect(frame.width, frame.height));
+}
+
+/** Luma of every step-th pixel of every step-th row, so the longer side has at most maxSide samples. */
+export function toGrayStrided(
+  data: Frame['data'],
+  width: number,
+  height: number,
+  maxSide: number,
+): { gray: Float32Array; width: number; height: number } {
+  const step = Math.max(1, Math.ceil(Math.max(width, height) / maxSide));
+  const gw = Math.ceil(width / step);
+  const gh = Math.ceil(height / step);
+  const gray = new Float32Array(gw * gh);
+  for (let y = 0; y < gh; y++) {
+    const sy = Math.min(y * step, height - 1);
+    for (let x = 0; x < gw; x++) {
+      const i = (sy * width + Math.min(x * step, width - 1)) * 4;
+      gray[y * gw + x] = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+    }
+  }
+  return { gray, width: gw, height: gh };
+}
+
+/** Population variance of the 4-neighbour Laplacian over the grid's inner points; 0 below 3 × 3. */
+export function laplacianVariance(gray: ArrayLike<number>, width: number, height: number): number {
+  if (width < 3 || height < 3) return 0;
+  let sum = 0;
+  let sumSq = 0;
+  for (let y = 1; y < height - 1; y++) {
+    const row = y * width;
+    for (let x = 1; x < width - 1; x++) {
+      const i = row + x;
+      const v = gray[i - 1] + gray[i + 1] + gray[i - width] + gray[i + width] - 4 * gray[i];
+      sum += v;
+      sumSq += v * v;
+    }
+  }
+  const n = (width - 2) * (height - 2);
+  const mean = sum / n;
+  return sumSq / n - mean * mean;
+}
+
+export function frameBlurVariance(frame: Frame, maxSide: number): number {
+  const grid = toGrayStrided(frame.data, frame.width, frame.height, maxSide);
+  return laplacianVariance(grid.gray, grid.width, grid.height);
+}
+
+export function warpBlurVariance(frame: Frame): number {
+  return frameBlurVariance(frame, BLUR_GRID_SIDE);
+}
+
+/** Mean luma and share of dark pixels; mean 0 and dark ratio 1 for an empty buffer. */
+export function lumaStats(data: Frame['data'], width: number, height: number): { mean: number; darkRatio: number } {
+  const n = width * height;
+  if (!(n > 0)) return { mean: 0, darkRatio: 1 };
+  const dark = THRESHOLDS.DARK_PIXEL_LUMA;
+  let sum = 0;
+  let darkCount = 0;
+  const end = n * 4;
+  for (let i = 0; i < end; i += 4) {
+    const l = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+    sum += l;
+    if (l < dark) darkCount++;
+  }
+  return { mean: sum / n, darkRatio: darkCount / n };
+}
+
+/** n × n mean luma cells, rows top first; a cell without pixels is 0. Not rounded. */
+export function lumaGrid(frame: Frame, n: number): number[][] {
+  const { data, width, height } = frame;
+  const rows: number[][] = [];
+  for (let gy = 0; gy < n; gy++) {
+    const y0 = Math.floor((gy * height) / n);
+    const y1 = Math.min(height, Math.max(y0 + 1, Math.floor(((gy + 1) * height) / n)));
+    const row: number[] = [];
+    for (let gx = 0; gx < n; gx++) {
+      const x0 = Math.floor((gx * width) / n);
+      const x1 = Math.min(width, Math.max(x0 + 1, Math.floor(((gx + 1) * width) / n)));
+      let sum = 0;
+      let count = 0;
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0; x < x1; x++) {
+          const i = (y * width + x) * 4;
+          sum += 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+          count++;
+        }
+      }
+      row.push(count > 0 ? sum / count : 0);
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** Type before size: only "image/jpeg" of at most JPEG_MAX_BYTES passes. Width and height play no part. */
+export function mirrorCheck(input: { width?: number; height?: number; sizeBytes: number; type: string }): MirrorCheckResult {
+  if (input.type !== 'image/jpeg') return { ok: false, reason: 'type' };
+  if (input.sizeBytes > THRESHOLDS.JPEG_MAX_BYTES) return { ok: false, reason: 'large' };
+  return { ok: true, reason: 'ok' };
+}
+
+function wholeOrZero(value: unknown): number {
+  return Number.isInteger(value) ? (value as number) : 0;
+}
+
+/** Judges a captured page on its interior; never throws. A malformed frame measures as an empty interior. */
+export function postValidate(input: PostValidateInput): PostValidateResult {
+  const frame = input?.warpedData;
+  const width = wholeOrZero(frame?.width);
+  const height = wholeOrZero(frame?.height);
+  const inner = isWellFormedFrame(frame) ? cropInner(frame) : EMPTY_FRAME;
+  const blurVariance = inner.width > 0 ? warpBlurVariance(inner) : 0;
+  const { mean, darkRatio } = lumaStats(inner.data, inner.width, inner.height);
+  const detail: PostValidateDetail = { blurVariance, meanLuma: mean, darkRatio, width, height };
+  const warnings: string[] = [];
+  const takePhoto = input?.capturePath === 'take_photo';
+  const preEnhanced = input?.preEnhanced === true;
+
+  if (width < THRESHOLDS.MIN_OUTPUT_WIDTH || height < THRESHOLDS.MIN_OUTPUT_HEIGHT) warnings.push('BELOW_MIN_DIMS');
+  const warnFloor = takePhoto ? THRESHOLDS.LUMA_MIN_TAKE_PHOTO : THRESHOLDS.LUMA_MIN;
+  if (mean < warnFloor) warnings.push(`LOW_MEAN_LUMA:${Math.round(mean)}`);
+  const rejectFloor = takePhoto ? THRESHOLDS.LUMA_REJECT_MIN_TAKE_PHOTO : THRESHOLDS.LUMA_REJECT_MIN;
+  const tooDark = mean < rejectFloor || darkRatio > THRESHOLDS.DARK_RATIO_MAX;
+  const blown = mean > THRESHOLDS.LUMA_MAX;
+  if (blown && preEnhanced) warnings.push(`HIGH_MEAN_LUMA:${Math.round(mean)}`);
+
+  let reason: PostValidateReason | undefined;
+  if (blurVariance < THRESHOLDS.BLUR_MIN_VARIANCE) reason = 'blur';
+  else if (blown && !preEnhanced) reason = 'blown';
+  else if (tooDark) reason = 'dark';
+  else {
+    const mirror = mirrorCheck({ width, height, sizeBytes: input?.sizeBytes, type: input?.type });
+    if (!mirror.ok) reason = mirror.reason;
+  }
+  if (reason === undefined) return { ok: true, reason: undefined, detail, warnings };
+  detail.lumaGrid = lumaGrid(inner, 4).map((row) => row.map((v) => Math.round(v)));
+  return { ok: false, reason, detail, warnings };
+}

@@ -1,0 +1,98 @@
+// Drawing surfaces, JPEG export, image decoding and Base64 decoding of the web view.
+
+/** The part of a 2D drawing context the app uses; `filter` is absent on engines without drawing filters. */
+export interface DrawingContext2D {
+  filter?: string;
+  drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void;
+  getImageData(sx: number, sy: number, sw: number, sh: number): ImageData;
+}
+
+/** A canvas-like drawing surface: an HTML canvas, an offscreen canvas or a test double. */
+export interface DrawingSurface {
+  width: number;
+  height: number;
+  getContext(contextId: '2d', options?: CanvasRenderingContext2DSettings): DrawingContext2D | null;
+  toDataURL?(type?: string, quality?: number): string;
+  toBlob?(callback: (blob: Blob | null) => void, type?: string, quality?: number): void;
+  convertToBlob?(options?: ImageEncodeOptions): Promise<Blob>;
+}
+
+/** A decoded picture that can be drawn onto a surface. */
+export type DecodedImage = ImageBitmap;
+
+export interface CanvasPlatform {
+  /** A fresh surface whose 2D context carries the frequent-read-back hint. */
+  createCanvas(width: number, height: number): DrawingSurface;
+  /** Decodes an encoded picture, scaled to `width` (height in proportion) when given. */
+  decodeImage(source: Blob, width?: number): Promise<DecodedImage>;
+  /** Standard Base64 (RFC 4648) to bytes; throws on an invalid payload. */
+  decodeBase64(text: string): Uint8Array;
+}
+
+function browserCreateCanvas(width: number, height: number): DrawingSurface {
+  const surface: DrawingSurface =
+    typeof document !== 'undefined'
+      ? (document.createElement('canvas') as unknown as DrawingSurface)
+      : (new OffscreenCanvas(width, height) as unknown as DrawingSurface);
+  surface.width = width;
+  surface.height = height;
+  // The hint only counts on the first getContext call, so it is fixed here for every later caller.
+  surface.getContext('2d', { willReadFrequently: true });
+  return surface;
+}
+
+function browserDecodeImage(source: Blob, width?: number): Promise<DecodedImage> {
+  if (width === undefined) return createImageBitmap(source);
+  return createImageBitmap(source, { resizeWidth: Math.max(1, Math.round(width)), resizeQuality: 'high' });
+}
+
+function browserDecodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export const browserCanvasPlatform: CanvasPlatform = {
+  createCanvas: browserCreateCanvas,
+  decodeImage: browserDecodeImage,
+  decodeBase64: browserDecodeBase64,
+};
+
+let current: CanvasPlatform = browserCanvasPlatform;
+
+/** Test hook: replaces parts of the platform; no argument restores the browser implementation. */
+export function setCanvasPlatform(platform?: Partial<CanvasPlatform>): void {
+  current = { ...browserCanvasPlatform, ...platform };
+}
+
+export function createCanvas(width: number, height: number): DrawingSurface {
+  return current.createCanvas(width, height);
+}
+
+export function decodeImage(source: Blob, width?: number): Promise<DecodedImage> {
+  return current.decodeImage(source, width);
+}
+
+export function decodeBase64(text: string): Uint8Array {
+  return current.decodeBase64(text);
+}
+
+/** The synchronous JPEG export as a data URL, or undefined when the surface offers none. */
+export function exportJpegDataUrl(surface: DrawingSurface, quality: number): string | undefined {
+  if (typeof surface.toDataURL !== 'function') return undefined;
+  return surface.toDataURL('image/jpeg', quality);
+}
+
+/** The asynchronous JPEG export; undefined when the surface offers none or produced nothing. */
+export async function exportJpegBlob(surface: DrawingSurface, quality: number): Promise<Blob | undefined> {
+  if (typeof surface.toBlob === 'function') {
+    const toBlob = surface.toBlob.bind(surface);
+    const blob = await new Promise<Blob | null>((resolve) => toBlob(resolve, 'image/jpeg', quality));
+    return blob ?? undefined;
+  }
+  if (typeof surface.convertToBlob === 'function') {
+    return (await surface.convertToBlob({ type: 'image/jpeg', quality })) ?? undefined;
+  }
+  return undefined;
+}

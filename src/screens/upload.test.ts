@@ -1,0 +1,289 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenCtx } from '../app/state';
+import type { ScanProgress } from '../delivery/progress';
+import { capture } from '../capture/capture';
+import { setObjectUrls } from '../platform/object-url';
+import { setReducedMotionQuery } from '../platform/motion';
+import { AUTO_ADVANCE_MS, mount, savedMessage, unmount } from './upload';
+
+type Notice = { id: string; sheetId: string };
+
+const fakes = vi.hoisted(() => ({
+  queueListeners: new Set<(notice: Notice) => void>(),
+  directListeners: new Set<(notice: Notice) => void>(),
+  pendingCount: 0,
+  draining: false,
+  progress: undefined as ScanProgress | undefined,
+  progressAsked: [] as (string | undefined)[],
+}));
+
+vi.mock('../delivery/queue', () => ({
+  onConfirmed: (listener: (notice: Notice) => void) => {
+    fakes.queueListeners.add(listener);
+    return () => fakes.queueListeners.delete(listener);
+  },
+  pending: async () => fakes.pendingCount,
+  draining: () => fakes.draining,
+}));
+
+vi.mock('../capture/photo-events', () => ({
+  onDirectConfirmed: (listener: (notice: Notice) => void) => {
+    fakes.directListeners.add(listener);
+    return () => fakes.directListeners.delete(listener);
+  },
+}));
+
+vi.mock('../delivery/progress', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../delivery/progress')>()),
+  fetchScanProgress: async (groupId: string | undefined) => {
+    fakes.progressAsked.push(groupId);
+    return fakes.progress;
+  },
+}));
+
+
+const KEY = '0b7c3e5a-1111-4a2b-9c3d-000000000001';
+const SHEET_ID = '3f2a9c1e-7b6d-4e5f-8a9b-0c1d2e3fabcd';
+
+let created: string[];
+let revoked: string[];
+let container: HTMLElement;
+
+function fakeCtx() {
+  const gone: string[] = [];
+  const ctx = {
+    state: { go: (state: string) => (gone.push(state), state) },
+    session: { clear: () => undefined },
+    api: { authApi: { logout: async () => ({ status: 200, ok: true, body: undefined, headers: {} }) } },
+  } as unknown as ScreenCtx;
+  return { ctx, gone };
+}
+
+function addPhoto(key = KEY, sheetId?: string) {
+  const photo = capture.addPhoto(new Blob(['jpeg'], { type: 'image/jpeg' }), {
+    width: 1600, height: 2240, sizeBytes: 4, quality: 0.85, idempotencyKey: key,
+  });
+  if (sheetId !== undefined) photo.sheetId = sheetId;
+  return photo;
+}
+
+const flush = async () => {
+  for (let i = 0; i < 6; i++) await Promise.resolve();
+};
+
+function view() {
+  const q = <T extends Element>(selector: string) => container.querySelector<T>(selector)!;
+  return {
+    card: q<HTMLElement>('.receipt-card'),
+    state: q('.receipt-state').textContent,
+    code: q('.receipt-code').textContent,
+    separator: q<HTMLElement>('.receipt-sep'),
+    progress: q('.receipt-progress').textContent,
+    stamp: q<HTMLElement>('.recap-stamp'),
+    status: q<HTMLElement>('.upload-status'),
+    next: q<HTMLButtonElement>('.upload-next'),
+    image: q<HTMLImageElement>('.recap-image'),
+    fallback: q<HTMLElement>('.recap-fallback'),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  created = [];
+  revoked = [];
+  setObjectUrls({ create: () => (created.push(`blob:test/${created.length}`), created[created.length - 1]), revoke: (url) => revoked.push(url) });
+  setReducedMotionQuery(() => false);
+  capture.clear();
+  capture.setStudent({ id: 's1', display_name: 'Ana', group_id: 'g1' });
+  fakes.queueListeners.clear();
+  fakes.directListeners.clear();
+  fakes.pendingCount = 0;
+  fakes.draining = false;
+  fakes.progress = undefined;
+  fakes.progressAsked = [];
+  container = document.createElement('div');
+  document.body.replaceChildren(container);
+});
+
+afterEach(() => {
+  unmount();
+  vi.useRealTimers();
+  setObjectUrls();
+  setReducedMotionQuery();
+});
+
+describe('savedMessage', () => {
+  it.each([
+    [true, 'Hoja guardada'],
+    [false, 'Hoja guardada — se enviará en segundo plano'],
+    [undefined, 'Hoja guardada'],
+  ])('confirmed=%s reads %s', (confirmed, text) => {
+    expect(savedMessage(confirmed)).toBe(text);
+  });
+});
+
+describe('upload screen', () => {
+  it.each([
+    ['no photo at all', () => undefined],
+    ['a photo without an image', () => void (addPhoto().blob = undefined as unknown as Blob)],
+  ])('with %s goes to scan and draws nothing', (_name, arrange) => {
+    arrange();
+    container.append('before');
+    const { ctx, gone } = fakeCtx();
+    mount(container, ctx);
+    expect(gone).toEqual(['scan']);
+    expect(container.textContent).toBe('before');
+    expect(created).toEqual([]);
+  });
+
+  it('shows a sheet confirmed before mount as done, with its short code, and subscribes to nothing', async () => {
+    addPhoto(KEY, SHEET_ID);
+    mount(container, fakeCtx().ctx);
+    await flush();
+    const v = view();
+    expect([v.card.dataset.state, v.state, v.code, v.stamp.hidden]).toEqual(['ok', 'Hoja guardada', 'Hoja 3f2a9c1e…abcd', false]);
+    expect(v.card.getAttribute('role')).toBe('status');
+    expect(v.image.src).toBe('blob:test/0');
+    expect(v.image.alt).toBe('Hoja capturada');
+    expect([fakes.queueListeners.size, fakes.directListeners.size]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['the drain', () => fakes.queueListeners],
+    ['the direct upload', () => fakes.directListeners],
+  ])('flips a pending receipt when %s confirms this very key', async (_source, listeners) => {
+    const photo = addPhoto();
+    mount(container, fakeCtx().ctx);
+    await flush();
+    let v = view();
+    expect([v.card.dataset.state, v.state, v.code, v.stamp.hidden]).toEqual([
+      'pending', 'Hoja guardada — se enviará en segundo plano', 'Enviando en segundo plano', true,
+    ]);
+
+    for (const listener of [...listeners()]) listener({ id: 'another-key', sheetId: 'x-1' });
+    v = view();
+    expect([v.card.dataset.state, v.code, v.stamp.hidden, photo.sheetId]).toEqual(['pending', 'Enviando en segundo plano', true, undefined]);
+
+    for (const listener of [...listeners()]) listener({ id: KEY, sheetId: SHEET_ID });
+    v = view();
+    expect([v.card.dataset.state, v.state, v.code, v.stamp.hidden]).toEqual(['ok', 'Hoja guardada', 'Hoja 3f2a9c1e…abcd', false]);
+    expect(photo.sheetId).toBe(SHEET_ID);
+    // Both subscriptions end with the first matching notice.
+    expect([fakes.queueListeners.size, fakes.directListeners.size]).toEqual([0, 0]);
+  });
+
+  it('treats a confirmation without a server id as delivered rather than still pending', () => {
+    addPhoto();
+    mount(container, fakeCtx().ctx);
+    for (const listener of [...fakes.queueListeners]) listener({ id: KEY, sheetId: '' });
+    const v = view();
+    expect([v.card.dataset.state, v.state, v.code, v.stamp.hidden]).toEqual(['ok', 'Hoja guardada', '', false]);
+  });
+
+  it('shows the group progress after the code and the outbox line read once', async () => {
+    fakes.progress = { expected: 10, scanned_today: 3, group_name: '3° B' };
+    fakes.pendingCount = 2;
+    fakes.draining = true;
+    addPhoto();
+    mount(container, fakeCtx().ctx);
+    let v = view();
+    expect([v.separator.hidden, v.status.hidden]).toEqual([true, true]);
+    await flush();
+    v = view();
+    expect(fakes.progressAsked).toEqual(['g1']);
+    expect([v.code, v.separator.hidden, v.progress]).toEqual(['Enviando en segundo plano', false, 'Escaneados hoy: 3/10 — 3° B']);
+    expect([v.status.hidden, v.status.textContent]).toEqual([false, 'Subiendo 2…']);
+  });
+
+  it('hides the progress, its separator and the outbox line when there is nothing to say', async () => {
+    fakes.progress = undefined;
+    fakes.pendingCount = 0;
+    addPhoto();
+    mount(container, fakeCtx().ctx);
+    await flush();
+    const v = view();
+    expect([v.separator.hidden, v.progress, v.status.hidden]).toEqual([true, '', true]);
+  });
+
+  it('goes to qr_scan by itself after 10 seconds, with the fill bar running', () => {
+    addPhoto();
+    const { ctx, gone } = fakeCtx();
+    mount(container, ctx);
+    expect(view().next.classList.contains('is-counting')).toBe(true);
+    vi.advanceTimersByTime(AUTO_ADVANCE_MS - 1);
+    expect(gone).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(gone).toEqual(['qr_scan']);
+  });
+
+  it('stays after a tap on the card until the button is pressed', () => {
+    addPhoto();
+    const { ctx, gone } = fakeCtx();
+    mount(container, ctx);
+    view().card.click();
+    vi.advanceTimersByTime(AUTO_ADVANCE_MS * 3);
+    expect(gone).toEqual([]);
+    expect(view().next.classList.contains('is-paused')).toBe(true);
+    expect(view().next.classList.contains('is-counting')).toBe(false);
+    view().next.click();
+    expect(gone).toEqual(['qr_scan']);
+  });
+
+  it('keeps counting when the top menu is opened', () => {
+    addPhoto();
+    const { ctx, gone } = fakeCtx();
+    mount(container, ctx);
+    container.querySelector<HTMLButtonElement>('.top-menu-toggle')!.click();
+    expect(container.querySelector<HTMLElement>('.top-menu-panel')!.hidden).toBe(false);
+    vi.advanceTimersByTime(AUTO_ADVANCE_MS);
+    expect(gone).toEqual(['qr_scan']);
+  });
+
+  it('leads to the summary through "Finalizar alumno" and cancels the auto-advance', () => {
+    addPhoto();
+    const { ctx, gone } = fakeCtx();
+    mount(container, ctx);
+    const finish = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Finalizar alumno')!;
+    finish.click();
+    vi.advanceTimersByTime(AUTO_ADVANCE_MS * 2);
+    expect(gone).toEqual(['student_summary']);
+  });
+
+  it('keeps the fill bar still under reduced motion while the timer still runs', () => {
+    setReducedMotionQuery(() => true);
+    addPhoto();
+    const { ctx, gone } = fakeCtx();
+    mount(container, ctx);
+    expect(view().next.classList.contains('is-counting')).toBe(false);
+    vi.advanceTimersByTime(AUTO_ADVANCE_MS);
+    expect(gone).toEqual(['qr_scan']);
+  });
+
+  it('leaves no timer, subscription or image address behind after unmount, even twice', () => {
+    addPhoto();
+    const { ctx, gone } = fakeCtx();
+    mount(container, ctx);
+    vi.advanceTimersByTime(AUTO_ADVANCE_MS / 2);
+    unmount();
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(AUTO_ADVANCE_MS);
+    expect(gone).toEqual([]);
+    expect([...revoked].sort()).toEqual([...created].sort());
+    expect([fakes.queueListeners.size, fakes.directListeners.size]).toEqual([0, 0]);
+  });
+
+  it('shows the red X instead of a broken image, and hides it again once an image loads', () => {
+    addPhoto();
+    mount(container, fakeCtx().ctx);
+    const v = view();
+    expect(v.fallback.hidden).toBe(true);
+    expect(v.fallback.getAttribute('aria-label')).toBe('Foto no disponible');
+    expect(v.fallback.querySelector('svg circle')?.getAttribute('fill')).toBe('#c62828');
+    v.image.dispatchEvent(new Event('error'));
+    expect(v.fallback.hidden).toBe(false);
+    v.image.dispatchEvent(new Event('load'));
+    expect(v.fallback.hidden).toBe(true);
+  });
+});

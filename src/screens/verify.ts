@@ -1,4 +1,115 @@
-// Placeholder for the student_verify state until its screen is built.
-import { placeholderScreen } from './placeholder';
+// The student_verify screen: the resolved student as plain text and the choice to go on or scan another sheet.
+import './verify.css';
+import type { ScreenCtx } from '../app/state';
+import { capture } from '../capture/capture';
+import { el, icon } from './dom';
+import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
-export const { mount, unmount } = placeholderScreen('student_verify', 'verify');
+const TAG = 'verify';
+const GUEST_NAME = 'Alumno invitado';
+const GUEST_HINT = 'Sin datos en el sistema: escribe nombre, grado y grupo en la hoja';
+const NO_GROUP = 'Sin grupo';
+
+const CIRCLING_ARROWS = ['M20 11a8 8 0 0 0-14.3-4.9L4 8', 'M4 4v4h4', 'M4 13a8 8 0 0 0 14.3 4.9L20 16', 'M20 20v-4h-4'];
+const ARROW_RIGHT = ['M5 12h14', 'M13 6l6 6-6 6'];
+
+let cleanups: (() => void)[] = [];
+
+/** A long identifier cut to its first `head` and last `tail` characters around "…"; non-text gives "". */
+export function shorten(value: unknown, head = 8, tail = 4): string {
+  if (typeof value !== 'string' || value === '') return '';
+  const chars = Array.from(value);
+  if (chars.length <= head + tail) return value;
+  return `${chars.slice(0, head).join('')}…${chars.slice(chars.length - tail).join('')}`;
+}
+
+function listen(target: EventTarget, type: string, handler: EventListener): void {
+  target.addEventListener(type, handler);
+  cleanups.push(() => target.removeEventListener(type, handler));
+}
+
+function expandableField(label: string, value: string): HTMLElement {
+  return el('div', {
+    class: 'verify-field verify-expandable',
+    attrs: { role: 'button', tabindex: '0', 'aria-expanded': 'false' },
+  }, [el('span', { class: 'verify-label', text: label }), el('span', { class: 'verify-value', text: value })]);
+}
+
+function choice(label: string, name: string, paths: string[], primary: boolean): HTMLButtonElement {
+  return el('button', {
+    class: primary ? 'verify-choice verify-choice-primary' : 'verify-choice',
+    attrs: { type: 'button', 'aria-label': name },
+  }, [el('span', { class: 'verify-choice-label', text: label }), el('span', { class: 'verify-choice-icon' }, [icon(paths)])]);
+}
+
+export function mount(container: HTMLElement, ctx: ScreenCtx): void {
+  unmount();
+  container.replaceChildren();
+  const student = capture.student;
+  if (!student || !student.id) {
+    ctx.state.go('qr_scan');
+    return;
+  }
+
+  const name = typeof student.display_name === 'string' ? student.display_name.trim() : '';
+  const group = typeof student.group_id === 'string' && student.group_id !== '' ? student.group_id : NO_GROUP;
+  const hint = el('p', { class: 'verify-hint', text: GUEST_HINT, hidden: true });
+  const nameLine = el('p', { class: 'verify-name', text: name || GUEST_NAME });
+  if (!name) {
+    hint.hidden = false;
+    nameLine.classList.add('verify-name-guest');
+  }
+  const groupField = expandableField('Grupo', group);
+  const idField = expandableField('ID', String(student.id));
+  const fields = [groupField, idField];
+  const back = choice('Escanear otro', 'Escanear otra hoja', CIRCLING_ARROWS, false);
+  const next = choice('Continuar Captura', 'Continuar con este examen', ARROW_RIGHT, true);
+
+  const section = el('section', { class: 'screen verify' }, [
+    topMenuMarkup(),
+    el('div', { class: 'verify-card' }, [
+      el('div', { class: 'verify-field verify-student' }, [el('span', { class: 'verify-label', text: 'Alumno' }), nameLine, hint]),
+      el('div', { class: 'verify-row' }, [groupField, idField]),
+    ]),
+    el('p', { class: 'verify-question', text: '¿Es este el alumno?' }),
+    el('div', { class: 'verify-choices' }, [back, next]),
+  ]);
+  container.append(section);
+
+  const setExpanded = (field: HTMLElement, expanded: boolean) => {
+    field.setAttribute('aria-expanded', String(expanded));
+    field.classList.toggle('is-expanded', expanded);
+  };
+  const collapseAll = () => fields.forEach((field) => setExpanded(field, false));
+  const toggle = (field: HTMLElement) => {
+    const wasExpanded = field.getAttribute('aria-expanded') === 'true';
+    collapseAll();
+    if (!wasExpanded) setExpanded(field, true);
+  };
+  for (const field of fields) {
+    listen(field, 'click', (event) => {
+      event.stopPropagation();
+      toggle(field);
+    });
+    listen(field, 'keydown', (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      event.preventDefault();
+      event.stopPropagation();
+      toggle(field);
+    });
+  }
+  listen(section, 'click', collapseAll);
+  listen(next, 'click', () => void ctx.state.go('scan'));
+  listen(back, 'click', () => {
+    capture.setStudent(undefined);
+    ctx.state.go('qr_scan');
+  });
+  cleanups.push(wireTopMenu(section, () => void signOut(ctx, TAG)));
+}
+
+export function unmount(): void {
+  const steps = cleanups;
+  cleanups = [];
+  for (const step of steps) step();
+}

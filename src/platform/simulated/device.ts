@@ -3,6 +3,7 @@ import { setShell } from '../shell';
 import { setTransports } from '../http';
 import { simulatedNativeHttp } from './native-http';
 import { simulatedPlugins } from './plugins';
+import { installSimulatedCamera } from './camera';
 
 export function installSimulatedDevice(): void {
   setShell({
@@ -17,4 +18,5 @@ export function installSimulatedDevice(): void {
     },
   });
   setTransports({ nativeHttp: simulatedNativeHttp });
+  installSimulatedCamera();
 }

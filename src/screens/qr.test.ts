@@ -1,0 +1,382 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResponse } from '../api/api-client';
+import type { ScreenCtx } from '../app/state';
+import { capture } from '../capture/capture';
+import {
+  FRAME_WATCHDOG_MS,
+  REJECT_RETRY_MS,
+  SCAN_STATUS,
+  analysisSize,
+  handleDecoded,
+  mapResolveError,
+  mount,
+  unmount,
+  type QrDeps,
+  type ResolveApi,
+} from './qr';
+
+const answer = (status: number, body?: unknown, headers: Record<string, string> = {}): ApiResponse => ({
+  status,
+  ok: status >= 200 && status < 300,
+  body,
+  headers,
+});
+const errors = (code: string) => ({ errors: [{ code }] });
+const STUDENT = { id: 'stu-1', display_name: 'Ana', group_id: 'g1' };
+
+describe('analysisSize', () => {
+  it.each([
+    [1920, 1080, 480, 270],
+    [1080, 1920, 270, 480],
+    [640, 480, 480, 360],
+    [320, 240, 320, 240],
+    [0, 0, 0, 0],
+  ])('%i x %i -> %i x %i', (w, h, ew, eh) => {
+    expect(analysisSize(w, h)).toEqual({ width: ew, height: eh });
+  });
+
+  it('honours a smaller bound', () => {
+    expect(analysisSize(1000, 500, 100)).toEqual({ width: 100, height: 50 });
+  });
+});
+
+describe('mapResolveError', () => {
+  it.each([
+    [404, 'STUDENT_NOT_FOUND', 'not_found'],
+    [422, 'INVALID_QR_CODE', 'invalid'],
+    [429, 'RATE_LIMITED', 'rate_limited'],
+    // a code wins over status 0
+    [0, 'RATE_LIMITED', 'rate_limited'],
+    [0, undefined, 'network'],
+    // statuses alone never give the specific kinds
+    [404, undefined, 'unknown'],
+    [429, undefined, 'unknown'],
+    [500, 'INTERNAL', 'unknown'],
+  ] as const)('status %i code %s -> %s', (status, code, kind) => {
+    expect(mapResolveError(status, code)).toBe(kind);
+  });
+});
+
+describe('handleDecoded', () => {
+  it.each([
+    ['ok with student', answer(200, { data: { student: STUDENT } }), { kind: 'ok', student: STUDENT, retryAfter: 0 }],
+    ['2xx without student', answer(200, { data: {} }), { kind: 'unknown', student: undefined, retryAfter: 0 }],
+    ['2xx without body', answer(200), { kind: 'unknown', student: undefined, retryAfter: 0 }],
+    ['not found', answer(404, errors('STUDENT_NOT_FOUND')), { kind: 'not_found', student: undefined, retryAfter: 0 }],
+    ['invalid', answer(422, errors('INVALID_QR_CODE')), { kind: 'invalid', student: undefined, retryAfter: 0 }],
+    ['rate limited 7s', answer(429, errors('RATE_LIMITED'), { 'Retry-After': '7' }), { kind: 'rate_limited', student: undefined, retryAfter: 7 }],
+    ['rate limited without header', answer(429, errors('RATE_LIMITED')), { kind: 'rate_limited', student: undefined, retryAfter: 30 }],
+    ['network', answer(0), { kind: 'network', student: undefined, retryAfter: 0 }],
+    ['server error', answer(500, errors('INTERNAL')), { kind: 'unknown', student: undefined, retryAfter: 0 }],
+  ])('%s', async (_name, response, outcome) => {
+    const api = { resolve: vi.fn(async () => response) };
+    expect(await handleDecoded('  raw code  ', api)).toEqual(outcome);
+    // the code is sent exactly as decoded
+    expect(api.resolve).toHaveBeenCalledWith('  raw code  ');
+  });
+});
+
+// ---- screen harness: every effect injected, driven by hand ----
+
+interface FakeTrack {
+  stopped: boolean;
+  stop(): void;
+  getCapabilities(): Record<string, unknown>;
+  applyConstraints(): Promise<void>;
+}
+
+function fakeStream(torch = false) {
+  const track: FakeTrack = {
+    stopped: false,
+    stop() {
+      this.stopped = true;
+    },
+    getCapabilities: () => (torch ? { torch: true } : {}),
+    applyConstraints: async () => undefined,
+  };
+  // happy-dom's preview accepts only its own MediaStream; the tracks are ours.
+  const stream = Object.assign(new MediaStream(), { getTracks: () => [track], getVideoTracks: () => [track] }) as MediaStream;
+  return { stream, track };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
+  const code = 'CODE-1';
+  const timers = new Map<number, { fn: () => void; at: number; every?: number }>();
+  let now = 0;
+  let nextId = 1;
+  const frameCallbacks = new Map<number, (t: number) => void>();
+  let hidden = false;
+  let visibilityCallback: (() => void) | undefined;
+  const tracks: FakeTrack[] = [];
+  const go = vi.fn((state: string) => state);
+
+  const deps: Partial<QrDeps> = {
+    openCamera: async () => {
+      const { stream, track } = fakeStream();
+      tracks.push(track);
+      return stream;
+    },
+    decode: async () => code,
+    api,
+    frames: {
+      request: (cb) => {
+        const id = nextId++;
+        frameCallbacks.set(id, cb);
+        return id;
+      },
+      cancel: (id) => void frameCallbacks.delete(id),
+    },
+    visibility: {
+      isHidden: () => hidden,
+      onChange: (cb) => {
+        visibilityCallback = cb;
+        return () => (visibilityCallback = undefined);
+      },
+    },
+    timers: {
+      setTimeout: (fn, ms) => (timers.set(nextId, { fn, at: now + ms }), nextId++),
+      clearTimeout: (id) => void timers.delete(id as number),
+      setInterval: (fn, ms) => (timers.set(nextId, { fn, at: now + ms, every: ms }), nextId++),
+      clearInterval: (id) => void timers.delete(id as number),
+    },
+    context2d: () => ({
+      drawImage: () => undefined,
+      getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) }) as ImageData,
+    }),
+    previewFrame: () => ({ width: 1280, height: 720 }),
+    ...extra,
+  };
+  const container = document.createElement('div');
+  document.body.replaceChildren(container);
+  const ctx = { state: { go, current: 'qr_scan' }, api: {}, session: {} } as unknown as ScreenCtx;
+
+  const flush = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  const h = {
+    container,
+    go,
+    tracks,
+    status: () => container.querySelector('.qr-status-text')?.textContent,
+    retry: () => container.querySelector<HTMLButtonElement>('.qr-retry')!,
+    pendingTimers: () => timers.size,
+    liveTracks: () => tracks.filter((t) => !t.stopped).length,
+    mount: async () => {
+      mount(container, ctx, deps);
+      await flush();
+    },
+    /** Runs one animation frame at a time far enough from the last pass. */
+    frame: async () => {
+      now += 200;
+      const callbacks = [...frameCallbacks.entries()];
+      frameCallbacks.clear();
+      for (const [, cb] of callbacks) cb(now);
+      await flush();
+    },
+    advance: async (ms: number) => {
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        const [id, t] = due;
+        now = t.at;
+        if (t.every) t.at += t.every;
+        else timers.delete(id);
+        t.fn();
+        await flush();
+      }
+      now = end;
+      await flush();
+    },
+    setHidden: async (value: boolean) => {
+      hidden = value;
+      visibilityCallback?.();
+      await flush();
+    },
+    get frameRequests() {
+      return frameCallbacks.size;
+    },
+  };
+  return h;
+}
+
+const notFoundApi = (): ResolveApi => ({ resolve: async () => answer(404, errors('STUDENT_NOT_FOUND')) });
+
+afterEach(() => {
+  unmount();
+  capture.clear();
+});
+
+describe('QR screen', () => {
+  it('goes to verify with the resolved student after a decoded frame', async () => {
+    const h = harness({ resolve: async () => answer(200, { data: { student: STUDENT } }) });
+    await h.mount();
+    expect(h.status()).toBe(SCAN_STATUS);
+    await h.frame();
+    expect(h.go).toHaveBeenCalledWith('student_verify', { student: STUDENT });
+    expect(capture.student).toEqual(STUDENT);
+    expect(h.liveTracks()).toBe(0);
+  });
+
+  it('drops a resolve answer that arrives after unmount', async () => {
+    const pending = deferred<ApiResponse>();
+    const h = harness({ resolve: () => pending.promise });
+    await h.mount();
+    await h.frame();
+    expect(h.status()).toBe('Verificando…');
+    unmount();
+    pending.resolve(answer(200, { data: { student: STUDENT } }));
+    await h.advance(0);
+    expect(h.go).not.toHaveBeenCalled();
+    expect(capture.student).toBeUndefined();
+  });
+
+  it('drops an answer from a previous mount into a fresh one', async () => {
+    const pending = deferred<ApiResponse>();
+    const h = harness({ resolve: () => pending.promise });
+    await h.mount();
+    await h.frame();
+    unmount();
+    await h.mount();
+    pending.resolve(answer(404, errors('STUDENT_NOT_FOUND')));
+    await h.advance(0);
+    expect(h.status()).toBe(SCAN_STATUS);
+  });
+
+  it('pauses and restarts on the first rejection, stops at the second until the tap', async () => {
+    const h = harness(notFoundApi());
+    await h.mount();
+    await h.frame();
+    expect(h.status()).toBe('QR no reconocido. Escanea de nuevo.');
+    expect(h.retry().hidden).toBe(true);
+    await h.advance(REJECT_RETRY_MS);
+    expect(h.status()).toBe(SCAN_STATUS);
+    await h.frame();
+    expect(h.status()).toBe('Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.');
+    expect(h.retry().hidden).toBe(false);
+    await h.advance(60_000);
+    expect(h.liveTracks()).toBe(0);
+    expect(h.status()).toMatch(/^Este QR/);
+    h.retry().click();
+    await h.advance(0);
+    expect(h.status()).toBe(SCAN_STATUS);
+    // the streak was reset: the next rejection pauses again
+    await h.frame();
+    expect(h.status()).toBe('QR no reconocido. Escanea de nuevo.');
+  });
+
+  it('keeps the streak across a network failure in between', async () => {
+    const answers = [answer(422, errors('INVALID_QR_CODE')), answer(0), answer(404, errors('STUDENT_NOT_FOUND'))];
+    const h = harness({ resolve: async () => answers.shift()! });
+    await h.mount();
+    await h.frame();
+    await h.advance(REJECT_RETRY_MS);
+    await h.frame();
+    expect(h.status()).toBe('Sin conexión — Reintentar');
+    h.retry().click();
+    await h.advance(0);
+    expect(h.status()).toMatch(/^Este QR no corresponde/);
+  });
+
+  it('counts a rate limit down and restarts the camera', async () => {
+    const h = harness({ resolve: async () => answer(429, errors('RATE_LIMITED'), { 'retry-after': '3' }) });
+    await h.mount();
+    await h.frame();
+    const seen = [h.status()];
+    for (let i = 0; i < 3; i++) {
+      await h.advance(1000);
+      seen.push(h.status());
+    }
+    expect(seen).toEqual(['Demasiados intentos — espera 3s', 'Demasiados intentos — espera 2s', 'Demasiados intentos — espera 1s', SCAN_STATUS]);
+  });
+
+  it('shows the camera error after the watchdog when no frame arrives, and retries by tap', async () => {
+    const h = harness(notFoundApi(), { previewFrame: () => undefined });
+    await h.mount();
+    await h.frame();
+    expect(h.status()).toBe(SCAN_STATUS);
+    await h.advance(FRAME_WATCHDOG_MS);
+    expect(h.status()).toBe('No se pudo abrir la cámara');
+    expect(h.liveTracks()).toBe(0);
+    h.retry().click();
+    await h.advance(0);
+    expect(h.status()).toBe(SCAN_STATUS);
+    expect(h.liveTracks()).toBe(1);
+  });
+
+  it.each([
+    ['NotAllowedError', 'Permiso de cámara denegado'],
+    ['NotReadableError', 'No se pudo abrir la cámara'],
+  ])('a camera refusal %s shows %s with the retry button', async (name, text) => {
+    const h = harness(notFoundApi(), { openCamera: async () => Promise.reject(new DOMException('no', name)) });
+    await h.mount();
+    expect(h.status()).toBe(text);
+    expect(h.retry().hidden).toBe(false);
+  });
+
+  it('releases the camera while hidden and restarts only from the scanning state', async () => {
+    const h = harness(notFoundApi());
+    await h.mount();
+    await h.setHidden(true);
+    expect(h.liveTracks()).toBe(0);
+    expect(h.frameRequests).toBe(0);
+    await h.setHidden(false);
+    expect(h.liveTracks()).toBe(1);
+    expect(h.status()).toBe(SCAN_STATUS);
+    await h.frame();
+    expect(h.status()).toMatch(/^QR no reconocido/);
+    await h.setHidden(true);
+    await h.setHidden(false);
+    expect(h.liveTracks()).toBe(0);
+  });
+
+  it.each([
+    ['scanning', async (_h: ReturnType<typeof harness>) => undefined],
+    ['reject pause', async (h: ReturnType<typeof harness>) => h.frame()],
+    ['cooldown', async (h: ReturnType<typeof harness>) => h.frame()],
+  ])('unmount from %s leaves no track, frame request or timer', async (name, reach) => {
+    const api: ResolveApi =
+      name === 'cooldown' ? { resolve: async () => answer(429, errors('RATE_LIMITED')) } : notFoundApi();
+    const h = harness(api);
+    await h.mount();
+    await reach(h);
+    unmount();
+    unmount();
+    expect(h.liveTracks()).toBe(0);
+    expect(h.frameRequests).toBe(0);
+    expect(h.pendingTimers()).toBe(0);
+    expect(h.container.querySelector('.qr-view')).not.toBeNull();
+  });
+
+  it('stops a stream granted after unmount at once', async () => {
+    const grant = deferred<MediaStream>();
+    const { stream, track } = fakeStream();
+    const h = harness(notFoundApi(), { openCamera: () => grant.promise });
+    await h.mount();
+    unmount();
+    grant.resolve(stream);
+    await h.advance(0);
+    expect(track.stopped).toBe(true);
+  });
+
+  it('shows the torch only on a camera that advertises it', async () => {
+    const withTorch = harness(notFoundApi(), { openCamera: async () => fakeStream(true).stream });
+    await withTorch.mount();
+    const torch = withTorch.container.querySelector<HTMLButtonElement>('.qr-torch')!;
+    expect(torch.hidden).toBe(false);
+    torch.click();
+    await withTorch.advance(0);
+    expect(torch.getAttribute('aria-pressed')).toBe('true');
+    unmount();
+    const without = harness(notFoundApi());
+    await without.mount();
+    expect(without.container.querySelector<HTMLButtonElement>('.qr-torch')!.hidden).toBe(true);
+  });
+});

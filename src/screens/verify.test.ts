@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenCtx } from '../app/state';
+import { capture, type Student } from '../capture/capture';
+import { mount, shorten, unmount } from './verify';
+
+const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+describe('shorten', () => {
+  it.each([
+    ['a 36-character id', UUID, undefined, undefined, '0f8fad5b…950e'],
+    ['a 12-character text', 'abcdefghijkl', undefined, undefined, 'abcdefghijkl'],
+    ['a 13-character text', 'abcdefghijklm', undefined, undefined, 'abcdefgh…jklm'],
+    ['the empty text', '', undefined, undefined, ''],
+    ['a number', 12345678901234, undefined, undefined, ''],
+    ['undefined', undefined, undefined, undefined, ''],
+    ['custom counts', 'abcdefghij', 2, 3, 'ab…hij'],
+  ])('%s', (_name, value, head, tail, expected) => {
+    expect(shorten(value, head, tail)).toBe(expected);
+  });
+});
+
+function mountWith(student: Partial<Student> | undefined) {
+  capture.setStudent(student as Student | undefined);
+  const go = vi.fn();
+  const container = document.createElement('div');
+  document.body.replaceChildren(container);
+  mount(container, { state: { go }, api: {}, session: {} } as unknown as ScreenCtx);
+  const field = (label: string) =>
+    [...container.querySelectorAll<HTMLElement>('.verify-expandable')].find((f) => f.querySelector('.verify-label')?.textContent === label)!;
+  return { container, go, field };
+}
+
+afterEach(() => {
+  unmount();
+  capture.clear();
+});
+
+describe('verify screen', () => {
+  it.each([
+    ['no student', undefined],
+    ['a student without id', { display_name: 'Ana', group_id: 'g' }],
+  ])('with %s goes straight to the QR screen and shows nothing', (_name, student) => {
+    const { container, go } = mountWith(student);
+    expect(go).toHaveBeenCalledWith('qr_scan');
+    expect(container.childElementCount).toBe(0);
+  });
+
+  it.each([
+    ['a named student', { id: 's1', display_name: '  Ana López ', group_id: 'grp-3a' }, 'Ana López', false, 'grp-3a'],
+    ['a guest of spaces', { id: 's2', display_name: '   ', group_id: 'grp-3a' }, 'Alumno invitado', true, 'grp-3a'],
+    ['a guest without name and group', { id: 's3', display_name: '', group_id: '' }, 'Alumno invitado', true, 'Sin grupo'],
+  ])('shows %s', (_name, student, name, hint, group) => {
+    const { container, field } = mountWith(student);
+    expect(container.querySelector('.verify-name')?.textContent).toBe(name);
+    const hintLine = container.querySelector<HTMLElement>('.verify-hint')!;
+    expect(hintLine.hidden).toBe(!hint);
+    expect(hintLine.textContent).toBe('Sin datos en el sistema: escribe nombre, grado y grupo en la hoja');
+    expect(field('Grupo').querySelector('.verify-value')?.textContent).toBe(group);
+    expect(field('ID').querySelector('.verify-value')?.textContent).toBe(student.id);
+  });
+
+  it('inserts markup from the server as text only', () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const { container } = mountWith({ id: hostile, display_name: hostile, group_id: hostile });
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('.verify-name')?.textContent).toBe(hostile);
+  });
+
+  it('expands one field at a time and collapses on a background tap', () => {
+    const { container, field } = mountWith({ id: UUID, display_name: 'Ana', group_id: 'g' });
+    const expanded = () => ['Grupo', 'ID'].filter((label) => field(label).getAttribute('aria-expanded') === 'true');
+    expect(expanded()).toEqual([]);
+    field('Grupo').click();
+    expect(expanded()).toEqual(['Grupo']);
+    field('ID').click();
+    expect(expanded()).toEqual(['ID']);
+    field('ID').click();
+    expect(expanded()).toEqual([]);
+    field('ID').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(expanded()).toEqual(['ID']);
+    container.querySelector<HTMLElement>('.verify-question')!.click();
+    expect(expanded()).toEqual([]);
+  });
+
+  it('goes on to capture, or clears the student and scans another', () => {
+    const { container, go } = mountWith({ id: 's1', display_name: 'Ana', group_id: 'g' });
+    container.querySelector<HTMLButtonElement>('[aria-label="Continuar con este examen"]')!.click();
+    expect(go).toHaveBeenLastCalledWith('scan');
+    expect(capture.student?.id).toBe('s1');
+    container.querySelector<HTMLButtonElement>('[aria-label="Escanear otra hoja"]')!.click();
+    expect(go).toHaveBeenLastCalledWith('qr_scan');
+    expect(capture.student).toBeUndefined();
+  });
+
+  it('stops reacting after unmount', () => {
+    const { field } = mountWith({ id: 's1', display_name: 'Ana', group_id: 'g' });
+    unmount();
+    unmount();
+    field('Grupo').click();
+    expect(field('Grupo').getAttribute('aria-expanded')).toBe('false');
+  });
+});

@@ -62,18 +62,17 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+// Sum of four uniforms, scaled to unit variance: near enough to a normal for sensor noise, and cheap.
 function gaussian(random: () => number): () => number {
-  return () => {
-    const u = Math.max(random(), 1e-12);
-    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
-  };
+  return () => (random() + random() + random() + random() - 2) * Math.sqrt(3);
 }
 
 /** A page raster in points scaled by `scale` pixels a point, three float channels. */
 class PageRaster {
   readonly width: number;
   readonly height: number;
-  readonly rgb: Float32Array;
+  /** One plane a channel. */
+  readonly planes: [Float32Array, Float32Array, Float32Array];
 
   constructor(
     pageWidth: number,
@@ -83,21 +82,15 @@ class PageRaster {
   ) {
     this.width = Math.ceil(pageWidth * scale);
     this.height = Math.ceil(pageHeight * scale);
-    this.rgb = new Float32Array(this.width * this.height * 3);
-    for (let i = 0; i < this.rgb.length; i += 3) {
-      this.rgb[i] = paper[0];
-      this.rgb[i + 1] = paper[1];
-      this.rgb[i + 2] = paper[2];
-    }
+    const n = this.width * this.height;
+    this.planes = [new Float32Array(n).fill(paper[0]), new Float32Array(n).fill(paper[1]), new Float32Array(n).fill(paper[2])];
   }
 
   private blend(px: number, py: number, coverage: number, color: Rgb): void {
     if (coverage <= 0 || px < 0 || py < 0 || px >= this.width || py >= this.height) return;
-    const i = (py * this.width + px) * 3;
+    const i = py * this.width + px;
     const c = Math.min(1, coverage);
-    this.rgb[i] += c * (color[0] - this.rgb[i]);
-    this.rgb[i + 1] += c * (color[1] - this.rgb[i + 1]);
-    this.rgb[i + 2] += c * (color[2] - this.rgb[i + 2]);
+    for (let ch = 0; ch < 3; ch++) this.planes[ch][i] += c * (color[ch] - this.planes[ch][i]);
   }
 
   /** Axis-aligned rectangle with exact area coverage at its edges. */
@@ -187,28 +180,36 @@ function drawPage(layout: SheetLayout, scale: number, options: RenderOptions): P
   return page;
 }
 
-function gaussianBlur(rgb: Float32Array, width: number, height: number, sigma: number): void {
+function blurPlane(plane: Float32Array, width: number, height: number, kernel: Float32Array): void {
+  const radius = (kernel.length - 1) >> 1;
+  const tmp = new Float32Array(plane.length);
+  const line = new Float32Array(Math.max(width, height) + 2 * radius);
+  for (let y = 0; y < height; y++) {
+    // Edge pixels repeat beyond the border.
+    for (let k = 0; k < width + 2 * radius; k++) line[k] = plane[y * width + Math.min(width - 1, Math.max(0, k - radius))];
+    for (let x = 0; x < width; x++) {
+      let acc = 0;
+      for (let k = 0; k < kernel.length; k++) acc += kernel[k] * line[x + k];
+      tmp[y * width + x] = acc;
+    }
+  }
+  for (let x = 0; x < width; x++) {
+    for (let k = 0; k < height + 2 * radius; k++) line[k] = tmp[Math.min(height - 1, Math.max(0, k - radius)) * width + x];
+    for (let y = 0; y < height; y++) {
+      let acc = 0;
+      for (let k = 0; k < kernel.length; k++) acc += kernel[k] * line[y + k];
+      plane[y * width + x] = acc;
+    }
+  }
+}
+
+function gaussianKernel(sigma: number): Float32Array {
   const radius = Math.ceil(3 * sigma);
   const kernel = new Float32Array(2 * radius + 1);
   let total = 0;
   for (let k = -radius; k <= radius; k++) total += kernel[k + radius] = Math.exp(-(k * k) / (2 * sigma * sigma));
   for (let k = 0; k < kernel.length; k++) kernel[k] /= total;
-  const tmp = new Float32Array(rgb.length);
-  const pass = (src: Float32Array, dst: Float32Array, horizontal: boolean) => {
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++)
-        for (let c = 0; c < 3; c++) {
-          let acc = 0;
-          for (let k = -radius; k <= radius; k++) {
-            const sx = horizontal ? Math.min(width - 1, Math.max(0, x + k)) : x;
-            const sy = horizontal ? y : Math.min(height - 1, Math.max(0, y + k));
-            acc += kernel[k + radius] * src[(sy * width + sx) * 3 + c];
-          }
-          dst[(y * width + x) * 3 + c] = acc;
-        }
-  };
-  pass(rgb, tmp, true);
-  pass(tmp, rgb, false);
+  return kernel;
 }
 
 /** An answer sheet as an RGBA frame, drawn from the sheet's geometry in points. */
@@ -235,37 +236,55 @@ export function renderSheet(options: RenderOptions): Frame {
   const bg = options.background ?? DESK;
   const visCx = (crop.left - crop.right) / 2;
   const visCy = (crop.top - crop.bottom) / 2;
-  const rgb = new Float32Array(width * height * 3);
-  const sample = (px: number, py: number, c: number) =>
-    px < 0 || py < 0 || px >= page.width || py >= page.height ? bg[c] : page.rgb[(py * page.width + px) * 3 + c];
+  const n = width * height;
+  const out: [Float32Array, Float32Array, Float32Array] = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  const pw = page.width;
+  const ph = page.height;
+  // Frame pixel centre -> rotated page space (points, page centre at 0) -> page raster coordinates.
+  const ax = cos;
+  const ay = sin;
   for (let fy = 0; fy < height; fy++) {
-    for (let fx = 0; fx < width; fx++) {
-      // Frame pixel centre -> rotated page space (points, page centre at 0) -> page points.
-      const qx = (fx + 0.5 - width / 2) / scale + visCx;
-      const qy = (fy + 0.5 - height / 2) / scale + visCy;
-      const x = qx * cos + qy * sin + g.pageWidth / 2;
-      const y = -qx * sin + qy * cos + g.pageHeight / 2;
-      const u = x * scale - 0.5;
-      const v = y * scale - 0.5;
+    const qy = (fy + 0.5 - height / 2) / scale + visCy;
+    const qx0 = (0.5 - width / 2) / scale + visCx;
+    let u = (qx0 * cos + qy * sin + g.pageWidth / 2) * scale - 0.5;
+    let v = (-qx0 * sin + qy * cos + g.pageHeight / 2) * scale - 0.5;
+    for (let fx = 0; fx < width; fx++, u += ax, v -= ay) {
       const i0 = Math.floor(u);
       const j0 = Math.floor(v);
       const fu = u - i0;
       const fv = v - j0;
-      const o = (fy * width + fx) * 3;
+      const o = fy * width + fx;
+      const inside = i0 >= 0 && j0 >= 0 && i0 + 1 < pw && j0 + 1 < ph;
       for (let c = 0; c < 3; c++) {
-        const top = sample(i0, j0, c) * (1 - fu) + sample(i0 + 1, j0, c) * fu;
-        const bottom = sample(i0, j0 + 1, c) * (1 - fu) + sample(i0 + 1, j0 + 1, c) * fu;
-        rgb[o + c] = top * (1 - fv) + bottom * fv;
+        const plane = page.planes[c];
+        let s00: number, s10: number, s01: number, s11: number;
+        if (inside) {
+          const k = j0 * pw + i0;
+          s00 = plane[k];
+          s10 = plane[k + 1];
+          s01 = plane[k + pw];
+          s11 = plane[k + pw + 1];
+        } else {
+          const at = (px: number, py: number) => (px < 0 || py < 0 || px >= pw || py >= ph ? bg[c] : plane[py * pw + px]);
+          s00 = at(i0, j0);
+          s10 = at(i0 + 1, j0);
+          s01 = at(i0, j0 + 1);
+          s11 = at(i0 + 1, j0 + 1);
+        }
+        out[c][o] = (s00 * (1 - fu) + s10 * fu) * (1 - fv) + (s01 * (1 - fu) + s11 * fu) * fv;
       }
     }
   }
-  if (options.blur && options.blur > 0) gaussianBlur(rgb, width, height, options.blur);
+  if (options.blur && options.blur > 0) {
+    const kernel = gaussianKernel(options.blur);
+    for (const plane of out) blurPlane(plane, width, height, kernel);
+  }
   const exposure = options.exposure ?? 1;
   const noise = options.noise ?? 0;
   const normal = gaussian(seededRandom(options.seed ?? 1));
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let p = 0, o = 0; p < width * height; p++, o += 3) {
-    for (let c = 0; c < 3; c++) data[p * 4 + c] = rgb[o + c] * exposure + (noise > 0 ? noise * normal() : 0);
+  const data = new Uint8ClampedArray(n * 4);
+  for (let p = 0; p < n; p++) {
+    for (let c = 0; c < 3; c++) data[p * 4 + c] = out[c][p] * exposure + (noise > 0 ? noise * normal() : 0);
     data[p * 4 + 3] = 255;
   }
   return { data, width, height };

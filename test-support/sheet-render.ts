@@ -295,7 +295,7 @@ function escapeXml(text: string): string {
 }
 
 function num(value: number): string {
-  return String(Math.round(value * 1000) / 1000);
+  return String(Math.round(value * 1e5) / 1e5);
 }
 
 /** SVG text of a sheet at true size (width and height in points); labels are escaped as text. */

@@ -1,0 +1,61 @@
+// The printable answer-sheets page: one true-size sheet per demo student with its corner marks and QR code.
+import { SHEET_GEOMETRY, type SheetKind } from '../test-support/sheet-geometry';
+import { sheetSvg } from '../test-support/sheet-render';
+
+export interface PrintableStudent {
+  id: string;
+  display_name: string;
+  group_id: string;
+  code: string;
+  sheet_format: 'media-carta' | 'macro';
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+// The full macro page carries its bleed; the print shop trims it.
+const KIND_OF: Record<PrintableStudent['sheet_format'], SheetKind> = { 'media-carta': 'media-carta', macro: 'macro' };
+
+function pageRule(kind: SheetKind): string {
+  const g = SHEET_GEOMETRY[kind];
+  return `@page ${kind} { size: ${g.pageWidth}pt ${g.pageHeight}pt; margin: 0; }
+.sheet.${kind} { page: ${kind}; width: ${g.pageWidth}pt; height: ${g.pageHeight}pt; }`;
+}
+
+/** A complete HTML page (lang es) with every student's sheet as SVG printing at true size. */
+export function renderPrintableSheetsPage(students: PrintableStudent[]): string {
+  const sheets = students.map((student) => {
+    const kind = KIND_OF[student.sheet_format] ?? 'media-carta';
+    const name = student.display_name || 'Invitado';
+    const svg = sheetSvg(kind, {
+      qrText: student.code,
+      qrCorner: 'tr',
+      header: [`Nombre: ${name}`, `Grupo: ${student.group_id}`, `Alumno: ${student.id}`],
+    });
+    return `<section class="sheet ${kind}" data-student-id="${escapeHtml(student.id)}" data-format="${student.sheet_format}">
+<h2 class="screen-only">${escapeHtml(name)} · ${escapeHtml(student.group_id)} · ${student.sheet_format}</h2>
+${svg}
+</section>`;
+  });
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<title>Hojas de respuestas imprimibles</title>
+<style>
+body { margin: 0; font-family: Helvetica, Arial, sans-serif; background: #ddd; }
+.sheet { box-sizing: border-box; margin: 0 auto 24px; background: #fff; break-after: page; overflow: hidden; position: relative; }
+.sheet svg { display: block; }
+.screen-only { position: absolute; left: 0; top: 0; margin: 0; padding: 2px 6px; font-size: 10px; background: #ffeb99; }
+${pageRule('media-carta')}
+${pageRule('macro')}
+@media print { body { background: none; } .sheet { margin: 0; } .screen-only { display: none; } }
+</style>
+</head>
+<body>
+${students.length ? sheets.join('\n') : '<p>No hay alumnos de demostración.</p>'}
+</body>
+</html>
+`;
+}

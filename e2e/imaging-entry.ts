@@ -1,0 +1,101 @@
+// Browser entry for the imaging proofs: exposes the encoder and checks on window for the page to call.
+import { canvasToJpegBlob, dataUrlToBlob, normalizePage, planUpload } from '../src/imaging/downscale';
+import { createCanvas, decodeImage, type DrawingSurface } from '../src/platform/canvas';
+
+async function bytesOf(blob: Blob): Promise<number[]> {
+  return [...new Uint8Array(await blob.arrayBuffer())];
+}
+
+/** A colour page: red, green and blue bands over white, at the given native size. */
+function colourPage(width: number, height: number): DrawingSurface {
+  const surface = createCanvas(width, height);
+  const ctx = surface.getContext('2d') as unknown as CanvasRenderingContext2D;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  const bands = ['#ff0000', '#00ff00', '#0000ff'];
+  bands.forEach((colour, i) => {
+    ctx.fillStyle = colour;
+    ctx.fillRect(0, (height * (i + 1)) / 5, width, height / 5);
+  });
+  return surface;
+}
+
+async function normalizeColourPage() {
+  const source = colourPage(2400, 3200);
+  const plan = planUpload({ width: 2400, height: 3200 });
+  const created: DrawingSurface[] = [];
+  const qualities: number[] = [];
+  const page = await normalizePage(source as unknown as CanvasImageSource, plan, {
+    createCanvas: (w, h) => {
+      const s = createCanvas(w, h);
+      created.push(s);
+      return s;
+    },
+    encode: (s, q) => (qualities.push(q), canvasToJpegBlob(s, q)),
+  });
+  const bitmap = await decodeImage(page.blob);
+  const probe = createCanvas(bitmap.width, bitmap.height);
+  const ctx = probe.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0, bitmap.width, bitmap.height);
+  const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+  let maxChannelSpread = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const spread = Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]);
+    if (spread > maxChannelSpread) maxChannelSpread = spread;
+  }
+  const at = (y: number) => data[(Math.floor(y) * bitmap.width + 10) * 4];
+  // The same surface exported by the engine at 0.8 and at 0.5: the page must be the 0.8 one byte for byte.
+  const same = dataUrlToBlob(created[0].toDataURL!('image/jpeg', 0.8));
+  const other = dataUrlToBlob(created[0].toDataURL!('image/jpeg', 0.5));
+  return {
+    plan,
+    page: { width: page.width, height: page.height, quality: page.quality, type: page.blob.type, size: page.blob.size },
+    decoded: { width: bitmap.width, height: bitmap.height },
+    qualities,
+    head: (await bytesOf(page.blob)).slice(0, 3),
+    maxChannelSpread,
+    bands: { white: at(bitmap.height * 0.1), red: at(bitmap.height * 0.3), green: at(bitmap.height * 0.5), blue: at(bitmap.height * 0.7) },
+    equalsQuality08: JSON.stringify(await bytesOf(same)) === JSON.stringify(await bytesOf(page.blob)),
+    equalsQuality05: JSON.stringify(await bytesOf(other)) === JSON.stringify(await bytesOf(page.blob)),
+  };
+}
+
+async function pngSyncFallback() {
+  const real = colourPage(64, 48) as unknown as HTMLCanvasElement;
+  const calls: string[] = [];
+  const surface: DrawingSurface = {
+    width: real.width,
+    height: real.height,
+    getContext: () => real.getContext('2d'),
+    // An engine that cannot write JPEG synchronously answers with PNG.
+    toDataURL: (type, quality) => (calls.push(`toDataURL ${type} ${quality}`), real.toDataURL('image/png')),
+    toBlob: (cb, type, quality) => (calls.push(`toBlob ${type} ${quality}`), real.toBlob(cb, type, quality)),
+  };
+  const blob = await canvasToJpegBlob(surface, 0.8);
+  const direct = await new Promise<Blob | null>((resolve) => real.toBlob(resolve, 'image/jpeg', 0.8));
+  return {
+    calls,
+    type: blob.type,
+    head: (await bytesOf(blob)).slice(0, 3),
+    sameAsEngine: JSON.stringify(await bytesOf(blob)) === JSON.stringify(await bytesOf(direct!)),
+  };
+}
+
+async function dataUrlBytes() {
+  const bytes = Uint8Array.from({ length: 4096 }, (_, i) => (i * 131 + (i >> 8)) & 255);
+  let binary = '';
+  bytes.forEach((b) => (binary += String.fromCharCode(b)));
+  const blob = dataUrlToBlob(`data:application/octet-stream;base64,${btoa(binary)}`);
+  const canvas = colourPage(32, 32) as unknown as HTMLCanvasElement;
+  const jpeg = dataUrlToBlob(canvas.toDataURL('image/jpeg', 0.8));
+  const viaBlob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.8));
+  return {
+    type: blob.type,
+    same: JSON.stringify(await bytesOf(blob)) === JSON.stringify([...bytes]),
+    jpegType: jpeg.type,
+    // The engine's two exports of one surface agree, so the decoded data URL is the engine's JPEG itself.
+    jpegSameAsAsyncExport: JSON.stringify(await bytesOf(jpeg)) === JSON.stringify(await bytesOf(viaBlob!)),
+  };
+}
+
+Object.assign(window, { imagingProofs: { normalizeColourPage, pngSyncFallback, dataUrlBytes } });

@@ -1,0 +1,65 @@
+// Chromium proofs of page normalization and JPEG encoding on the real drawing surface.
+import { build } from 'esbuild';
+import { expect, test, type Page } from '@playwright/test';
+
+const ORIGIN = 'http://imaging.test';
+let bundle: string;
+
+test.beforeAll(async () => {
+  const result = await build({
+    entryPoints: ['e2e/imaging-entry.ts'],
+    bundle: true,
+    format: 'esm',
+    write: false,
+    platform: 'browser',
+    target: 'es2022',
+  });
+  bundle = result.outputFiles[0].text;
+});
+
+async function openProofs(page: Page): Promise<void> {
+  await page.route(`${ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/entry.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
+    return route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html lang="es"><body><script type="module" src="/entry.js"></script></body></html>',
+    });
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForFunction(() => 'imagingProofs' in window);
+}
+
+test('a colour page becomes a gray JPEG of the planned size at quality 0.8', async ({ page }) => {
+  await openProofs(page);
+  const r = await page.evaluate(() => (window as any).imagingProofs.normalizeColourPage());
+  expect(r.plan).toEqual({ width: 1680, height: 2240, quality: 0.8, grayscale: true });
+  expect(r.page).toMatchObject({ width: 1680, height: 2240, quality: 0.8, type: 'image/jpeg' });
+  expect(r.decoded).toEqual({ width: 1680, height: 2240 });
+  expect(r.head).toEqual([0xff, 0xd8, 0xff]);
+  expect(r.qualities).toEqual([0.8]);
+  expect(r.equalsQuality08).toBe(true);
+  expect(r.equalsQuality05).toBe(false);
+  // Gray: the three channels agree within JPEG rounding.
+  expect(r.maxChannelSpread).toBeLessThanOrEqual(4);
+  // Luminance weights 0.2126, 0.7152, 0.0722 of the W3C grayscale function.
+  expect(Math.abs(r.bands.white - 255)).toBeLessThanOrEqual(3);
+  expect(Math.abs(r.bands.red - 54)).toBeLessThanOrEqual(4);
+  expect(Math.abs(r.bands.green - 182)).toBeLessThanOrEqual(4);
+  expect(Math.abs(r.bands.blue - 18)).toBeLessThanOrEqual(4);
+});
+
+test('canvasToJpegBlob falls back to the asynchronous export when the synchronous one gives PNG', async ({ page }) => {
+  await openProofs(page);
+  const r = await page.evaluate(() => (window as any).imagingProofs.pngSyncFallback());
+  expect(r.calls).toEqual(['toDataURL image/jpeg 0.8', 'toBlob image/jpeg 0.8']);
+  expect(r.type).toBe('image/jpeg');
+  expect(r.head).toEqual([0xff, 0xd8, 0xff]);
+  expect(r.sameAsEngine).toBe(true);
+});
+
+test('dataUrlToBlob keeps the bytes exactly', async ({ page }) => {
+  await openProofs(page);
+  const r = await page.evaluate(() => (window as any).imagingProofs.dataUrlBytes());
+  expect(r).toEqual({ type: 'application/octet-stream', same: true, jpegType: 'image/jpeg', jpegSameAsAsyncExport: true });
+});

@@ -111,9 +111,13 @@ export function writeQrY4m(text: string | undefined, name: string, width = 640, 
   return file;
 }
 
-/** A browser whose fake camera shows the given Y4M file; camera flags apply per launch. */
-export async function launchWithCamera(y4mFile: string | undefined, extraArgs: string[] = []): Promise<Browser> {
-  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', ...extraArgs];
+/**
+ * A browser whose fake camera shows the given Y4M file; camera flags apply per launch.
+ * With `autoAccept` false the permission prompt is not answered by itself, so a context
+ * without the camera permission sees a refusal.
+ */
+export async function launchWithCamera(y4mFile: string | undefined, extraArgs: string[] = [], { autoAccept = true } = {}): Promise<Browser> {
+  const args = [...(autoAccept ? ['--use-fake-ui-for-media-stream'] : []), '--use-fake-device-for-media-stream', ...extraArgs];
   if (y4mFile) args.push(`--use-file-for-fake-video-capture=${y4mFile}`);
   return chromium.launch({
     executablePath: process.env.CHROME_PATH,

@@ -271,10 +271,12 @@ async function startCamera(): Promise<void> {
   }
   stream = opened;
   video.srcObject = opened;
+  // Not awaited: play() stays pending until a first frame arrives, which a dead stream never delivers,
+  // and the watchdog must still be armed. A refusal is ignored; the decode loop reads frames once they exist.
   try {
-    await video.play();
+    void Promise.resolve(video.play()).catch(() => undefined);
   } catch {
-    // the decode loop reads frames as soon as the preview has data; the watchdog catches a dead preview
+    // an engine whose play() throws synchronously
   }
   if (!current() || stream !== opened) return;
 

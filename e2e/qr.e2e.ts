@@ -1,0 +1,247 @@
+// The QR and verify screens in Chromium, fed by the fake camera device showing generated QR pictures.
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, type DevServer } from './support';
+
+const RESOLVE = { method: 'POST', path: '/api/v1/students/resolve' };
+const HOSTILE = '<img src=x onerror=alert(1)>';
+const SHOTS = '/work/shots';
+
+// Records every stream the page got, and lets the test hide the page or starve the preview of frames.
+// Headless Chromium keeps every tab visible, so the hidden state is driven through the document's own flag.
+const PROBE = () => {
+  const probe = { streams: [] as MediaStream[], hidden: false, noFrames: false };
+  (window as unknown as { __probe: typeof probe }).__probe = probe;
+  Object.defineProperty(Document.prototype, 'visibilityState', {
+    configurable: true,
+    get: () => (probe.hidden ? 'hidden' : 'visible'),
+  });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => probe.hidden });
+  const devices = navigator.mediaDevices;
+  const real = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await real(constraints);
+    probe.streams.push(stream);
+    if (!probe.noFrames) return stream;
+    // A stream that never paints: nothing is ever drawn onto this canvas.
+    for (const track of stream.getTracks()) track.stop();
+    const silent = document.createElement('canvas').captureStream(0);
+    probe.streams.push(silent);
+    return silent;
+  };
+};
+
+interface Scanner {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+const browsers: Browser[] = [];
+// Markup from the server must never run: any alert lands here.
+const dialogs: string[] = [];
+test.afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
+  expect(dialogs.splice(0)).toEqual([]);
+});
+
+async function openScanner(server: DevServer, y4m: string, { autoAccept = true, noFrames = false } = {}): Promise<Scanner> {
+  const browser = await launchWithCamera(y4m, [], { autoAccept });
+  browsers.push(browser);
+  const context = autoAccept
+    ? await newPhoneContext(browser)
+    : await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX' });
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  if (noFrames) await page.addInitScript(() => ((window as unknown as { __probe: { noFrames: boolean } }).__probe.noFrames = true));
+  await signIn(page, server);
+  return { browser, context, page };
+}
+
+const status = (page: Page) => page.locator('.qr-status-text');
+const retry = (page: Page) => page.getByRole('button', { name: 'Reintentar' });
+const liveTracks = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __probe: { streams: MediaStream[] } }).__probe.streams
+      .flatMap((s) => s.getTracks())
+      .filter((t) => t.readyState === 'live').length,
+  );
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((value) => {
+    (window as unknown as { __probe: { hidden: boolean } }).__probe.hidden = value;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+const field = (page: Page, label: string) => page.locator('.verify-expandable', { has: page.locator('.verify-label', { hasText: label }) }).locator('.verify-value');
+
+async function demoStudent(server: DevServer, pick: (s: { display_name: string; group_id: string }) => boolean) {
+  const student = (await server.fixtures()).students.find(pick);
+  if (!student) throw new Error('demo student missing');
+  return student;
+}
+
+async function signOutFromMenu(page: Page) {
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+}
+
+test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+test('a demo student code goes through "Verificando…" to the verify screen, and both choices work', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-normal'));
+  // A slow answer keeps the reading state on screen long enough to see it.
+  await server.fault({ ...RESOLVE, times: 1, delayMs: 1500 });
+  await expect(status(page)).toHaveText('Verificando…');
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+  await expect(field(page, 'Grupo')).toHaveText(student.group_id);
+  await expect(field(page, 'ID')).toHaveText(student.id);
+  await expect(page.getByText('¿Es este el alumno?')).toBeVisible();
+  await expect(liveTracks(page)).resolves.toBe(0);
+  await page.screenshot({ path: `${SHOTS}/verify-normal.png` });
+
+  await server.fault({ ...RESOLVE, times: 1, delayMs: 1500 });
+  await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
+  await expect(page.locator('.qr-view')).toBeVisible();
+  await expect(status(page)).toHaveText('Verificando…');
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+
+  await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+  await expect(page.locator('section.scan')).toBeVisible();
+});
+
+test('a guest shows "Alumno invitado" with its hint; markup in name and group stays text; an empty group shows "Sin grupo"', async ({ server }) => {
+  const guest = await demoStudent(server, (s) => s.display_name === '');
+  const { page } = await openScanner(server, writeQrY4m(guest.code, 'qr-guest'));
+  await expect(page.locator('.verify-name')).toHaveText('Alumno invitado');
+  await expect(page.getByText('Sin datos en el sistema: escribe nombre, grado y grupo en la hoja')).toBeVisible();
+  await expect(field(page, 'ID')).toHaveText(guest.id);
+  await page.screenshot({ path: `${SHOTS}/verify-guest.png` });
+
+  const answerWith = (student: Record<string, string>) => ({
+    ...RESOLVE,
+    times: 1,
+    status: 200,
+    body: JSON.stringify({ data: { student } }),
+    contentType: 'application/json',
+  });
+  await server.fault(answerWith({ id: 'stu-hostil-01', display_name: HOSTILE, group_id: HOSTILE }));
+  await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
+  await expect(page.locator('.verify-name')).toHaveText(HOSTILE);
+  await expect(field(page, 'Grupo')).toHaveText(HOSTILE);
+  await expect(page.locator('#app img')).toHaveCount(0);
+
+  await server.fault(answerWith({ id: 'stu-sin-grupo', display_name: 'Ana Ruiz', group_id: '' }));
+  await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
+  await expect(page.locator('.verify-name')).toHaveText('Ana Ruiz');
+  await expect(field(page, 'Grupo')).toHaveText('Sin grupo');
+});
+
+test('an unknown code pauses and restarts by itself, the second rejection waits for "Reintentar"', async ({ server }) => {
+  const { page } = await openScanner(server, writeQrY4m('CODIGO-QUE-NO-EXISTE-42', 'qr-unknown'));
+  await expect(status(page)).toHaveText('QR no reconocido. Escanea de nuevo.');
+  await expect(retry(page)).toBeHidden();
+  await expect(liveTracks(page)).resolves.toBe(0);
+  await page.screenshot({ path: `${SHOTS}/qr-reject.png` });
+  const stopText = 'Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.';
+  await expect(status(page)).toHaveText(stopText, { timeout: 8000 });
+  await expect(retry(page)).toBeVisible();
+  await page.waitForTimeout(4000);
+  await expect(status(page)).toHaveText(stopText);
+  await expect(liveTracks(page)).resolves.toBe(0);
+  await retry(page).click();
+  // The streak starts over: the next rejection is a pause again.
+  await expect(status(page)).toHaveText('QR no reconocido. Escanea de nuevo.');
+});
+
+test('a 429 counts down, restarts the camera, and leaving during the countdown leaves nothing behind', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '3' });
+  const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-429'));
+  await expect(status(page)).toHaveText('Demasiados intentos — espera 3s');
+  await expect(liveTracks(page)).resolves.toBe(0);
+  await expect(status(page)).toHaveText('Demasiados intentos — espera 2s');
+  await expect(status(page)).toHaveText('Demasiados intentos — espera 1s');
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+
+  await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '2' });
+  await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
+  await expect(status(page)).toHaveText('Demasiados intentos — espera 2s');
+  await signOutFromMenu(page);
+  await page.waitForTimeout(3500);
+  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  await expect(page.locator('.qr-view')).toHaveCount(0);
+  await expect(liveTracks(page)).resolves.toBe(0);
+});
+
+test('a dropped connection offers "Sin conexión — Reintentar" and the retry sends the same code', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  // Chromium resends a request by itself when a reused connection closes unanswered; enough drops make
+  // the page see one failure, and the rest are cleared before the tap.
+  await server.fault({ ...RESOLVE, times: 10, drop: 'before' });
+  const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-drop'));
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith(RESOLVE.path)) sent.push(request.postData() ?? '');
+  });
+  await expect(status(page)).toHaveText('Sin conexión — Reintentar');
+  await expect(liveTracks(page)).resolves.toBe(0);
+  await server.clearFaults();
+  await retry(page).click();
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+  expect(sent.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(sent)).toEqual(new Set([JSON.stringify({ code: student.code })]));
+});
+
+test('a 2xx answer without a student shows the generic error, and the retry resolves again', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  await server.fault({ ...RESOLVE, times: 1, status: 200, body: '{"data":{}}', contentType: 'application/json' });
+  const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-empty-2xx'));
+  await expect(status(page)).toHaveText('Ocurrió un error. Intente de nuevo.');
+  await expect(retry(page)).toBeVisible();
+  await retry(page).click();
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+});
+
+test('a denied camera shows "Permiso de cámara denegado" and retries by tap', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const { page, context } = await openScanner(server, writeQrY4m(student.code, 'qr-denied'), { autoAccept: false });
+  await expect(status(page)).toHaveText('Permiso de cámara denegado');
+  await expect(retry(page)).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/qr-denied.png` });
+  await context.grantPermissions(['camera']);
+  await retry(page).click();
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+});
+
+test('a stream that never delivers a frame shows "No se pudo abrir la cámara" after the watchdog', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-noframes'), { noFrames: true });
+  await expect(status(page)).toHaveText('Buscando QR…');
+  await expect(status(page)).toHaveText('No se pudo abrir la cámara', { timeout: 8000 });
+  await expect(liveTracks(page)).resolves.toBe(0);
+  await page.evaluate(() => ((window as unknown as { __probe: { noFrames: boolean } }).__probe.noFrames = false));
+  await retry(page).click();
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+});
+
+test('hiding the page stops every camera track, showing it restarts scanning, leaving stops the camera', async ({ server }) => {
+  const { page } = await openScanner(server, writeQrY4m(undefined, 'qr-blank'));
+  await expect(status(page)).toHaveText('Buscando QR…');
+  await expect.poll(() => liveTracks(page)).toBe(1);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS}/qr-scanning.png` });
+  await setHidden(page, true);
+  await expect.poll(() => liveTracks(page)).toBe(0);
+  await expect(status(page)).toHaveText('Buscando QR…');
+  await setHidden(page, false);
+  await expect.poll(() => liveTracks(page)).toBe(1);
+  await expect(status(page)).toHaveText('Buscando QR…');
+  await expect.poll(() => page.evaluate(() => document.querySelector('video')?.readyState ?? 0)).toBeGreaterThanOrEqual(2);
+  await signOutFromMenu(page);
+  await expect.poll(() => liveTracks(page)).toBe(0);
+});

@@ -1,0 +1,74 @@
+// Helpers for the capture road: a phone whose camera shows a student's QR, the simulated scanner, rendered pages.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, launchWithCamera, newPhoneContext, signIn, writeQrY4m, type DevServer, type Fixtures } from './support';
+import { writeSheetJpeg } from '../test-support/sheet-jpeg';
+import type { RenderOptions } from '../test-support/sheet-render';
+
+export type DemoStudent = Fixtures['students'][number];
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  student: DemoStudent;
+}
+
+const PAGES_DIR = resolve('.e2e-tmp/pages');
+export const SHOTS = '/work/shots';
+mkdirSync(PAGES_DIR, { recursive: true });
+mkdirSync(SHOTS, { recursive: true });
+
+export async function demoStudent(server: DevServer, pick: (s: DemoStudent) => boolean): Promise<DemoStudent> {
+  const student = (await server.fixtures()).students.find(pick);
+  if (!student) throw new Error('demo student missing');
+  return student;
+}
+
+/** A signed-in phone whose camera shows the student's QR; `before` runs before the app loads. */
+export async function openPhone(
+  server: DevServer,
+  student: DemoStudent,
+  { before }: { before?: (context: BrowserContext) => Promise<void> } = {},
+): Promise<Phone> {
+  const browser = await launchWithCamera(writeQrY4m(student.code, `qr-${student.id}`));
+  const context = await newPhoneContext(browser);
+  await before?.(context);
+  const page = await context.newPage();
+  await signIn(page, server);
+  return { browser, context, page, student };
+}
+
+/** From the QR screen: read the code, confirm the student, land on the capture screen. */
+export async function confirmStudent(page: Page, student: DemoStudent): Promise<void> {
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name || 'Alumno invitado');
+  await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+  await expect(page.locator('section.scan')).toBeVisible();
+}
+
+/** Accepts the instruction card when it shows, so the scanner opens. */
+export async function passIntroCard(page: Page): Promise<void> {
+  const ok = page.getByRole('button', { name: 'Entendido' });
+  if (await ok.isVisible()) await ok.click();
+}
+
+export const scanner = (page: Page) => page.getByRole('dialog', { name: 'Escáner simulado' });
+
+/** Hands the open simulated scanner the given JPEG files, as pages in that order. */
+export async function scanFiles(page: Page, files: string[]): Promise<void> {
+  await expect(scanner(page)).toBeVisible();
+  await page.getByTestId('sim-scan-file').setInputFiles(files);
+}
+
+let pageCounter = 0;
+
+/** Renders a sheet as a JPEG file for the simulated scanner's file input. */
+export async function sheetFile(options: RenderOptions, name = `page-${process.pid}-${pageCounter++}`) {
+  const path = join(PAGES_DIR, `${name}.jpg`);
+  const size = await writeSheetJpeg(path, options);
+  return { path, ...size };
+}
+
+export const receiptLine = (page: Page) => page.locator('.receipt-state');
+export const receiptCode = (page: Page) => page.locator('.receipt-code');

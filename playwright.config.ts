@@ -14,6 +14,7 @@ export default defineConfig({
       executablePath: process.env.CHROME_PATH,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
+    actionTimeout: 15_000,
     viewport: { width: 390, height: 844 },
     locale: 'es-MX',
   },

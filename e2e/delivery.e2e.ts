@@ -1,0 +1,150 @@
+// Delivery on a real page: offline capture, refused sheets, no outbox at all, sign-out with sheets waiting.
+import type { Browser, Page } from '@playwright/test';
+import { expect, signIn, test } from './support';
+import { confirmStudent, demoStudent, openPhone, passIntroCard, receiptLine, scanFiles, sheetFile, SHOTS } from './capture-support';
+
+const browsers: Browser[] = [];
+test.afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
+});
+
+const UPLOADS = '**/api/v1/exam-sheets';
+const chip = (page: Page) => page.locator('.chip-pending');
+
+async function captureOne(page: Page, student: Parameters<typeof confirmStudent>[1], seed: number) {
+  await confirmStudent(page, student);
+  await passIntroCard(page);
+  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed }, `delivery-${seed}`)).path]);
+  await expect(receiptLine(page)).toHaveText(/^Hoja guardada/);
+}
+
+test('offline: three sheets wait in the outbox and all arrive once the network is back', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const phone = await openPhone(server, student);
+  browsers.push(phone.browser);
+  const { page, context } = phone;
+  // The scanner works without network; resolving a student needs it, so only the uploads are cut until the end.
+  await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
+  for (const seed of [11, 12, 13]) {
+    await captureOne(page, student, seed);
+    await expect(receiptLine(page)).toHaveText('Hoja guardada — se enviará en segundo plano');
+    await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  }
+  await confirmStudent(page, student);
+  await expect(chip(page)).toHaveText('3 pendientes sin conexión');
+  await page.getByTestId('sim-scan-cancel').click();
+  await page.screenshot({ path: `${SHOTS}/scan-pending-chip.png` });
+
+  await context.setOffline(true);
+  await page.unroute(UPLOADS);
+  await context.setOffline(false);
+  await expect(chip(page)).toHaveText('✓ Enviado', { timeout: 20_000 });
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(3);
+  await expect(chip(page)).toBeHidden({ timeout: 10_000 });
+  const keys = (await server.sheets()).map((s) => s.idempotency_key);
+  expect(new Set(keys).size).toBe(3);
+});
+
+test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and "Descartar"', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const phone = await openPhone(server, student);
+  browsers.push(phone.browser);
+  const { page } = phone;
+  const refuse = { method: 'POST', path: '/api/v1/exam-sheets', times: 1, status: 422, errors: [{ code: 'LOW_IMAGE_QUALITY' }] };
+  await server.fault(refuse);
+  await captureOne(page, student, 21);
+  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await confirmStudent(page, student);
+  const rejected = page.locator('.chip-rejected');
+  await expect(rejected.locator('.chip-text')).toHaveText('1 rechazada');
+  await page.getByTestId('sim-scan-cancel').click();
+  await page.screenshot({ path: `${SHOTS}/scan-rejected-chip.png` });
+  await rejected.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(rejected).toBeHidden({ timeout: 20_000 });
+  await expect.poll(async () => (await server.sheets()).length).toBe(1);
+
+  await server.fault(refuse);
+  await page.getByRole('button', { name: 'Escanear Hoja' }).click();
+  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed: 22 }, 'delivery-22')).path]);
+  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await confirmStudent(page, student);
+  await expect(rejected.locator('.chip-text')).toHaveText('1 rechazada');
+  await page.getByTestId('sim-scan-cancel').click();
+  await rejected.getByRole('button', { name: 'Descartar' }).click();
+  await expect(rejected).toBeHidden();
+  expect(await server.sheets()).toHaveLength(1);
+});
+
+test('without an on-device database the sheet goes up directly and the receipt flips', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const phone = await openPhone(server, student, {
+    before: (context) =>
+      context.addInitScript(() => {
+        Object.defineProperty(window, 'indexedDB', {
+          get() {
+            throw new DOMException('blocked', 'SecurityError');
+          },
+        });
+      }),
+  });
+  browsers.push(phone.browser);
+  const { page } = phone;
+  await captureOne(page, student, 31);
+  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  expect(await server.sheets()).toHaveLength(1);
+});
+
+test('sheets waiting at sign-out are delivered after the next sign-in', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const phone = await openPhone(server, student);
+  browsers.push(phone.browser);
+  const { page } = phone;
+  await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
+  await captureOne(page, student, 41);
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  await page.unroute(UPLOADS);
+  expect(await server.sheets()).toHaveLength(0);
+  await page.getByLabel('Usuario o CURP').fill('maestra@ruvela.test');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
+});
+
+test('the summary, reached by "Finalizar alumno", lists the student and clears it for the next', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const phone = await openPhone(server, student);
+  browsers.push(phone.browser);
+  const { page } = phone;
+  await captureOne(page, student, 51);
+  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await page.getByRole('button', { name: 'Finalizar alumno' }).click();
+  await expect(page.getByRole('heading', { name: 'Alumno finalizado' })).toBeVisible();
+  await expect(page.locator('.summary-name')).toHaveText(student.display_name);
+  const rows = page.getByRole('list', { name: 'Estado del alumno' }).locator('li');
+  await expect(rows).toHaveText(['✓QR leído', '✓Alumno verificado', '✓1 hoja capturada', '✓Último envío: enviado']);
+  await expect(page.locator('.summary-progress')).toHaveText(/Escaneados hoy: 1\//);
+  await expect(page.locator('.summary-gallery img[alt="Hoja confirmada"]')).toHaveCount(1);
+  await page.screenshot({ path: `${SHOTS}/summary.png` });
+  await page.getByRole('button', { name: 'Escanear siguiente alumno' }).click();
+  await expect(page.locator('.qr-view')).toBeVisible();
+});
+
+test('a session that expires while the sheet is saved lands on login once; the sheet goes after sign-in', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const phone = await openPhone(server, student);
+  browsers.push(phone.browser);
+  const { page } = phone;
+  const toLogin: string[] = [];
+  page.on('console', (m) => m.text().startsWith('[state]') && m.text().endsWith('-> login') && toLogin.push(m.text()));
+  await confirmStudent(page, student);
+  await passIntroCard(page);
+  await server.expireSessions();
+  // The receipt's progress request and the drain's upload both meet the dead session at once.
+  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed: 61 }, 'delivery-61')).path]);
+  await expect(page.getByLabel('Usuario o CURP')).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(500);
+  expect(toLogin).toEqual(['[state] uploading -> login']);
+  await signIn(page, server);
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
+});

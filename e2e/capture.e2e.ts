@@ -13,6 +13,7 @@ import {
   sheetFile,
   SHOTS,
 } from './capture-support';
+import { writeFileSync } from 'node:fs';
 import { planUpload } from '../src/imaging/downscale';
 
 const browsers: Browser[] = [];
@@ -76,4 +77,91 @@ test('one sheet from QR to the server: card once, receipt at once, then confirme
   await confirmStudent(page, student);
   await expect(page.getByText('Antes de escanear')).toBeHidden();
   await expect(scanner(page)).toBeVisible();
+});
+
+const sheetFormatText = {
+  format: 'La proporción no corresponde a media carta ni macro — toma de nuevo la hoja completa',
+  resolution: 'La foto no tiene resolución suficiente — toma de nuevo con mayor resolución',
+  marks: 'No se ven las cuatro marcas de las esquinas — toma de nuevo la hoja completa',
+};
+
+test('each rejection shows its reason for 3 s with its retake, and nothing reaches the server', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const phone = await openPhone(server, student);
+  browsers.push(phone.browser);
+  const { page } = phone;
+  await confirmStudent(page, student);
+  await passIntroCard(page);
+  const status = page.locator('.scan-status');
+  const retake = page.getByRole('button', { name: 'Tomar de nuevo' });
+  const cases: [string, Parameters<typeof sheetFile>[0], string][] = [
+    ['blurred', { kind: 'media-carta', width: 1700, blur: 6 }, 'Salió borrosa — sostén firme y toma de nuevo'],
+    ['dark', { kind: 'media-carta', width: 1700, exposure: 0.42 }, 'Salió oscura — mejora la luz y toma de nuevo'],
+    ['landscape', { kind: 'media-carta', width: 1700, landscape: true }, sheetFormatText.format],
+    ['missing mark', { kind: 'media-carta', width: 1700, missingMark: 'br' }, sheetFormatText.marks],
+    ['below the floor', { kind: 'media-carta', width: 1200 }, sheetFormatText.resolution],
+  ];
+  for (const [name, options, text] of cases) {
+    const file = await sheetFile(options);
+    await scanFiles(page, [file.path]);
+    await expect(status, name).toHaveText(text);
+    await expect(retake, name).toBeVisible();
+    if (name === 'blurred') await page.screenshot({ path: `${SHOTS}/scan-reject.png` });
+    // "Tomar de nuevo" reopens the scanner at once.
+    await retake.click();
+    await expect(scanner(page)).toBeVisible();
+  }
+  // The last message stays its 3 s, then the screen returns to idle.
+  await page.getByTestId('sim-scan-cancel').click();
+  await expect(page.locator('.scan-toast')).toHaveText('Escaneo cancelado');
+  await expect(status).toBeHidden();
+  await page.getByRole('button', { name: 'Escanear Hoja' }).click();
+  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, landscape: true })).path]);
+  await expect(status).toHaveText(sheetFormatText.format);
+  await expect(status).toBeHidden({ timeout: 5000 });
+  await expect(retake).toBeHidden();
+  expect(await server.sheets()).toEqual([]);
+  const outbox = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('quilmo-scann-offline', 1);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('queue')) return resolve(0);
+          const count = db.transaction('queue').objectStore('queue').count();
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+  expect(outbox).toBe(0);
+});
+
+test('an unreadable page file, and two good pages in one scan', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const phone = await openPhone(server, student);
+  browsers.push(phone.browser);
+  const { page } = phone;
+  await confirmStudent(page, student);
+  await passIntroCard(page);
+  const broken = `${SHOTS}/../broken-page.jpg`;
+  writeFileSync(broken, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
+  await scanFiles(page, [broken]);
+  await expect(page.locator('.scan-status')).toHaveText('Algo salió mal — vuelve a intentar');
+  await expect(page.locator('.scan-status')).toBeHidden({ timeout: 5000 });
+
+  const first = await sheetFile({ kind: 'media-carta', width: 1800, seed: 1 });
+  const second = await sheetFile({ kind: 'macro', width: 1800, seed: 2 });
+  await page.getByRole('button', { name: 'Escanear Hoja' }).click();
+  await scanFiles(page, [first.path, second.path]);
+  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  const sheets = (await server.sheets()) as { width: number; idempotency_key: string }[];
+  expect(sheets.map((s) => s.width)).toEqual([planUpload(first).width]);
+
+  // A second accepted sheet gets a key of its own.
+  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await confirmStudent(page, student);
+  await scanFiles(page, [second.path]);
+  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  const keys = ((await server.sheets()) as { idempotency_key: string }[]).map((s) => s.idempotency_key);
+  expect(new Set(keys).size).toBe(2);
 });

@@ -1,6 +1,6 @@
 // Boot: configuration, crash reporting, the flow with its six screens, session probe and first route.
 import './styles.css';
-import { ENV, GEN_COMMAND, SIMULATED_DEVICE } from './app/env';
+import { ENV, GEN_COMMAND } from './app/env';
 import { debug } from './app/log';
 import { initCrashReports } from './app/crash-reports';
 import { createStateMachine, type StateMachine } from './app/state';
@@ -66,8 +66,8 @@ export async function boot(): Promise<StateMachine | undefined> {
 }
 
 async function start(): Promise<void> {
-  // Dropped from qa and prod bundles: SIMULATED_DEVICE is a false literal there.
-  if (SIMULATED_DEVICE) (await import('./platform/simulated/device')).installSimulatedDevice();
+  // Replaced by a literal at build time, so qa and prod bundles drop the simulated device.
+  if (__SIMULATED_DEVICE__) (await import('./platform/simulated/device')).installSimulatedDevice();
   await boot();
 }
 

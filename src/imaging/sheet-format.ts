@@ -209,6 +209,11 @@ class InkField {
     }
   }
 
+  /** The luma of a frame pixel inside the area grown by the radius. */
+  luma(x: number, y: number): number {
+    return this.plane[(y - this.ext.y0) * (this.ext.x1 - this.ext.x0) + (x - this.ext.x0)];
+  }
+
   /** The ink value of a frame pixel inside the area. */
   at(x: number, y: number): number {
     const i = (y - this.area.y0) * (this.area.x1 - this.area.x0) + (x - this.area.x0);
@@ -381,6 +386,80 @@ export function ringAround(areaMask: AreaInk, area: Area, frame: Frame, candidat
   return false;
 }
 
+// Blur shrinks what the ink rule keeps of a mark (a 31 px mark under a 2.5 px blur keeps about 25 px), so
+// blobs down to half the smallest side are measured again at the mid level before the side band applies.
+const RAW_SIDE_SHARE = 0.5;
+
+/** Inclusive bounding box in frame pixels and the count of pixels below the mid level inside it. */
+interface MidBox {
+  l: number;
+  r: number;
+  t: number;
+  b: number;
+  n: number;
+}
+
+/**
+ * The blob's extent at the level halfway between its core and the paper around it. A symmetric blur keeps
+ * an edge's half-way crossing where the printed edge is, while the ink rule's far darker level moves inward.
+ * The paper is the median luma of the ring 1.15 sides from the centre, so a QR code beside it does not count.
+ */
+export function midLevelBox(field: InkField, frame: Frame, blob: { l: number; r: number; t: number; b: number }, maxSide: number): MidBox {
+  const { area } = field;
+  const w = blob.r - blob.l + 1;
+  const h = blob.b - blob.t + 1;
+  let core = 0;
+  let coreCount = 0;
+  for (let y = blob.t + (h >> 2); y <= blob.b - (h >> 2); y++)
+    for (let x = blob.l + (w >> 2); x <= blob.r - (w >> 2); x++, coreCount++) core += field.luma(x, y);
+  core /= coreCount;
+  const cx = (blob.l + blob.r) / 2;
+  const cy = (blob.t + blob.b) / 2;
+  const d = (limits.ringOuter * (w + h)) / 2;
+  const paper: number[] = [];
+  for (const side of RING_SIDES)
+    for (let t = -0.4; t <= 0.4; t += 0.1) {
+      const x = Math.round(side.along === 'x' ? cx + side.dx * d + t * d : cx + side.dx * d);
+      const y = Math.round(side.along === 'x' ? cy + side.dy * d : cy + side.dy * d + t * d);
+      if (x >= area.x0 && y >= area.y0 && x < area.x1 && y < area.y1) paper.push(field.luma(x, y));
+    }
+  paper.sort((a, b) => a - b);
+  const box = { l: blob.l, r: blob.r, t: blob.t, b: blob.b, n: 0 };
+  // Too little paper in sight to set a level: the ink rule's box stands.
+  const level = paper.length >= 2 * 9 ? (core + paper[paper.length >> 1]) / 2 : -Infinity;
+  const darkShare = (x0: number, y0: number, x1: number, y1: number) => {
+    let dark = 0;
+    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) if (field.luma(x, y) < level) dark++;
+    return dark / ((x1 - x0 + 1) * (y1 - y0 + 1));
+  };
+  // Each side moves out by a pixel while most of the next column or row lies below the level.
+  for (let grown = true; grown; ) {
+    grown = false;
+    if (box.r - box.l + 1 > maxSide || box.b - box.t + 1 > maxSide) break;
+    if (box.l > area.x0 && darkShare(box.l - 1, box.t, box.l - 1, box.b) > 0.5) (box.l--, (grown = true));
+    if (box.r < area.x1 - 1 && darkShare(box.r + 1, box.t, box.r + 1, box.b) > 0.5) (box.r++, (grown = true));
+    if (box.t > area.y0 && darkShare(box.l, box.t - 1, box.r, box.t - 1) > 0.5) (box.t--, (grown = true));
+    if (box.b < area.y1 - 1 && darkShare(box.l, box.b + 1, box.r, box.b + 1) > 0.5) (box.b++, (grown = true));
+  }
+  const bw = box.r - box.l + 1;
+  const bh = box.b - box.t + 1;
+  box.n = level === -Infinity ? 0 : Math.round(darkShare(box.l, box.t, box.r, box.b) * bw * bh);
+  return box;
+}
+
+/** Opened ink pixels of the corner box inside a frame rectangle (inclusive bounds). */
+function inkInside(opened: Uint8Array, box: Area, rect: { l: number; r: number; t: number; b: number }): number {
+  const bw = box.x1 - box.x0;
+  const x0 = Math.max(rect.l, box.x0) - box.x0;
+  const x1 = Math.min(rect.r, box.x1 - 1) - box.x0;
+  let n = 0;
+  for (let y = Math.max(rect.t, box.y0); y <= Math.min(rect.b, box.y1 - 1); y++) {
+    const row = (y - box.y0) * bw;
+    for (let x = x0; x <= x1; x++) n += opened[row + x];
+  }
+  return n;
+}
+
 /** Candidate lists for the top-left, top-right, bottom-left and bottom-right corners, highest fill first. */
 export function detectMarks(frame: Frame): Mark[][] {
   const W = frame.width;
@@ -410,16 +489,27 @@ export function detectMarks(frame: Frame): Mark[][] {
     const opened = opening(cropMask(field.mask, area, box), bw, bh);
     const marks: Mark[] = [];
     for (const blob of blobs(opened, bw, bh)) {
-      const w = blob.r - blob.l + 1;
-      const h = blob.b - blob.t + 1;
+      const rw = blob.r - blob.l + 1;
+      const rh = blob.b - blob.t + 1;
+      const rawSide = (rw + rh) / 2;
+      if (rawSide < RAW_SIDE_SHARE * sideMin || rawSide > sideMax) continue;
+      if (blob.n / (rw * rh) < limits.fill || Math.min(rw / rh, rh / rw) < limits.square) continue;
+      const mid = midLevelBox(
+        field,
+        frame,
+        { l: blob.l + box.x0, r: blob.r + box.x0, t: blob.t + box.y0, b: blob.b + box.y0 },
+        sideMax,
+      );
+      // Ink pieces that the opening kept apart and the mid level joins are not one mark.
+      if (inkInside(opened, box, mid) !== blob.n) continue;
+      const w = mid.r - mid.l + 1;
+      const h = mid.b - mid.t + 1;
       const side = (w + h) / 2;
-      const fill = blob.n / (w * h);
+      // Without a mid level the opened ink pixels count, as the ink rule saw them.
+      const fill = (mid.n || blob.n) / (w * h);
       const squareness = Math.min(w / h, h / w);
       if (side < sideMin || side > sideMax || fill < limits.fill || squareness < limits.square) continue;
-      const left = blob.l + box.x0;
-      const right = blob.r + box.x0;
-      const top = blob.t + box.y0;
-      const bottom = blob.b + box.y0;
+      const { l: left, r: right, t: top, b: bottom } = mid;
       // A mark cut by the frame edge cannot certify the sheet.
       const clear = limits.borderClearance;
       if (left < clear || top < clear || right > W - 1 - clear || bottom > H - 1 - clear) continue;

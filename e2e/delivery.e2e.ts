@@ -78,14 +78,15 @@ test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and 
 test('without an on-device database the sheet goes up directly and the receipt flips', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   const phone = await openPhone(server, student, {
-    before: (context) =>
-      context.addInitScript(() => {
+    before: async (context) => {
+      await context.addInitScript(() => {
         Object.defineProperty(window, 'indexedDB', {
           get() {
             throw new DOMException('blocked', 'SecurityError');
           },
         });
-      }),
+      });
+    },
   });
   browsers.push(phone.browser);
   const { page } = phone;

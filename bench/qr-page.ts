@@ -1,0 +1,157 @@
+// Browser side of the QR decode benchmark: renders camera-like frames and times our decoder beside jsqr.
+import QRCode from 'qrcode';
+import jsQR from 'jsqr';
+import { decodeQr } from '../src/platform/qr-decoder';
+
+export type FrameKind = 'none' | 'clean' | 'small' | 'noisy';
+
+const SOURCE_W = 1280;
+const SOURCE_H = 720;
+const FRAME_W = 480;
+const FRAME_H = 270;
+const SCALE = SOURCE_W / FRAME_W;
+// Code side in analysis pixels for each kind; "small" is the far-away sheet.
+const SIDE: Record<FrameKind, number> = { none: 0, clean: 190, small: 80, noisy: 150 };
+
+function seeded(seed: number) {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const CODE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function codeText(rand: () => number): string {
+  let text = '';
+  for (let i = 0; i < 24; i++) text += CODE_CHARS[Math.floor(rand() * CODE_CHARS.length)];
+  return text;
+}
+
+const source = document.createElement('canvas');
+source.width = SOURCE_W;
+source.height = SOURCE_H;
+const sourceCtx = source.getContext('2d', { willReadFrequently: true })!;
+const analysis = document.createElement('canvas');
+analysis.width = FRAME_W;
+analysis.height = FRAME_H;
+const analysisCtx = analysis.getContext('2d', { willReadFrequently: true })!;
+
+/** Draws one camera frame into the source surface; returns the code text it shows, if any. */
+function renderFrame(kind: FrameKind, index: number): string | undefined {
+  const rand = seeded(index * 7919 + kind.length * 104729);
+  const noisy = kind === 'noisy';
+  const dark = noisy ? 70 : 25;
+  const light = noisy ? 185 : 225;
+  sourceCtx.save();
+  sourceCtx.filter = 'none';
+  sourceCtx.fillStyle = `rgb(${light - 25},${light - 30},${light - 40})`;
+  sourceCtx.fillRect(0, 0, SOURCE_W, SOURCE_H);
+  // A desk-like band and a few printed lines, so an empty frame still has edges.
+  sourceCtx.fillStyle = 'rgb(120,100,80)';
+  sourceCtx.fillRect(0, SOURCE_H * 0.82, SOURCE_W, SOURCE_H * 0.18);
+  sourceCtx.fillStyle = `rgb(${dark + 40},${dark + 40},${dark + 40})`;
+  for (let i = 0; i < 8; i++) sourceCtx.fillRect(80 + rand() * 200, 60 + i * 70, 300 + rand() * 500, 6);
+  let text: string | undefined;
+  if (kind !== 'none') {
+    text = codeText(rand);
+    const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    const modules = qr.modules.size;
+    const side = SIDE[kind] * SCALE;
+    const unit = side / modules;
+    const cx = SOURCE_W * (0.35 + rand() * 0.3);
+    const cy = SOURCE_H * (0.4 + rand() * 0.2);
+    sourceCtx.translate(cx, cy);
+    sourceCtx.rotate(((rand() - 0.5) * 16 * Math.PI) / 180);
+    if (noisy) sourceCtx.filter = 'blur(1.5px)';
+    sourceCtx.fillStyle = `rgb(${light},${light},${light})`;
+    sourceCtx.fillRect(-side / 2 - 4 * unit, -side / 2 - 4 * unit, side + 8 * unit, side + 8 * unit);
+    sourceCtx.fillStyle = `rgb(${dark},${dark},${dark})`;
+    for (let row = 0; row < modules; row++) {
+      for (let col = 0; col < modules; col++) {
+        if (qr.modules.get(row, col)) sourceCtx.fillRect(-side / 2 + col * unit, -side / 2 + row * unit, unit + 0.5, unit + 0.5);
+      }
+    }
+  }
+  sourceCtx.restore();
+  if (noisy) {
+    const image = sourceCtx.getImageData(0, 0, SOURCE_W, SOURCE_H);
+    const px = image.data;
+    for (let i = 0; i < px.length; i += 4) {
+      const n = (rand() + rand() + rand() - 1.5) * 40;
+      px[i] += n;
+      px[i + 1] += n;
+      px[i + 2] += n;
+    }
+    sourceCtx.putImageData(image, 0, 0);
+  }
+  return text;
+}
+
+// The camera frame as the preview hands it over: a decoded picture, not a canvas being drawn on.
+let frameBitmap: ImageBitmap | undefined;
+
+async function captureSource(): Promise<void> {
+  frameBitmap?.close();
+  frameBitmap = await createImageBitmap(source);
+}
+
+/** Draws the frame scaled into the analysis surface and reads its pixels back, as the QR screen does. */
+function grab(): Uint8ClampedArray {
+  analysisCtx.drawImage(frameBitmap ?? source, 0, 0, FRAME_W, FRAME_H);
+  return analysisCtx.getImageData(0, 0, FRAME_W, FRAME_H).data;
+}
+
+export interface KindResult {
+  oursMs: number[];
+  jsqrMs: number[];
+  grabMs: number[];
+  oursHits: number;
+  jsqrHits: number;
+  isolated: boolean;
+}
+
+async function runKind(kind: FrameKind, frames: number, repeats: number): Promise<KindResult> {
+  const result: KindResult = { oursMs: [], jsqrMs: [], grabMs: [], oursHits: 0, jsqrHits: 0, isolated: globalThis.crossOriginIsolated };
+  for (let index = 0; index < frames; index++) {
+    const expected = renderFrame(kind, index);
+    await captureSource();
+    const grabStart = performance.now();
+    grab();
+    result.grabMs.push(performance.now() - grabStart);
+    // Alternate the order so neither decoder always runs on a warmer cache.
+    for (let r = 0; r < repeats; r++) {
+      const order = (index + r) % 2 === 0 ? ['ours', 'jsqr'] : ['jsqr', 'ours'];
+      for (const who of order) {
+        const start = performance.now();
+        const pixels = grab();
+        let text: string | undefined;
+        if (who === 'ours') text = await decodeQr(pixels, FRAME_W, FRAME_H);
+        else text = jsQR(pixels, FRAME_W, FRAME_H, { inversionAttempts: 'dontInvert' })?.data || undefined;
+        const ms = performance.now() - start;
+        const hit = expected === undefined ? text === undefined : text === expected;
+        if (who === 'ours') {
+          result.oursMs.push(ms);
+          if (r === 0 && hit) result.oursHits++;
+        } else {
+          result.jsqrMs.push(ms);
+          if (r === 0 && hit) result.jsqrHits++;
+        }
+      }
+    }
+  }
+  return result;
+}
+
+async function warmUp(): Promise<void> {
+  renderFrame('clean', 999);
+  await captureSource();
+  for (let i = 0; i < 5; i++) {
+    await decodeQr(grab(), FRAME_W, FRAME_H);
+    jsQR(grab(), FRAME_W, FRAME_H, { inversionAttempts: 'dontInvert' });
+  }
+}
+
+(window as unknown as { qrBench: unknown }).qrBench = { runKind, warmUp };
+

@@ -1,0 +1,111 @@
+// QR decode benchmark in Chromium: draw, read back and decode 480x270 frames with our decoder beside jsqr.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { median, type BenchRow } from './lib';
+import type { FrameKind, KindResult } from './qr-page';
+
+const FRAMES = 40;
+const REPEATS = 3;
+const KINDS: FrameKind[] = ['none', 'clean', 'small', 'noisy'];
+// At least this many times faster than jsqr on every kind.
+const SPEED_TARGET = 5;
+// A fifth of a 60 Hz display frame.
+const PASS_BUDGET_MS = 16.7 / 5;
+// A loopback origin is a secure context, which cross-origin isolation needs.
+const ORIGIN = 'http://localhost:8999';
+const WASM_PATH = '/zxing_reader.wasm';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+async function bundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(here, 'qr-page.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+    plugins: [
+      {
+        // Stands in for Vite's "?url" import: the page serves the wasm file itself.
+        name: 'wasm-url',
+        setup(b) {
+          b.onResolve({ filter: /zxing_reader\.wasm\?url$/ }, () => ({ path: 'wasm-url', namespace: 'wasm-url' }));
+          b.onLoad({ filter: /.*/, namespace: 'wasm-url' }, () => ({ contents: `export default ${JSON.stringify(WASM_PATH)};`, loader: 'js' }));
+        },
+      },
+    ],
+  });
+  return result.outputFiles[0].text;
+}
+
+export async function qrBench(): Promise<BenchRow[]> {
+  const script = await bundle();
+  const wasm = readFileSync(join(here, '..', 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'));
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' });
+  const outside: string[] = [];
+  try {
+    const page = await browser.newPage();
+    // Cross-origin isolation gives the page a fine-grained clock.
+    const isolation = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+    await page.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin !== ORIGIN) {
+        outside.push(url.origin);
+        return route.abort();
+      }
+      if (url.pathname === WASM_PATH) return route.fulfill({ body: wasm, contentType: 'application/wasm', headers: isolation });
+      if (url.pathname === '/bench.js') return route.fulfill({ body: script, contentType: 'text/javascript', headers: isolation });
+      return route.fulfill({ body: '<!doctype html><script type="module" src="/bench.js"></script>', contentType: 'text/html', headers: isolation });
+    });
+    await page.goto(`${ORIGIN}/`);
+    await page.waitForFunction(() => 'qrBench' in window);
+    await page.evaluate(() => (window as unknown as { qrBench: { warmUp(): Promise<void> } }).qrBench.warmUp());
+    const rows: BenchRow[] = [];
+    for (const kind of KINDS) {
+      const result = await page.evaluate(
+        ([k, n, r]) =>
+          (window as unknown as { qrBench: { runKind(k: string, n: number, r: number): Promise<KindResult> } }).qrBench.runKind(k, n, r),
+        [kind, FRAMES, REPEATS] as const,
+      );
+      const ours = median(result.oursMs);
+      const jsqr = median(result.jsqrMs);
+      // The draw and read-back cost is shared; the decoders themselves differ by what is left.
+      const grab = median(result.grabMs);
+      const decodeRatio = (jsqr - grab) / Math.max(0.001, ours - grab);
+      const verdicts = [
+        jsqr / ours >= SPEED_TARGET ? `${(jsqr / ours).toFixed(1)}x faster` : `only ${(jsqr / ours).toFixed(1)}x faster`,
+        result.oursHits >= result.jsqrHits ? 'detection ok' : 'detection below jsqr',
+        ours < PASS_BUDGET_MS ? `pass < ${PASS_BUDGET_MS.toFixed(1)} ms` : `pass over ${PASS_BUDGET_MS.toFixed(1)} ms`,
+      ];
+      rows.push({
+        name: `QR decode 480x270 ${kind}`,
+        medianMs: ours,
+        baseline: 'jsqr',
+        baselineMs: jsqr,
+        target: 1 / SPEED_TARGET,
+        note:
+          `${kind === 'none' ? 'correct "no code"' : 'read'} ${result.oursHits}/${FRAMES} vs jsqr ${result.jsqrHits}/${FRAMES}; ` +
+          `${verdicts.join(', ')}; draw+read-back ${grab.toFixed(2)} ms, decode alone ${decodeRatio.toFixed(1)}x faster` +
+          (result.isolated ? '' : '; coarse clock'),
+      });
+    }
+    if (outside.length) throw new Error(`decoder reached outside the page: ${[...new Set(outside)].join(', ')}`);
+    return rows;
+  } finally {
+    await browser.close();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  qrBench().then(
+    (rows) => console.table(rows.map((r) => ({ ...r, medianMs: +r.medianMs.toFixed(3), baselineMs: +r.baselineMs.toFixed(3) }))),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

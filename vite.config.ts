@@ -1,9 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { contentSecurityPolicy } from './scripts/csp.mjs';
+
+// The policy goes into the page itself, so the native shell's web view enforces it too.
+function cspMeta(simulated: boolean): Plugin {
+  return {
+    name: 'ruvela-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: {
+          'http-equiv': 'Content-Security-Policy',
+          content: contentSecurityPolicy({
+            apiBaseUrl: process.env.RUVELA_API_BASE_URL ?? '',
+            crashDsn: process.env.RUVELA_CRASH_DSN ?? '',
+            simulated,
+          }),
+        },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
 
 // `vite build --mode dev` carries the simulated device; every other mode drops it.
 export default defineConfig(({ mode }) => ({
   base: './',
   define: { __SIMULATED_DEVICE__: JSON.stringify(mode === 'dev') },
+  plugins: [cspMeta(mode === 'dev')],
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

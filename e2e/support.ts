@@ -57,24 +57,55 @@ export async function launchDevServer(distDir = DIST_DIR, port = 0): Promise<Dev
   };
 }
 
-export const test = base.extend<{ server: DevServer; consoleLines: string[] }>({
+interface ConsoleAudit {
+  lines: string[];
+  forbidden: string[];
+}
+
+// Pages signed in during the current test; each one's console is checked when the test ends.
+const audits: ConsoleAudit[] = [];
+
+/** Lines that leak a typed identifier or student data, or report a blocked resource. */
+export function consoleViolations(audit: ConsoleAudit): string[] {
+  return audit.lines.filter((line) => line.startsWith('Refused to') || audit.forbidden.some((text) => line.includes(text)));
+}
+
+export const test = base.extend<{ server: DevServer; consoleAudit: void }>({
+  consoleAudit: [
+    async ({}, use) => {
+      audits.length = 0;
+      await use();
+      const violations = audits.flatMap(consoleViolations);
+      audits.length = 0;
+      expect(violations, 'console lines with private data or policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   server: async ({}, use) => {
     const server = await launchDevServer();
     await use(server);
     await server.close();
   },
-  // Every console line of the page, for the privacy checks.
-  consoleLines: async ({ page }, use) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
-    await use(lines);
-  },
 });
 
 export { expect };
 
+function privateTexts(fixtures: Fixtures): string[] {
+  const texts = [
+    ...fixtures.teachers.flatMap((t) => [t.email, t.curp, t.name]),
+    ...fixtures.students.flatMap((s) => [s.id, s.code, s.display_name]),
+  ];
+  return [...new Set(texts.filter((text) => text && text.length >= 4))];
+}
+
 export async function signIn(page: Page, server: DevServer, identifier?: string): Promise<void> {
-  const demo = (await server.fixtures()).teachers.find((t) => t.status === 'active');
+  const fixtures = await server.fixtures();
+  const demo = fixtures.teachers.find((t) => t.status === 'active');
+  if (!audits.some((a) => (a as ConsoleAudit & { page?: Page }).page === page)) {
+    const audit = { lines: [] as string[], forbidden: privateTexts(fixtures), page };
+    page.on('console', (message) => audit.lines.push(message.text()));
+    audits.push(audit);
+  }
   await page.goto(server.url);
   await page.getByLabel('Usuario o CURP').fill(identifier ?? demo!.email);
   await page.getByRole('button', { name: 'Entrar' }).click();

@@ -7,6 +7,7 @@ import { createStateMachine, type StateMachine } from './app/state';
 import { session } from './app/session';
 import { authApi, onSessionExpired, request } from './api/api-client';
 import { drain, install } from './delivery/queue';
+import { requestPersistentStorage } from './platform/persistent-storage';
 import * as login from './screens/login';
 import * as qr from './screens/qr';
 import * as verify from './screens/verify';
@@ -48,6 +49,8 @@ export async function boot(): Promise<StateMachine | undefined> {
     if (state.current !== 'login') state.go('login', { reason: 'session_expired' });
   });
   install(() => session.user !== undefined);
+  // The outbox is the only copy of an undelivered sheet; eviction would lose it.
+  void requestPersistentStorage().then((granted) => debug('boot', `storage persist granted=${granted ?? 'unavailable'}`));
 
   const probe = await authApi.me();
   debug('boot', `session probe status=${probe.status}`);

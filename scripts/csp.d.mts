@@ -1,0 +1,1 @@
+export function contentSecurityPolicy(settings: { apiBaseUrl: string; crashDsn: string; simulated: boolean }): string;

@@ -1,0 +1,111 @@
+// Memory over a long session: 40 sheets captured and delivered in one page, heap and live object URLs every tenth sheet.
+import type { Page } from '@playwright/test';
+import { expect, launchWithCamera, newPhoneContext, writeQrY4m, type Fixtures } from '../e2e/support';
+import { confirmStudent, passIntroCard, receiptLine, scanFiles, sheetFile } from '../e2e/capture-support';
+import { median } from './lib';
+import type { TableRow } from './table';
+
+const SHEETS = 40;
+const EVERY = 10;
+const DISTINCT_PAGES = 4;
+const HEAP_SAMPLES = 3;
+// Delivered sheets keep only their thumbnails, so the heap may grow by at most this much over the session.
+const HEAP_GROWTH_LIMIT_MB = 30;
+// The thumbnail swap runs after the confirmation arrives; give it its moment before measuring.
+const SETTLE_MS = 600;
+
+// Counts the page's live object URLs by wrapping the two URL statics before any app script runs.
+const URL_COUNTER = `(() => {
+  const live = new Set();
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (obj) => { const url = create(obj); live.add(url); return url; };
+  URL.revokeObjectURL = (url) => { live.delete(url); revoke(url); };
+  window.__liveObjectUrls = () => live.size;
+})();`;
+
+interface Sample {
+  sheet: number;
+  heapMb: number;
+  liveUrls: number;
+}
+
+async function sample(page: Page, sheet: number): Promise<Sample> {
+  const cdp = await page.context().newCDPSession(page);
+  const heaps: number[] = [];
+  for (let i = 0; i < HEAP_SAMPLES; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = await cdp.send('Runtime.getHeapUsage');
+    heaps.push(usage.usedSize / (1024 * 1024));
+  }
+  await cdp.detach();
+  const liveUrls = await page.evaluate(() => (window as unknown as { __liveObjectUrls(): number }).__liveObjectUrls());
+  return { sheet, heapMb: median(heaps), liveUrls };
+}
+
+export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
+  const fixtures = (await (await fetch(`${baseUrl}/__dev/fixtures`)).json()) as Fixtures;
+  const teacher = fixtures.teachers.find((t) => t.status === 'active');
+  const student = fixtures.students.find((s) => s.template_id) ?? fixtures.students[0];
+  if (!teacher || !student) throw new Error('memory bench: the development server lists no teacher or student');
+  const pages = await Promise.all(
+    Array.from({ length: DISTINCT_PAGES }, (_, i) => sheetFile({ kind: 'media-carta', width: 2480, seed: 100 + i }, `bench-memory-${i}`)),
+  );
+  const browser = await launchWithCamera(writeQrY4m(student.code, `bench-memory-qr`));
+  try {
+    const context = await newPhoneContext(browser);
+    await context.addInitScript(URL_COUNTER);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await page.getByLabel('Usuario o CURP').fill(teacher.email);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const samples: Sample[] = [];
+    const perSheet: number[] = [];
+    for (let sheet = 1; sheet <= SHEETS; sheet++) {
+      const start = Date.now();
+      await confirmStudent(page, student);
+      if (sheet === 1) await passIntroCard(page);
+      await scanFiles(page, [pages[sheet % DISTINCT_PAGES].path]);
+      // "Hoja guardada" alone is the confirmed receipt: the sheet reached the server.
+      await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+      perSheet.push(Date.now() - start);
+      if (sheet === 1 || sheet % EVERY === 0) {
+        await page.waitForTimeout(SETTLE_MS);
+        samples.push(await sample(page, sheet));
+      }
+      if (sheet < SHEETS) await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+    }
+    const delivered = (await (await fetch(`${baseUrl}/__dev/sheets`)).json()) as unknown[];
+    const first = samples[0];
+    const series = samples.map((s) => `${s.sheet}: ${s.heapMb.toFixed(1)} MB/${s.liveUrls} URLs`).join(', ');
+    const rows: TableRow[] = samples.slice(1).map((s) => ({
+      name: `JS heap after sheet ${s.sheet}`,
+      value: s.heapMb,
+      unit: 'MB',
+      baseline: 'heap after the first sheet',
+      baselineValue: first.heapMb,
+      target: s.sheet === SHEETS ? { growthAtMost: HEAP_GROWTH_LIMIT_MB } : undefined,
+      note: `median of ${HEAP_SAMPLES} reads, each after a forced GC; growth ${(s.heapMb - first.heapMb).toFixed(1)} MB`,
+    }));
+    const last = samples[samples.length - 1];
+    rows.push({
+      name: `live object URLs after sheet ${last.sheet}`,
+      value: last.liveUrls,
+      unit: 'count',
+      baseline: 'live object URLs after the first sheet',
+      baselineValue: first.liveUrls,
+      target: { growthAtMost: 0 },
+      note: `series ${series}`,
+    });
+    rows.push({
+      name: 'one sheet, QR to confirmed receipt',
+      value: median(perSheet),
+      unit: 'ms',
+      baseline: '',
+      note: `${SHEETS} sheets of 2480 px wide in one session, ${delivered.length} on the server`,
+    });
+    return rows;
+  } finally {
+    await browser.close();
+  }
+}

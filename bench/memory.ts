@@ -15,19 +15,31 @@ const HEAP_GROWTH_LIMIT_MB = 30;
 const SETTLE_MS = 600;
 
 // Counts the page's live object URLs by wrapping the two URL statics before any app script runs.
+// URLs of picked File objects are the simulated scanner's page paths (dev build only), counted apart.
 const URL_COUNTER = `(() => {
-  const live = new Set();
+  const live = new Map();
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
-  URL.createObjectURL = (obj) => { const url = create(obj); live.add(url); return url; };
+  URL.createObjectURL = (obj) => {
+    const url = create(obj);
+    live.set(url, { bytes: obj && typeof obj.size === 'number' ? obj.size : 0, file: obj instanceof File });
+    return url;
+  };
   URL.revokeObjectURL = (url) => { live.delete(url); revoke(url); };
-  window.__liveObjectUrls = () => live.size;
+  window.__liveObjectUrls = () => {
+    const all = [...live.values()];
+    const app = all.filter((e) => !e.file);
+    return { count: app.length, bytes: app.reduce((a, e) => a + e.bytes, 0), files: all.length - app.length };
+  };
 })();`;
 
 interface Sample {
   sheet: number;
   heapMb: number;
   liveUrls: number;
+  /** Bytes of the Blobs behind the live URLs: held outside the JS heap. */
+  liveUrlMb: number;
+  scannerFileUrls: number;
 }
 
 async function sample(page: Page, sheet: number): Promise<Sample> {
@@ -39,8 +51,8 @@ async function sample(page: Page, sheet: number): Promise<Sample> {
     heaps.push(usage.usedSize / (1024 * 1024));
   }
   await cdp.detach();
-  const liveUrls = await page.evaluate(() => (window as unknown as { __liveObjectUrls(): number }).__liveObjectUrls());
-  return { sheet, heapMb: median(heaps), liveUrls };
+  const live = (await page.evaluate('window.__liveObjectUrls()')) as { count: number; bytes: number; files: number };
+  return { sheet, heapMb: median(heaps), liveUrls: live.count, liveUrlMb: live.bytes / (1024 * 1024), scannerFileUrls: live.files };
 }
 
 export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
@@ -51,6 +63,8 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
   const pages = await Promise.all(
     Array.from({ length: DISTINCT_PAGES }, (_, i) => sheetFile({ kind: 'media-carta', width: 2480, seed: 100 + i }, `bench-memory-${i}`)),
   );
+  const sheetsOnServer = async () => ((await (await fetch(`${baseUrl}/__dev/sheets`)).json()) as unknown[]).length;
+  const before = await sheetsOnServer();
   const browser = await launchWithCamera(writeQrY4m(student.code, `bench-memory-qr`));
   try {
     const context = await newPhoneContext(browser);
@@ -75,9 +89,9 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
       }
       if (sheet < SHEETS) await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
     }
-    const delivered = (await (await fetch(`${baseUrl}/__dev/sheets`)).json()) as unknown[];
+    const delivered = (await sheetsOnServer()) - before;
     const first = samples[0];
-    const series = samples.map((s) => `${s.sheet}: ${s.heapMb.toFixed(1)} MB/${s.liveUrls} URLs`).join(', ');
+    const series = samples.map((s) => `${s.sheet}: ${s.liveUrls} URLs/${s.liveUrlMb.toFixed(2)} MB`).join(', ');
     const rows: TableRow[] = samples.slice(1).map((s) => ({
       name: `JS heap after sheet ${s.sheet}`,
       value: s.heapMb,
@@ -89,20 +103,30 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
     }));
     const last = samples[samples.length - 1];
     rows.push({
-      name: `live object URLs after sheet ${last.sheet}`,
+      name: `live object URLs of the app after sheet ${last.sheet}`,
       value: last.liveUrls,
       unit: 'count',
       baseline: 'live object URLs after the first sheet',
       baselineValue: first.liveUrls,
       target: { growthAtMost: 0 },
-      note: `series ${series}`,
+      note:
+        `app URLs, series (sheet: live URLs/bytes behind them) ${series}; ` +
+        `the simulated scanner's page-file URLs, never revoked, dev build only: ${last.scannerFileUrls}`,
+    });
+    rows.push({
+      name: `Blob bytes behind live object URLs after sheet ${last.sheet}`,
+      value: last.liveUrlMb,
+      unit: 'MB',
+      baseline: 'after the first sheet',
+      baselineValue: first.liveUrlMb,
+      note: 'held by the browser outside the JS heap, so the heap rows do not show it',
     });
     rows.push({
       name: 'one sheet, QR to confirmed receipt',
       value: median(perSheet),
       unit: 'ms',
       baseline: '',
-      note: `${SHEETS} sheets of 2480 px wide in one session, ${delivered.length} on the server`,
+      note: `${SHEETS} sheets of 2480 px wide in one session, ${delivered} of them on the server`,
     });
     return rows;
   } finally {

@@ -89,7 +89,7 @@ async function pipelineOnce(): Promise<Omit<PipelineRun, 'bareDecode' | 'floor'>
   const t1 = now();
   const format = validateSheetFormat(decoded.frame, native);
   const t2 = now();
-  const page = await normalizePage(decoded.canvas as unknown as CanvasImageSource, planUpload(native), {
+  const page = await normalizePage(decoded.canvas, planUpload(native), {
     encode: async (surface, quality) => {
       const start = now();
       const blob = await canvasToJpegBlob(surface, quality);
@@ -100,6 +100,7 @@ async function pipelineOnce(): Promise<Omit<PipelineRun, 'bareDecode' | 'floor'>
   const t3 = now();
   const gate = postValidate({ warpedData: decoded.frame, sizeBytes: page.blob.size, type: page.blob.type, capturePath: 'video_grab', preEnhanced: true });
   const t4 = now();
+  decoded.release();
   return {
     decode,
     frame: t1 - t0 - decode,

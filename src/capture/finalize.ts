@@ -8,7 +8,6 @@ import { validateSheetFormat, SHEET_REJECT_MESSAGES } from '../imaging/sheet-for
 import { normalizePage, planUpload, type NormalizedPage } from '../imaging/downscale';
 import { postValidate, THRESHOLDS, type CapturePath, type PostValidateResult } from '../imaging/gates';
 import type { Frame } from '../imaging/frame';
-import type { DrawingSurface } from '../platform/canvas';
 import { createAntiSpoofWorker } from '../platform/worker';
 import { deviceInfo } from '../platform/device-info';
 import { buildCaptureTelemetry, parseDeviceMeta } from '../delivery/telemetry';
@@ -25,7 +24,7 @@ export interface FinalizeOptions {
   skipSpoof?: boolean;
   preEnhanced?: boolean;
   originalDims: { width: number; height: number };
-  sourceCanvas: DrawingSurface;
+  sourceCanvas: CanvasImageSource;
 }
 
 export interface FinalizeResult {
@@ -217,7 +216,7 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
   setStatusAnalyzing('Analizando foto…');
   let page: NormalizedPage;
   try {
-    page = await normalizePage(sourceCanvas as unknown as CanvasImageSource, planUpload(originalDims));
+    page = await normalizePage(sourceCanvas, planUpload(originalDims));
   } catch (error) {
     if (!isCurrent(generation)) return stale;
     warn('scan', `upload normalize failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -27,7 +27,7 @@ describe('decodeMlkitPage', () => {
     [{ width: 2480, height: 3508 }, 1600, [1600, 2263], [1600, 2263]],
     [{ width: 1200, height: 1600 }, 1200, [1200, 1600], [1200, 1600]],
     [{ width: Number.NaN, height: 0 }, 1600, [1600, 2133], [1600, 2133]],
-  ])('a page of %j decodes once at %i wide', async (bounds, decodeWidth, full, frame) => {
+  ])('a page of %j decodes once at %i wide and is drawn once', async (bounds, decodeWidth, full, frame) => {
     const { made, createSurface } = fakeSurfaces();
     const asked: number[] = [];
     let closed = 0;
@@ -43,10 +43,13 @@ describe('decodeMlkitPage', () => {
       },
     );
     expect(asked).toEqual([decodeWidth]);
-    expect([decoded.canvas.width, decoded.canvas.height]).toEqual(full);
+    const source = decoded.canvas as ImageBitmap;
+    expect([source.width, source.height]).toEqual(full);
     expect([decoded.frame.width, decoded.frame.height, decoded.frame.data.length]).toEqual([...frame, frame[0] * frame[1] * 4]);
-    // Narrow pages reuse the decoded surface as their frame.
-    expect(made).toHaveLength(full[0] === frame[0] ? 1 : 2);
+    expect(made.map((m) => m.draws)).toEqual([[[0, 0, frame[0], frame[1]]]]);
+    // The decoded page lives until the caller has finalized it.
+    expect(closed).toBe(0);
+    decoded.release();
     expect(closed).toBe(1);
   });
 

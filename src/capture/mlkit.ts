@@ -69,15 +69,20 @@ export async function doMlkitScan(): Promise<void> {
     for (const page of pages) {
       const started = deviceInfo().now();
       const decoded = await decodeMlkitPage(page);
-      if (generation !== view.generation) return;
-      const outcome = await finalizeCapture(generation, decoded.frame, {
-        capturePath: 'video_grab',
-        skipSpoof: true,
-        preEnhanced: true,
-        gateWarnings: [],
-        originalDims: { width: page.width, height: page.height },
-        sourceCanvas: decoded.canvas,
-      });
+      let outcome: Awaited<ReturnType<typeof finalizeCapture>>;
+      try {
+        if (generation !== view.generation) return;
+        outcome = await finalizeCapture(generation, decoded.frame, {
+          capturePath: 'video_grab',
+          skipSpoof: true,
+          preEnhanced: true,
+          gateWarnings: [],
+          originalDims: { width: page.width, height: page.height },
+          sourceCanvas: decoded.canvas,
+        });
+      } finally {
+        decoded.release();
+      }
       breadcrumb(`page_ms=${Math.round(deviceInfo().now() - started)}`);
       if (outcome.stale || !outcome.accepted) return;
     }
@@ -115,23 +120,34 @@ function surfaceWith(create: (w: number, h: number) => DrawingSurface, width: nu
   return { surface, ctx };
 }
 
-/** Decodes a page file once: the full-size surface for the upload image and a validation frame at most 1600 wide. */
+export interface DecodedPage {
+  frame: Frame;
+  /** The decoded full-size page; the upload image is drawn from it. */
+  canvas: CanvasImageSource;
+  /** Frees the decoded page; call it once the page has been finalized. */
+  release(): void;
+}
+
+/**
+ * Decodes a page file once: the decoded image is the upload's source and is drawn a single time,
+ * into the validation frame at most 1600 wide.
+ */
 export async function decodeMlkitPage(
   page: ScanPage,
   { fetchBytes = fetchPageBytes, decodeAtWidth = decodeImage, createSurface = createCanvas }: DecodeDeps = {},
-): Promise<{ frame: Frame; canvas: DrawingSurface }> {
+): Promise<DecodedPage> {
   const bytes = await fetchBytes(shell().convertFileSrc(page.path));
   const image = await decodeAtWidth(new Blob([bytes], { type: 'image/jpeg' }), decodeWidthFor(page));
+  const release = () => image.close?.();
   try {
-    const full = surfaceWith(createSurface, image.width, image.height);
-    full.ctx.drawImage(image, 0, 0, image.width, image.height);
     const width = Math.min(MLKIT_VALIDATE_WIDTH, image.width);
     const height = Math.round((image.height * width) / image.width);
-    const validation = width === image.width ? full : surfaceWith(createSurface, width, height);
-    if (validation !== full) validation.ctx.drawImage(image, 0, 0, width, height);
+    const validation = surfaceWith(createSurface, width, height);
+    validation.ctx.drawImage(image, 0, 0, width, height);
     const pixels = validation.ctx.getImageData(0, 0, width, height);
-    return { frame: { data: pixels.data, width, height }, canvas: full.surface };
-  } finally {
-    image.close?.();
+    return { frame: { data: pixels.data, width, height }, canvas: image, release };
+  } catch (error) {
+    release();
+    throw error;
   }
 }

@@ -53,7 +53,12 @@ function button(text: string, onClick: () => void, testId?: string): HTMLButtonE
   return b;
 }
 
+// Like a native scanner's cache, the previous scan's files go when a new scan starts.
+let previousPages: ScanPage[] = [];
+
 function openOverlay(): Promise<{ pages: ScanPage[] }> {
+  for (const page of previousPages) URL.revokeObjectURL(page.path);
+  previousPages = [];
   return new Promise((resolve) => {
     const overlay = document.createElement('div');
     overlay.className = 'sim-scanner';
@@ -68,6 +73,7 @@ function openOverlay(): Promise<{ pages: ScanPage[] }> {
     input.dataset.testid = 'sim-scan-file';
     const status = document.createElement('p');
     const finish = (pages: ScanPage[]) => {
+      previousPages = pages;
       overlay.remove();
       resolve({ pages });
     };

@@ -153,18 +153,18 @@ describe('createDrainer drain', () => {
     expect(h.timeline).toEqual(['upload a']);
   });
 
-  it('a failing list: drain fails, no notice, not running afterwards, and a later pass runs', async () => {
+  it('a failing read of the oldest live record: drain fails, no notice, not running afterwards, and a later pass runs', async () => {
     const store = await storeWith(['a']);
-    let failList = true;
+    let failRead = true;
     const flaky: OfflineStore = {
       ...store,
-      list: () => (failList ? Promise.reject(new Error('list broke')) : store.list()),
+      firstLive: () => (failRead ? Promise.reject(new Error('read broke')) : store.firstLive()),
     };
     const h = harness(flaky);
-    await expect(h.drainer.drain()).rejects.toThrow('list broke');
+    await expect(h.drainer.drain()).rejects.toThrow('read broke');
     expect(h.notices).toEqual([]);
     expect(h.drainer.isRunning()).toBe(false);
-    failList = false;
+    failRead = false;
     await h.drainer.drain();
     expect(h.notices.map((n) => n.kind)).toEqual(['item-ok', 'drained']);
   });

@@ -9,7 +9,7 @@ export type DrainNotice =
   | { readonly kind: 'drained'; readonly pending: number };
 
 export interface DrainerDeps {
-  store: Pick<OfflineStore, 'list' | 'get' | 'put' | 'remove' | 'count'>;
+  store: Pick<OfflineStore, 'firstLive' | 'get' | 'put' | 'remove' | 'count'>;
   uploadFn: (record: QueueRecord) => Promise<AttemptResult>;
   sleepFn?: (ms: number) => Promise<void>;
   nowFn?: () => number;
@@ -62,7 +62,8 @@ export function createDrainer({
 
   async function pass(): Promise<void> {
     for (;;) {
-      const record = (await store.list()).find((r) => !r.rejected);
+      // Asked anew every round, so records added during the pass follow the older ones in it.
+      const record = await store.firstLive();
       if (!record) break;
       const result = await uploader.run(record);
       if ('ok' in result) {

@@ -93,6 +93,75 @@ describe('createOfflineStore', () => {
     expect((await store.list()).map((r) => r.id)).toEqual(['a', 'b', 'c']);
   });
 
+  // Each row: records as [id, createdAt, dead letter]; the oldest live one by createdAt, then id.
+  const firstLiveCases: Array<[string, Array<[string, number, boolean]>, string | undefined]> = [
+    ['an empty outbox has none', [], undefined],
+    ['equal times go by ascending id, whatever the put order', [['c', 5, false], ['b', 3, false], ['a', 3, false]], 'a'],
+    ['dead letters are skipped, older or tied', [['c', 1, true], ['a', 3, true], ['b', 3, false], ['d', 9, false]], 'b'],
+    ['only dead letters gives none', [['a', 1, true], ['b', 2, true]], undefined],
+  ];
+  it.each(firstLiveCases)('firstLive: %s, the same record list() puts first among the live', async (_name, rows, expected) => {
+    const store = createOfflineStore({ idbFactory: new IDBFactory() });
+    for (const [id, createdAt, dead] of rows) await store.put(rec(id, dead ? { createdAt, rejected: true } : { createdAt }));
+    const first = await store.firstLive();
+    expect(first?.id).toBe(expected);
+    expect(first?.id).toBe((await store.list()).find((r) => !r.rejected)?.id);
+    if (first) expect(new Uint8Array(await first.blob.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await store.rejectedCount()).toBe(rows.filter(([, , dead]) => dead).length);
+  });
+
+  it('a dead letter reads back flagged and a retried one without the field; counts and order follow', async () => {
+    const store = createOfflineStore({ idbFactory: new IDBFactory() });
+    await store.put(rec('a', { createdAt: 1, rejected: true }));
+    await store.put(rec('b', { createdAt: 2 }));
+    expect(await store.get('a')).toMatchObject({ rejected: true });
+    expect((await store.firstLive())?.id).toBe('b');
+    const { rejected: _flag, ...live } = (await store.get('a'))!;
+    await store.put(live);
+    expect(await store.get('a')).not.toHaveProperty('rejected');
+    expect(await store.rejectedCount()).toBe(0);
+    // The rewrite keeps createdAt, so the retried record is first again.
+    expect((await store.firstLive())?.id).toBe('a');
+  });
+
+  it('a record whose createdAt is no number is still delivered, in list() order', async () => {
+    const store = createOfflineStore({ idbFactory: new IDBFactory() });
+    await store.put(rec('a', { createdAt: 5 }));
+    // Outside the createdAt index; list() sorts it as 0, so it is first, not lost.
+    await store.put(rec('b', { createdAt: undefined as unknown as number }));
+    expect((await store.firstLive())?.id).toBe('b');
+    await store.remove('b');
+    await store.put(rec('c', { createdAt: Number.POSITIVE_INFINITY }));
+    expect((await store.firstLive())?.id).toBe('c');
+  });
+
+  it('a database made at version 1 before the indexes still answers firstLive and rejectedCount', async () => {
+    const idbFactory = new IDBFactory();
+    const image = { bytes: new Uint8Array([1, 2, 3]).buffer, type: 'image/jpeg' };
+    // Records as older builds stored them: the flag as true, no indexes on the store.
+    const old = [
+      { ...rec('a', { createdAt: 1 }), blob: image, rejected: true },
+      { ...rec('b', { createdAt: 2 }), blob: image },
+    ];
+    await new Promise<void>((resolve, reject) => {
+      const open = idbFactory.open(DB_NAME, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore(STORE, { keyPath: 'id' });
+      open.onsuccess = () => {
+        const tx = open.result.transaction(STORE, 'readwrite');
+        for (const r of old) tx.objectStore(STORE).put(r);
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+      };
+      open.onerror = () => reject(open.error);
+    });
+    const store = createOfflineStore({ idbFactory });
+    expect((await store.firstLive())?.id).toBe('b');
+    expect(await store.rejectedCount()).toBe(1);
+    expect(await store.get('a')).toMatchObject({ rejected: true });
+  });
+
   it('counts a sizeBytes that is not a number as 0, removes, and ignores an unknown id', async () => {
     const store = createOfflineStore({ idbFactory: new IDBFactory() });
     await store.put(rec('a', { sizeBytes: 10 }));
@@ -113,7 +182,16 @@ describe('createOfflineStore', () => {
     } as unknown as IDBFactory;
     for (const idbFactory of [failing, undefined]) {
       const store = createOfflineStore({ idbFactory });
-      const ops = [() => store.count(), () => store.list(), () => store.put(rec('a')), () => store.get('a'), () => store.remove('a'), () => store.totalBytes()];
+      const ops = [
+        () => store.count(),
+        () => store.list(),
+        () => store.firstLive(),
+        () => store.rejectedCount(),
+        () => store.put(rec('a')),
+        () => store.get('a'),
+        () => store.remove('a'),
+        () => store.totalBytes(),
+      ];
       for (let round = 0; round < 2; round++) for (const op of ops) await expect(op()).rejects.toThrow();
     }
     expect(opens).toBe(1);

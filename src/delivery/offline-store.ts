@@ -6,6 +6,11 @@ export const MAX_QUEUE_BYTES = 500 * 1024 * 1024;
 export const DB_NAME = 'quilmo-scann-offline';
 export const DB_VERSION = 1;
 export const STORE = 'queue';
+// Index names. Equal index keys come in primary-key order, which is list()'s createdAt-then-id order.
+const BY_CREATED = 'createdAt';
+const BY_REJECTED = 'rejected';
+// A dead letter's stored flag: `true` is no valid IndexedDB key, so the rejected index would stay empty.
+const DEAD_LETTER = 1;
 
 /** One sheet awaiting delivery, as callers see it. */
 export interface QueueRecord {
@@ -44,6 +49,10 @@ export interface OfflineStore {
   count(): Promise<number>;
   /** Every record, oldest `createdAt` first, ties in ascending `id`. */
   list(): Promise<QueueRecord[]>;
+  /** The first record of `list()` without the dead-letter flag, reading no other image. */
+  firstLive(): Promise<QueueRecord | undefined>;
+  /** Number of dead-lettered records. */
+  rejectedCount(): Promise<number>;
   totalBytes(): Promise<number>;
 }
 
@@ -52,7 +61,7 @@ interface StoredImage {
   bytes: ArrayBuffer;
   type: string;
 }
-type StoredRecord = Omit<QueueRecord, 'blob'> & { blob: StoredImage | Blob };
+type StoredRecord = Omit<QueueRecord, 'blob' | 'rejected'> & { blob: StoredImage | Blob; rejected?: typeof DEAD_LETTER | true };
 
 /** Builds the outbox record of one accepted sheet; throws on a missing key or student. */
 export function makeQueueRecord(
@@ -94,14 +103,31 @@ function finite(value: unknown): number {
 async function toStored(record: QueueRecord): Promise<StoredRecord> {
   const image = record.blob;
   if (!(image instanceof Blob)) throw new TypeError('record image must be a Blob');
-  return { ...record, blob: { bytes: await image.arrayBuffer(), type: image.type } };
+  const stored: StoredRecord = { ...record, blob: { bytes: await image.arrayBuffer(), type: image.type } };
+  // Only dead letters carry the field, so only they land in the rejected index.
+  if (record.rejected) stored.rejected = DEAD_LETTER;
+  else delete stored.rejected;
+  return stored;
 }
 
 function fromStored(stored: StoredRecord): QueueRecord {
   const image = stored.blob;
   const blob = image instanceof Blob ? image : new Blob([image.bytes], { type: image.type });
-  return { ...stored, blob };
+  const record = { ...stored, blob } as QueueRecord;
+  if (stored.rejected) record.rejected = true;
+  else delete record.rejected;
+  return record;
 }
+
+/** list()'s order: createdAt ascending, any value that is not a finite number as 0; stable over ascending id. */
+function inDeliveryOrder(all: StoredRecord[]): StoredRecord[] {
+  return all.sort((a, b) => finite(a.createdAt) - finite(b.createdAt));
+}
+
+const isFiniteKey = (key: IDBValidKey | undefined): boolean => typeof key === 'number' && Number.isFinite(key);
+
+// A database made before the indexes existed keeps version 1 and so never gets them.
+const hasIndexes = (store: IDBObjectStore) => store.indexNames.contains(BY_CREATED) && store.indexNames.contains(BY_REJECTED);
 
 function openDatabase(factory: IDBFactory | undefined): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -112,7 +138,12 @@ function openDatabase(factory: IDBFactory | undefined): Promise<IDBDatabase> {
     const request = factory.open(DB_NAME, DB_VERSION);
     request.onupgradeneeded = () => {
       const db = request.result;
-      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
+      const store = db.objectStoreNames.contains(STORE)
+        ? request.transaction!.objectStore(STORE)
+        : db.createObjectStore(STORE, { keyPath: 'id' });
+      if (!store.indexNames.contains(BY_CREATED)) store.createIndex(BY_CREATED, 'createdAt');
+      // Records without the field are not in this index, so it holds only dead letters.
+      if (!store.indexNames.contains(BY_REJECTED)) store.createIndex(BY_REJECTED, 'rejected');
     };
     request.onsuccess = () => {
       const db = request.result;
@@ -151,6 +182,19 @@ export function createOfflineStore({ idbFactory = platformIdbFactory() }: { idbF
       // Done only once the transaction committed, so "ok" means the copy is on disk.
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? request.error ?? new Error('IndexedDB transaction aborted'));
+    });
+  }
+
+  /** Several requests in one read-only transaction; completes with what `run` settled once it has committed. */
+  async function readTogether<T>(run: (store: IDBObjectStore, settle: (value: T) => void) => void): Promise<T> {
+    const database = await db();
+    return new Promise<T>((resolve, reject) => {
+      const tx = database.transaction(STORE, 'readonly');
+      let value: T;
+      tx.oncomplete = () => resolve(value);
+      // A failed request aborts the transaction with that request's error.
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+      run(tx.objectStore(STORE), (v) => (value = v));
     });
   }
 
@@ -194,7 +238,55 @@ export function createOfflineStore({ idbFactory = platformIdbFactory() }: { idbF
   async function list(): Promise<QueueRecord[]> {
     const all = await read<StoredRecord[]>((store) => store.getAll());
     // getAll answers in key order, and the sort is stable, so equal times stay in ascending id order.
-    return all.map(fromStored).sort((a, b) => finite(a.createdAt) - finite(b.createdAt));
+    return inDeliveryOrder(all).map(fromStored);
+  }
+
+  async function firstLive(): Promise<QueueRecord | undefined> {
+    const stored = await readTogether<StoredRecord | undefined>((store, settle) => {
+      const byList = () => {
+        const all = store.getAll();
+        all.onsuccess = () => settle(inDeliveryOrder(all.result as StoredRecord[]).find((r) => !r.rejected));
+      };
+      if (!hasIndexes(store)) return byList();
+      const index = store.index(BY_CREATED);
+      const total = store.count();
+      const indexed = index.count();
+      const last = index.openKeyCursor(null, 'prev');
+      const dead = store.index(BY_REJECTED).getAllKeys();
+      // Requests of one transaction answer in the order they were made, so the three above are in.
+      dead.onsuccess = () => {
+        // A createdAt outside the index (absent, not a key) or not finite sorts differently in list(): use its way.
+        if (indexed.result !== total.result || (last.result && !isFiniteKey(last.result.key))) return byList();
+        const skip = new Set(dead.result);
+        const walk = index.openKeyCursor();
+        walk.onsuccess = () => {
+          const cursor = walk.result;
+          if (!cursor) return settle(undefined);
+          if (!isFiniteKey(cursor.key)) return byList();
+          if (skip.has(cursor.primaryKey)) return cursor.continue();
+          const found = store.get(cursor.primaryKey);
+          found.onsuccess = () => {
+            const record = found.result as StoredRecord;
+            // A flag stored as `true` (an older build's write) is outside the rejected index: still a dead letter.
+            if (record.rejected) cursor.continue();
+            else settle(record);
+          };
+        };
+      };
+    });
+    return stored === undefined ? undefined : fromStored(stored);
+  }
+
+  function rejectedCount(): Promise<number> {
+    return readTogether<number>((store, settle) => {
+      if (hasIndexes(store)) {
+        const counted = store.index(BY_REJECTED).count();
+        counted.onsuccess = () => settle(counted.result);
+        return;
+      }
+      const all = store.getAll();
+      all.onsuccess = () => settle((all.result as StoredRecord[]).filter((r) => r.rejected).length);
+    });
   }
 
   return {
@@ -203,6 +295,8 @@ export function createOfflineStore({ idbFactory = platformIdbFactory() }: { idbF
     remove: (id) => write((store) => store.delete(id)),
     count,
     list,
+    firstLive,
+    rejectedCount,
     totalBytes,
   };
 }

@@ -134,8 +134,7 @@ export function createQueueService({
   }
 
   async function emitRejected(): Promise<void> {
-    const records = await store.list().catch(() => [] as QueueRecord[]);
-    const count = records.filter((r) => r.rejected).length;
+    const count = await store.rejectedCount().catch(() => 0);
     for (const callback of rejectedListeners.snapshot()) callback(count);
   }
 
@@ -260,7 +259,7 @@ export function createQueueService({
     enqueue,
     confirm,
     pending: () => store.count().catch(() => 0),
-    rejected: async () => (await store.list().catch(() => [] as QueueRecord[])).filter((r) => r.rejected).length,
+    rejected: () => store.rejectedCount().catch(() => 0),
     retryAll,
     discardAll,
     drain,

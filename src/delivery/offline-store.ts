@@ -9,6 +9,7 @@ export const STORE = 'queue';
 // Index names. Equal index keys come in primary-key order, which is list()'s createdAt-then-id order.
 const BY_CREATED = 'createdAt';
 const BY_REJECTED = 'rejected';
+const BY_SIZE = 'sizeBytes';
 // A dead letter's stored flag: `true` is no valid IndexedDB key, so the rejected index would stay empty.
 const DEAD_LETTER = 1;
 
@@ -144,6 +145,8 @@ function openDatabase(factory: IDBFactory | undefined): Promise<IDBDatabase> {
       if (!store.indexNames.contains(BY_CREATED)) store.createIndex(BY_CREATED, 'createdAt');
       // Records without the field are not in this index, so it holds only dead letters.
       if (!store.indexNames.contains(BY_REJECTED)) store.createIndex(BY_REJECTED, 'rejected');
+      // The byte cap is checked on every put; summing index keys reads no image.
+      if (!store.indexNames.contains(BY_SIZE)) store.createIndex(BY_SIZE, 'sizeBytes');
     };
     request.onsuccess = () => {
       const db = request.result;
@@ -204,15 +207,17 @@ export function createOfflineStore({ idbFactory = platformIdbFactory() }: { idbF
     const database = await db();
     return new Promise<number>((resolve, reject) => {
       let sum = 0;
-      // A cursor holds one image at a time instead of the whole outbox.
-      const request = database.transaction(STORE, 'readonly').objectStore(STORE).openCursor();
+      const store = database.transaction(STORE, 'readonly').objectStore(STORE);
+      const bySize = store.indexNames.contains(BY_SIZE);
+      // Keys only where the index exists; otherwise a cursor holds one image at a time.
+      const request = bySize ? store.index(BY_SIZE).openKeyCursor() : store.openCursor();
       request.onsuccess = () => {
         const cursor = request.result;
         if (!cursor) {
           resolve(sum);
           return;
         }
-        sum += finite((cursor.value as StoredRecord).sizeBytes);
+        sum += finite(bySize ? cursor.key : (cursor as IDBCursorWithValue).value.sizeBytes);
         cursor.continue();
       };
       request.onerror = () => reject(request.error);

@@ -318,6 +318,8 @@ test.describe('on a phone', () => {
         }
         return [name, () => server.fault({ ...UPLOAD, times: 1, ...answer }), landsOnce];
       }),
+      // A captive portal's or proxy's 200 page: the server never saw the sheet, so it must not count as sent.
+      ['a 200 HTML page from a portal, nothing committed', () => server.fault({ ...UPLOAD, times: 1, status: 200, body: HTML_PAGE, contentType: 'text/html; charset=utf-8' }), landsOnce],
       ['429 with Retry-After "-5"', () => server.fault({ ...UPLOAD, times: 1, ...rateLimited('-5') }), landsOnce],
       (() => {
         let date = '';

@@ -9,6 +9,7 @@ const ok201: AttemptResult = { status: 201, ok: true, body: { data: { id: 'sheet
 const net: AttemptResult = { status: 0, ok: false, code: 'network_error' };
 const s503: AttemptResult = { status: 503, ok: false };
 const s500: AttemptResult = { status: 500, ok: false };
+const portal200: AttemptResult = { status: 200, ok: true, headers: { 'content-type': 'text/html; charset=utf-8' } };
 const rl = (retryAfter?: string): AttemptResult => ({
   status: 429,
   ok: false,
@@ -49,6 +50,25 @@ describe('createUploader run', () => {
     {
       name: '2xx without body: ok without sheet',
       script: [{ status: 200, ok: true }],
+      timeline: ['upload'],
+      result: { ok: true, sheet: undefined },
+    },
+    // A captive portal or proxy answering 200 with its own page: the server never saw the sheet.
+    {
+      name: '200 typed text/html, then 201: retried under the same key, not taken as confirmed',
+      script: [portal200, ok201],
+      timeline: ['upload', 'sleep 1007', 'upload'],
+      result: { ok: true, sheet: { id: 'sheet-1' } },
+    },
+    {
+      name: 'four 200 pages typed text/html: exhausted, so the outbox keeps the sheet',
+      script: [portal200, portal200, portal200, portal200],
+      timeline: ['upload', 'sleep 1007', 'upload', 'sleep 2007', 'upload', 'sleep 4007', 'upload'],
+      result: { retryExhausted: true, attempts: 4, code: undefined },
+    },
+    {
+      name: '200 typed JSON whose body could not be read: still the server\'s confirmation',
+      script: [{ status: 200, ok: true, headers: { 'Content-Type': 'application/json; charset=utf-8' } }],
       timeline: ['upload'],
       result: { ok: true, sheet: undefined },
     },

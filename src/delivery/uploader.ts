@@ -71,6 +71,17 @@ export async function settleAttempt(send: () => Promise<ApiResponse>): Promise<A
   }
 }
 
+/**
+ * A 2xx typed as something other than JSON (a captive portal's or a proxy's page) did not come from the
+ * grading server: taking it as a confirmation would delete a sheet the server never got. Retrying under
+ * the same key is safe, so it counts as a failure that may heal.
+ */
+export function isForeignSuccess(result: AttemptResult): boolean {
+  if (!result.ok || !result.headers) return false;
+  const type = Object.entries(result.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+  return type !== undefined && type.trim() !== '' && !/json/i.test(type);
+}
+
 function sheetOf(body: unknown): unknown {
   return body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
 }
@@ -96,7 +107,7 @@ export function createUploader<P>({
     let rateLimitWaits = 0;
     for (;;) {
       const result = await attempt(photo);
-      if (result.ok) return { ok: true, sheet: sheetOf(result.body) };
+      if (result.ok && !isForeignSuccess(result)) return { ok: true, sheet: sheetOf(result.body) };
       if (result.status === 429) {
         rateLimitWaits += 1;
         if (rateLimitWaits > MAX_RATE_LIMIT_WAITS) return { retryExhausted: true, attempts, code: 'RATE_LIMITED' };

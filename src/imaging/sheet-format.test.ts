@@ -27,6 +27,18 @@ describe('validateSheetFormat on rendered sheets at the validation width', () =>
     expect(verdictOf(options)).toEqual({ format: { ok: true, format }, gate: 'ok' });
   });
 
+  // The ink rule alone shrank a blurred 31 px mark to 27 px at σ 1.4, past the mark-size allowance, so a soft
+  // page of the right format was refused as "format" and no blurred page reached the gate's "blur".
+  it.each<[RenderOptions['kind'], number, string, string]>([
+    ['media-carta', 1.4, 'media-carta', 'ok'],
+    ['media-carta', 4, 'media-carta', 'blur'],
+    ['macro', 1.4, 'macro', 'ok'],
+    ['macro', 3.5, 'macro', 'blur'],
+  ])('%s under a blur of σ %s px is named %s and the gate says %s', (kind, blur, name, gate) => {
+    const { format, gate: reason } = verdictOf({ kind, width: 1600, blur, qr: QR });
+    expect({ name: format.ok ? format.format : format.reason, gate: reason }).toEqual({ name, gate });
+  });
+
   it.each<[string, RenderOptions]>([
     // Without its mark the top-right box holds only the QR code: its finder centres must not stand in.
     ['the top-right mark missing beside the QR code', { kind: 'media-carta', width: 1600, qr: QR, missingMark: 'tr' }],

@@ -214,6 +214,17 @@ class InkField {
     return this.plane[(y - this.ext.y0) * (this.ext.x1 - this.ext.x0) + (x - this.ext.x0)];
   }
 
+  /** The mean luma of a pixel's clipped window, as the ink rule reads it. */
+  windowMean(x: number, y: number): number {
+    const { ext, stride, sat, radius } = this;
+    const wx0 = Math.max(0, x - radius) - ext.x0;
+    const wx1 = Math.min(this.frame.width - 1, x + radius) - ext.x0 + 1;
+    const wy0 = (Math.max(0, y - radius) - ext.y0) * stride;
+    const wy1 = (Math.min(this.frame.height - 1, y + radius) - ext.y0 + 1) * stride;
+    const rows = (wy1 - wy0) / stride;
+    return (sat[wy1 + wx1] - sat[wy0 + wx1] - sat[wy1 + wx0] + sat[wy0 + wx0]) / ((wx1 - wx0) * rows);
+  }
+
   /** The ink value of a frame pixel inside the area. */
   at(x: number, y: number): number {
     const i = (y - this.area.y0) * (this.area.x1 - this.area.x0) + (x - this.area.x0);
@@ -397,6 +408,8 @@ interface MidBox {
   t: number;
   b: number;
   n: number;
+  /** The mid level; -Infinity when there was too little paper in sight to set one. */
+  level: number;
 }
 
 /**
@@ -404,7 +417,11 @@ interface MidBox {
  * an edge's half-way crossing where the printed edge is, while the ink rule's far darker level moves inward.
  * The paper is the median luma of the ring 1.15 sides from the centre, so a QR code beside it does not count.
  */
-export function midLevelBox(field: InkField, frame: Frame, blob: { l: number; r: number; t: number; b: number }, maxSide: number): MidBox {
+export function midLevelBox(
+  field: InkField,
+  blob: { l: number; r: number; t: number; b: number },
+  maxSide: number,
+): MidBox | undefined {
   const { area } = field;
   const w = blob.r - blob.l + 1;
   const h = blob.b - blob.t + 1;
@@ -424,9 +441,15 @@ export function midLevelBox(field: InkField, frame: Frame, blob: { l: number; r:
       if (x >= area.x0 && y >= area.y0 && x < area.x1 && y < area.y1) paper.push(field.luma(x, y));
     }
   paper.sort((a, b) => a - b);
-  const box = { l: blob.l, r: blob.r, t: blob.t, b: blob.b, n: 0 };
+  const box: MidBox = { l: blob.l, r: blob.r, t: blob.t, b: blob.b, n: 0, level: -Infinity };
   // Too little paper in sight to set a level: the ink rule's box stands.
-  const level = paper.length >= 2 * 9 ? (core + paper[paper.length >> 1]) / 2 : -Infinity;
+  if (paper.length < 2 * 9) return box;
+  const around = paper[paper.length >> 1];
+  // A mark lies on paper, brighter than its neighbourhood on average; the centre of a QR finder lies on
+  // its own dark band, which a blur can hide from the ring test.
+  if (!(around > field.windowMean(Math.round(cx), Math.round(cy)))) return undefined;
+  const level = (core + around) / 2;
+  box.level = level;
   const darkShare = (x0: number, y0: number, x1: number, y1: number) => {
     let dark = 0;
     for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) if (field.luma(x, y) < level) dark++;
@@ -443,7 +466,7 @@ export function midLevelBox(field: InkField, frame: Frame, blob: { l: number; r:
   }
   const bw = box.r - box.l + 1;
   const bh = box.b - box.t + 1;
-  box.n = level === -Infinity ? 0 : Math.round(darkShare(box.l, box.t, box.r, box.b) * bw * bh);
+  box.n = Math.round(darkShare(box.l, box.t, box.r, box.b) * bw * bh);
   return box;
 }
 
@@ -494,12 +517,8 @@ export function detectMarks(frame: Frame): Mark[][] {
       const rawSide = (rw + rh) / 2;
       if (rawSide < RAW_SIDE_SHARE * sideMin || rawSide > sideMax) continue;
       if (blob.n / (rw * rh) < limits.fill || Math.min(rw / rh, rh / rw) < limits.square) continue;
-      const mid = midLevelBox(
-        field,
-        frame,
-        { l: blob.l + box.x0, r: blob.r + box.x0, t: blob.t + box.y0, b: blob.b + box.y0 },
-        sideMax,
-      );
+      const mid = midLevelBox(field, { l: blob.l + box.x0, r: blob.r + box.x0, t: blob.t + box.y0, b: blob.b + box.y0 }, sideMax);
+      if (!mid) continue;
       // Ink pieces that the opening kept apart and the mid level joins are not one mark.
       if (inkInside(opened, box, mid) !== blob.n) continue;
       const w = mid.r - mid.l + 1;
@@ -514,7 +533,10 @@ export function detectMarks(frame: Frame): Mark[][] {
       const clear = limits.borderClearance;
       if (left < clear || top < clear || right > W - 1 - clear || bottom > H - 1 - clear) continue;
       const candidate: Mark = { cx: (left + right) / 2, cy: (top + bottom) / 2, side, fill };
-      if (ringAround(areaInk, area, frame, candidate)) continue;
+      // The ring is judged at the mark's own level: under blur the ink rule loses a QR finder's thin dark band
+      // in the dark surroundings of the code, while the band stays below the mid level.
+      const ringInk = mid.level === -Infinity ? areaInk : (x: number, y: number) => (field.luma(x, y) < mid.level ? 1 : 0);
+      if (ringAround(ringInk, area, frame, candidate)) continue;
       marks.push(candidate);
     }
     return marks.sort((a, b) => b.fill - a.fill);

@@ -2,22 +2,8 @@
 import './sim.css';
 import { renderSheet, type RenderOptions } from '../../../test-support/sheet-render';
 import type { ScanPage, ScanPluginApi } from '../../capture/scan-plugin';
+import { SAMPLES } from './samples';
 
-interface Sample {
-  label: string;
-  options: RenderOptions;
-}
-
-// Each sample shows one way a page passes or fails the device checks.
-const SAMPLES: Sample[] = [
-  { label: 'Hoja media carta correcta', options: { kind: 'media-carta', width: 1700, qr: { text: 'demo', corner: 'tr' } } },
-  { label: 'Hoja macro correcta', options: { kind: 'macro', width: 1700 } },
-  { label: 'Hoja borrosa', options: { kind: 'media-carta', width: 1700, blur: 5 } },
-  { label: 'Hoja oscura', options: { kind: 'media-carta', width: 1700, exposure: 0.42 } },
-  { label: 'Hoja apaisada', options: { kind: 'media-carta', width: 1700, landscape: true } },
-  { label: 'Hoja sin una marca', options: { kind: 'media-carta', width: 1700, missingMark: 'br' } },
-  { label: 'Hoja de baja resolución', options: { kind: 'media-carta', width: 1200 } },
-];
 
 async function frameToPage(options: RenderOptions): Promise<ScanPage> {
   const frame = renderSheet(options);

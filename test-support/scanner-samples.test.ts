@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { postValidate } from '../src/imaging/gates';
+import { validateSheetFormat } from '../src/imaging/sheet-format';
+import { SAMPLES } from '../src/platform/simulated/samples';
+import { scaleFrame } from './frame-scale';
+import { renderSheet } from './sheet-render';
+
+// What the app answers for each sample: the format check on the frame scaled to at most 1600 wide with the
+// rendered size as the native size, then the quality gate as the scanner path runs it.
+const EXPECTED: Record<string, string> = {
+  'Hoja media carta correcta': 'media-carta / ok',
+  'Hoja macro correcta': 'macro / ok',
+  'Hoja borrosa': 'media-carta / blur',
+  'Hoja oscura': 'media-carta / dark',
+  'Hoja apaisada': 'format',
+  'Hoja sin una marca': 'marks',
+  'Hoja de baja resolución': 'resolution',
+};
+
+describe('simulated scanner samples', () => {
+  it('has an expected verdict for every sample', () => {
+    expect(SAMPLES.map((s) => s.label).sort()).toEqual(Object.keys(EXPECTED).sort());
+  });
+
+  it.each(SAMPLES.map((s) => ({ label: s.label, options: s.options })))('$label gets its verdict', ({ label, options }) => {
+    const rendered = renderSheet(options);
+    const frame = scaleFrame(rendered, Math.min(1600, rendered.width));
+    const format = validateSheetFormat(frame, { width: rendered.width, height: rendered.height });
+    let verdict: string = format.ok ? format.format : format.reason;
+    if (format.ok) {
+      const gate = postValidate({ warpedData: frame, sizeBytes: 400_000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true });
+      verdict += ` / ${gate.reason ?? 'ok'}`;
+    }
+    expect(verdict).toBe(EXPECTED[label]);
+  });
+});

@@ -125,7 +125,7 @@ test.describe('the login screen', () => {
     });
   }
 
-  test('counts every odd Retry-After down from its specified start', async ({ page, server }) => {
+  test('counts every odd Retry-After down: 30 s fallback, 120 s cap, the wait up to the date', async ({ page, server }) => {
     await page.goto(server.url);
     const email = await activeEmail(server);
     for (const [name, value, seconds] of RETRY_AFTER) {
@@ -230,7 +230,7 @@ test.describe('on a phone', () => {
     }
   });
 
-  test('the QR screen counts every odd Retry-After down from its specified start', async ({ server }) => {
+  test('the QR screen counts every odd Retry-After down: 30 s fallback, 120 s cap, the wait up to the date', async ({ server }) => {
     const { page } = phone;
     for (const [name, value, seconds] of RETRY_AFTER) {
       await test.step(`Retry-After ${name}`, async () => {

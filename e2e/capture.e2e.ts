@@ -95,9 +95,9 @@ test('each rejection shows its reason for 3 s with its retake, and nothing reach
   const status = page.locator('.scan-status');
   const retake = page.getByRole('button', { name: 'Tomar de nuevo' });
   const cases: [string, Parameters<typeof sheetFile>[0], string][] = [
-    ['blurred', { kind: 'media-carta', width: 1700, blur: 6 }, 'Salió borrosa — sostén firme y toma de nuevo'],
+    ['blurred', { kind: 'media-carta', width: 1700, blur: 4 }, 'Salió borrosa — sostén firme y toma de nuevo'],
     ['dark', { kind: 'media-carta', width: 1700, exposure: 0.42 }, 'Salió oscura — mejora la luz y toma de nuevo'],
-    ['landscape', { kind: 'media-carta', width: 1700, landscape: true }, sheetFormatText.format],
+    ['landscape', { kind: 'media-carta', width: 3400, landscape: true }, sheetFormatText.format],
     ['missing mark', { kind: 'media-carta', width: 1700, missingMark: 'br' }, sheetFormatText.marks],
     ['below the floor', { kind: 'media-carta', width: 1200 }, sheetFormatText.resolution],
   ];
@@ -116,7 +116,7 @@ test('each rejection shows its reason for 3 s with its retake, and nothing reach
   await expect(page.locator('.scan-toast')).toHaveText('Escaneo cancelado');
   await expect(status).toBeHidden();
   await page.getByRole('button', { name: 'Escanear Hoja' }).click();
-  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, landscape: true })).path]);
+  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 3400, landscape: true })).path]);
   await expect(status).toHaveText(sheetFormatText.format);
   await expect(status).toBeHidden({ timeout: 5000 });
   await expect(retake).toBeHidden();

@@ -1,5 +1,5 @@
 // Start-up benchmark: time to the first mounted screen beside a blank page, bundle size per owner, what the login screen loads.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { median } from './lib';
 import type { TableRow } from './table';
 import { launchWithCamera, writeQrY4m } from '../e2e/support';
+import { startDevServer } from '../dev-server/server';
 
 const RUNS = 15;
 const WARMUP = 2;
@@ -379,9 +380,31 @@ async function startupTiming(baseUrl: string, scriptBytes: number): Promise<Tabl
 }
 
 /** Bundle size per owner, what the login and QR screens request, and the time to the first screen. */
+// npm test builds dist-qa against this address; the shipped build carries no simulated device.
+const QA_DIST = join(ROOT, 'dist-qa');
+const QA_PORT = 18931;
+
+async function qaStartupTiming(): Promise<TableRow | undefined> {
+  if (!existsSync(join(QA_DIST, 'index.html'))) return undefined;
+  const dataDir = mkdtempSync(join(tmpdir(), 'ruvela-bench-qa-'));
+  const server = await startDevServer({ dataDir, distDir: QA_DIST, port: QA_PORT, devRoutes: true, quiet: true });
+  try {
+    const assets = join(QA_DIST, 'assets');
+    const loginBytes = readdirSync(assets)
+      .filter((f) => /^index-.*\.js$/.test(f))
+      .reduce((sum, f) => sum + statSync(join(assets, f)).size, 0);
+    const row = await startupTiming(server.url, loginBytes);
+    return { ...row, name: `${row.name}, qa build` };
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function startupBench(baseUrl: string, distDir: string): Promise<TableRow[]> {
   const bundle = await bundleSize();
   const loads = await lazyLoading(baseUrl, distDir, bundle);
   const timing = await startupTiming(baseUrl, loads.loginScriptBytes);
-  return [timing, ...loads.rows, ...bundle.rows];
+  const qa = await qaStartupTiming();
+  return [timing, ...(qa ? [qa] : []), ...loads.rows, ...bundle.rows];
 }

@@ -283,7 +283,8 @@ export function blankScript(bytes: number): string {
     parts.push(fn);
     size += fn.length;
   }
-  parts.push('/'.repeat(Math.max(0, bytes - size - 1)) + '\n');
+  // Spaces, not slashes: a lone "/" would start a regular expression.
+  parts.push(' '.repeat(Math.max(0, bytes - size - 1)) + '\n');
   parts.push(tail);
   return parts.join('');
 }
@@ -337,7 +338,12 @@ async function firstScreen(browser: Browser, url: string, blank?: { html: string
       await page.route(`**${BLANK_PATH}.js`, (route) => route.fulfill({ body: blank.js, contentType: 'text/javascript' }));
     }
     await page.goto(url);
-    await page.waitForFunction(() => ((window as unknown as { __bench: { screenAt?: number } }).__bench.screenAt ?? -1) > 0, undefined, { timeout: 15_000 });
+    // Polled with evaluate: waitForFunction compiles its predicate in the page, which the page's CSP forbids.
+    const deadline = Date.now() + 15_000;
+    while (!(await page.evaluate(() => ((window as unknown as { __bench: { screenAt?: number } }).__bench.screenAt ?? -1) > 0))) {
+      if (Date.now() > deadline) throw new Error(`first screen not shown within 15 s: ${url}`);
+      await page.waitForTimeout(5);
+    }
     const b = (await page.evaluate(TIMINGS)) as { screenAt: number; splashAtParse: boolean; splashGoneBefore: boolean; scriptsAt: number; apiAt: number };
     return { ms: b.screenAt, splashHeld: b.splashAtParse && !b.splashGoneBefore, scriptsAt: b.scriptsAt, apiAt: b.apiAt };
   } finally {

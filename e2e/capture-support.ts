@@ -72,3 +72,11 @@ export async function sheetFile(options: RenderOptions, name = `page-${process.p
 
 export const receiptLine = (page: Page) => page.locator('.receipt-state');
 export const receiptCode = (page: Page) => page.locator('.receipt-code');
+
+/** A phone already past sign-in, the QR, the verify screen and the instruction card. */
+export async function openOnCaptureScreen(server: DevServer, student: DemoStudent): Promise<Phone> {
+  const phone = await openPhone(server, student);
+  await confirmStudent(phone.page, student);
+  await passIntroCard(phone.page);
+  return phone;
+}

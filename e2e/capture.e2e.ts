@@ -4,8 +4,8 @@ import { expect, test } from './support';
 import {
   confirmStudent,
   demoStudent,
+  openOnCaptureScreen,
   openPhone,
-  passIntroCard,
   receiptCode,
   receiptLine,
   scanFiles,
@@ -87,11 +87,9 @@ const sheetFormatText = {
 
 test('each rejection shows its reason for 3 s with its retake, and nothing reaches the server', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  const phone = await openPhone(server, student);
+  const phone = await openOnCaptureScreen(server, student);
   browsers.push(phone.browser);
   const { page } = phone;
-  await confirmStudent(page, student);
-  await passIntroCard(page);
   const status = page.locator('.scan-status');
   const retake = page.getByRole('button', { name: 'Tomar de nuevo' });
   const cases: [string, Parameters<typeof sheetFile>[0], string][] = [
@@ -138,11 +136,9 @@ test('each rejection shows its reason for 3 s with its retake, and nothing reach
 
 test('an unreadable page file, and two good pages in one scan', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  const phone = await openPhone(server, student);
+  const phone = await openOnCaptureScreen(server, student);
   browsers.push(phone.browser);
   const { page } = phone;
-  await confirmStudent(page, student);
-  await passIntroCard(page);
   const broken = `${SHOTS}/../broken-page.jpg`;
   writeFileSync(broken, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
   await scanFiles(page, [broken]);

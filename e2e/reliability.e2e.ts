@@ -1,5 +1,6 @@
 // Proof of delivery under faults: a seeded soak over several students, and a session that dies with sheets waiting.
 import { createHash } from 'node:crypto';
+import { seededRandom } from '../test-support/sheet-render';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type DevServer } from './support';
 import { confirmStudent, openPhone, passIntroCard, receiptLine, scanFiles, sheetFile, type DemoStudent } from './capture-support';
@@ -31,17 +32,6 @@ test.afterEach(async () => {
   await Promise.all(browsers.splice(0).map((b) => b.close()));
 });
 
-/** Mulberry32: a tiny seeded generator, so every run draws the same faults. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A small media-carta page whose filled answers spell `n`, so every sheet has bytes of its own. */
 const distinctPage = (n: number) => ({
@@ -214,7 +204,7 @@ test('soak: 32 sheets over several students under seeded faults, offline periods
   server,
 }) => {
   test.setTimeout(240_000);
-  const random = seeded(SEED);
+  const random = seededRandom(SEED);
   const fixtures = await server.fixtures();
   const email = fixtures.teachers.find((t) => t.status === 'active')!.email;
   const students = fixtures.students.filter((s) => s.id.startsWith('stu-3'));

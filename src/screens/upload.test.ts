@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
+import { fakeCtx } from '../../test-support/fake-screen-ctx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenCtx } from '../app/state';
 import type { ScanProgress } from '../delivery/progress';
 import { capture } from '../capture/capture';
 import { setObjectUrls } from '../platform/object-url';
@@ -50,15 +50,6 @@ let created: string[];
 let revoked: string[];
 let container: HTMLElement;
 
-function fakeCtx() {
-  const gone: string[] = [];
-  const ctx = {
-    state: { go: (state: string) => (gone.push(state), state) },
-    session: { clear: () => undefined },
-    api: { authApi: { logout: async () => ({ status: 200, ok: true, body: undefined, headers: {} }) } },
-  } as unknown as ScreenCtx;
-  return { ctx, gone };
-}
 
 function addPhoto(key = KEY, sheetId?: string) {
   const photo = capture.addPhoto(new Blob(['jpeg'], { type: 'image/jpeg' }), {

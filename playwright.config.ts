@@ -1,3 +1,4 @@
+import { cpus } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 // scripts/run-e2e.mjs finds the system Chromium and passes it in CHROME_PATH.
@@ -7,7 +8,10 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
-  workers: Number(process.env.E2E_WORKERS ?? 6),
+  // Each camera test runs a browser of its own: half the cores keeps them from starving each other.
+  workers: Number(process.env.E2E_WORKERS ?? Math.min(6, Math.max(2, Math.floor(cpus().length / 2)))),
+  // One retry in CI; a test that passes only on retry is reported as flaky in the list.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
   use: {
     launchOptions: {
@@ -15,6 +19,8 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     actionTimeout: 15_000,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
     viewport: { width: 390, height: 844 },
     locale: 'es-MX',
   },

@@ -1,4 +1,5 @@
 // Helpers for the capture road: a phone whose camera shows a student's QR, the simulated scanner, rendered pages.
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
@@ -79,4 +80,35 @@ export async function openOnCaptureScreen(server: DevServer, student: DemoStuden
   await confirmStudent(phone.page, student);
   await passIntroCard(phone.page);
   return phone;
+}
+
+export const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+/** Every record of the outbox, oldest first, as key and the hash of its stored bytes. */
+export async function outboxHashes(page: Page): Promise<Map<string, string>> {
+  const rows = await page.evaluate(
+    () =>
+      new Promise<[string, string][]>((resolve, reject) => {
+        const open = indexedDB.open('quilmo-scann-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('queue')) return resolve([]);
+          const all = db.transaction('queue').objectStore('queue').getAll();
+          all.onsuccess = () =>
+            resolve(
+              (all.result as { id: string; createdAt: number; blob: { bytes: ArrayBuffer } }[])
+                .sort((a, b) => a.createdAt - b.createdAt)
+                .map((r) => {
+                const bytes = new Uint8Array(r.blob.bytes);
+                let text = '';
+                for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+                return [r.id, btoa(text)];
+              }),
+            );
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+  return new Map(rows.map(([id, b64]) => [id, sha256(Buffer.from(b64, 'base64'))]));
 }

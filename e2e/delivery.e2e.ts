@@ -1,7 +1,7 @@
 // Delivery on a real page: offline capture, refused sheets, no outbox at all, sign-out with sheets waiting.
 import type { Browser, Page } from '@playwright/test';
 import { expect, signIn, test } from './support';
-import { confirmStudent, demoStudent, openPhone, passIntroCard, receiptLine, scanFiles, sheetFile, SHOTS } from './capture-support';
+import { confirmStudent, demoStudent, openPhone, outboxHashes, passIntroCard, receiptLine, scanFiles, sheetFile, SHOTS } from './capture-support';
 
 const browsers: Browser[] = [];
 test.afterEach(async () => {
@@ -148,4 +148,30 @@ test('a session that expires while the sheet is saved lands on login once; the s
   expect(toLogin).toEqual(['[state] uploading -> login']);
   await signIn(page, server);
   await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
+});
+
+test('the outbox keeps its sheets byte for byte across a reload, then delivers them oldest first, once each', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const phone = await openPhone(server, student);
+  browsers.push(phone.browser);
+  const { page } = phone;
+  await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
+  for (const seed of [71, 72]) {
+    await captureOne(page, student, seed);
+    await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  }
+  await expect.poll(async () => (await outboxHashes(page)).size).toBe(2);
+  const before = await outboxHashes(page);
+  await page.unroute(UPLOADS);
+  // Hold the uploads until the page has reloaded, so the reload finds both sheets waiting.
+  await server.fault({ method: 'POST', path: '/api/v1/exam-sheets', times: 2, status: 503 });
+  await page.reload();
+  await expect(page.locator('.qr-view')).toBeVisible();
+  expect(await outboxHashes(page)).toEqual(before);
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 30_000 }).toBe(2);
+  const sheets = (await server.sheets()) as { idempotency_key: string; sha256: string; received_at: string }[];
+  const oldestFirst = [...sheets].sort((a, b) => a.received_at.localeCompare(b.received_at));
+  expect(new Map(oldestFirst.map((s) => [s.idempotency_key, s.sha256]))).toEqual(before);
+  expect(oldestFirst.map((s) => s.idempotency_key)).toEqual([...before.keys()]);
+  await expect.poll(async () => (await outboxHashes(page)).size).toBe(0);
 });

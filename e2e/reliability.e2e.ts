@@ -1,9 +1,8 @@
 // Proof of delivery under faults: a seeded soak over several students, and a session that dies with sheets waiting.
-import { createHash } from 'node:crypto';
 import { seededRandom } from '../test-support/sheet-render';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type DevServer } from './support';
-import { confirmStudent, openPhone, passIntroCard, receiptLine, scanFiles, sheetFile, type DemoStudent } from './capture-support';
+import { confirmStudent, openPhone, outboxHashes, passIntroCard, receiptLine, scanFiles, sha256, sheetFile, type DemoStudent } from './capture-support';
 
 const SEED = 20261223;
 const SHEETS = 32;
@@ -40,7 +39,6 @@ const distinctPage = (n: number) => ({
   answers: Array.from({ length: 12 }, (_, q) => ((n >> q) & 1 ? q % 4 : undefined)),
 });
 
-const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
 /** The bytes of the sheet the receipt shows: the image the app accepted and holds in memory. */
 async function receiptImageHash(page: Page): Promise<string> {
@@ -55,33 +53,6 @@ async function receiptImageHash(page: Page): Promise<string> {
     });
   });
   return sha256(Buffer.from(base64, 'base64'));
-}
-
-/** Every record of the outbox, as key and the hash of its stored bytes. */
-async function outboxHashes(page: Page): Promise<Map<string, string>> {
-  const rows = await page.evaluate(
-    () =>
-      new Promise<[string, string][]>((resolve, reject) => {
-        const open = indexedDB.open('quilmo-scann-offline');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('queue')) return resolve([]);
-          const all = db.transaction('queue').objectStore('queue').getAll();
-          all.onsuccess = () =>
-            resolve(
-              (all.result as { id: string; blob: { bytes: ArrayBuffer } }[]).map((r) => {
-                const bytes = new Uint8Array(r.blob.bytes);
-                let text = '';
-                for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-                return [r.id, btoa(text)];
-              }),
-            );
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-  return new Map(rows.map(([id, b64]) => [id, sha256(Buffer.from(b64, 'base64'))]));
 }
 
 const answerAs = (student: DemoStudent) => ({

@@ -100,11 +100,11 @@ export async function outboxHashes(page: Page): Promise<Map<string, string>> {
               (all.result as { id: string; createdAt: number; blob: { bytes: ArrayBuffer } }[])
                 .sort((a, b) => a.createdAt - b.createdAt)
                 .map((r) => {
-                const bytes = new Uint8Array(r.blob.bytes);
-                let text = '';
-                for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-                return [r.id, btoa(text)];
-              }),
+                  const bytes = new Uint8Array(r.blob.bytes);
+                  let text = '';
+                  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+                  return [r.id, btoa(text)];
+                }),
             );
           all.onerror = () => reject(all.error);
         };

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import {
   DB_NAME,
@@ -195,6 +195,25 @@ describe('createOfflineStore', () => {
       for (let round = 0; round < 2; round++) for (const op of ops) await expect(op()).rejects.toThrow();
     }
     expect(opens).toBe(1);
+  });
+
+  it('opens the database anew after the platform closed the connection, and keeps every record', async () => {
+    const real = new IDBFactory();
+    const connections: IDBDatabase[] = [];
+    // Hands out the real factory's connections and keeps them, so the test can close one as WebKit does.
+    const watched = {
+      open: (name: string, version?: number) => {
+        const request = real.open(name, version);
+        request.addEventListener('success', () => connections.push(request.result));
+        return request;
+      },
+    } as unknown as IDBFactory;
+    const store = createOfflineStore({ idbFactory: watched });
+    expect(await store.put(rec('a'))).toBe('ok');
+    forceCloseDatabase(connections[0] as never);
+    expect(await store.put(rec('b'))).toBe('ok');
+    expect((await store.list()).map((r) => r.id)).toEqual(['a', 'b']);
+    expect(connections).toHaveLength(2);
   });
 });
 

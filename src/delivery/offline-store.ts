@@ -163,9 +163,23 @@ export function createOfflineStore({ idbFactory = platformIdbFactory() }: { idbF
   let opening: Promise<IDBDatabase> | undefined;
 
   function db(): Promise<IDBDatabase> {
+    if (opening) return opening;
     // A failed opening is kept: every later operation fails with the same error.
-    opening ??= openDatabase(idbFactory);
-    return opening;
+    const attempt = openDatabase(idbFactory);
+    opening = attempt;
+    // A connection the platform closes later (WebKit after the app was in the background, another
+    // page's upgrade) is opened anew by the next operation instead of failing from then on.
+    attempt.then(
+      (database) => {
+        const forget = () => {
+          if (opening === attempt) opening = undefined;
+        };
+        database.addEventListener('close', forget);
+        database.addEventListener('versionchange', forget);
+      },
+      () => undefined,
+    );
+    return attempt;
   }
 
   async function read<T>(query: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {

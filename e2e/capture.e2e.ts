@@ -161,3 +161,18 @@ test('an unreadable page file, and two good pages in one scan', async ({ server 
   const keys = ((await server.sheets()) as { idempotency_key: string }[]).map((s) => s.idempotency_key);
   expect(new Set(keys).size).toBe(2);
 });
+
+test('"Volver" returns to the same student and "Escanear otro QR" to the QR screen', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const phone = await openOnCaptureScreen(server, student);
+  browsers.push(phone.browser);
+  const { page } = phone;
+  await page.getByTestId('sim-scan-cancel').click();
+  await page.getByRole('button', { name: 'Volver al alumno' }).click();
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+  await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+  await expect(page.locator('section.scan .scan-name')).toHaveText(student.display_name);
+  await page.getByTestId('sim-scan-cancel').click();
+  await page.getByRole('button', { name: 'Escanear otro QR' }).click();
+  await expect(page.locator('.qr-view')).toBeVisible();
+});

@@ -1,5 +1,6 @@
 // Shared benchmark helpers: repeated timing, medians and the result row every suite returns.
 import { performance } from 'node:perf_hooks';
+import { build, type BuildOptions } from 'esbuild';
 
 export interface BenchRow {
   /** What was measured, e.g. "validateSheetFormat 1600x2133". */
@@ -30,4 +31,19 @@ export async function timeMedian(fn: () => unknown, runs = 15, warmup = 3): Prom
     times.push(performance.now() - start);
   }
   return median(times);
+}
+
+/** One browser entry bundled into a single ES module text, for a page served through page.route. */
+export async function bundleForPage(entry: string, options: BuildOptions = {}): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+    ...options,
+  });
+  return result.outputFiles![0].text;
 }

@@ -1,11 +1,10 @@
 // Page-pipeline benchmark in Chromium: a 3000x4000 scanner JPEG through the app's decode, checks, normalization and gate.
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { renderSheetJpeg } from '../test-support/sheet-jpeg';
 import { planUpload } from '../src/imaging/downscale';
-import { median } from './lib';
+import { bundleForPage, median } from './lib';
 import type { TableRow } from './table';
 import type { PartsRun, PipelineRun } from './pipeline-page';
 
@@ -20,20 +19,12 @@ const ORIGIN = 'http://localhost:8998';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(here, 'pipeline-page.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
+function bundle(): Promise<string> {
+  return bundleForPage(join(here, 'pipeline-page.ts'), {
     define: { __SIMULATED_DEVICE__: 'false', 'import.meta.env': '{}' },
     // The worker's URL is never followed here: the scanner path skips the anti-spoof check.
     loader: { '.svg': 'dataurl', '.css': 'empty' },
   });
-  return result.outputFiles[0].text;
 }
 
 type Stage = Exclude<keyof PipelineRun, 'verdicts' | 'uploadBytes'>;

@@ -2,9 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { median, type BenchRow } from './lib';
+import { bundleForPage, median, type BenchRow } from './lib';
 import type { FrameKind, KindResult } from './qr-page';
 
 const FRAMES = 40;
@@ -20,14 +19,8 @@ const WASM_PATH = '/zxing_reader.wasm';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(here, 'qr-page.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
+function bundle(): Promise<string> {
+  return bundleForPage(join(here, 'qr-page.ts'), {
     plugins: [
       {
         // Stands in for Vite's "?url" import: the page serves the wasm file itself.
@@ -39,7 +32,6 @@ async function bundle(): Promise<string> {
       },
     ],
   });
-  return result.outputFiles[0].text;
 }
 
 export async function qrBench(): Promise<BenchRow[]> {

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from '@playwright/test';
-import { expect, signIn, test, type DevServer } from './support';
+import { expect, signIn, signOutFromMenu, test, type DevServer } from './support';
 import { confirmStudent, openPhone, passIntroCard, receiptLine, scanFiles, scanner, sheetFile, type DemoStudent } from './capture-support';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -68,12 +68,6 @@ async function activeEmail(server: DevServer): Promise<string> {
 async function submitLogin(page: Page, email: string): Promise<void> {
   await loginField(page).fill(email);
   await page.getByRole('button', { name: 'Entrar' }).click();
-}
-
-async function signOutFromMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Abrir menú' }).click();
-  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
-  await expect(loginField(page)).toBeVisible();
 }
 
 /** The next answer of this endpoint comes from the real server (its work done), with its body swapped for `answer`. */

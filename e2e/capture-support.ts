@@ -21,11 +21,7 @@ export const SHOTS = '/work/shots';
 mkdirSync(PAGES_DIR, { recursive: true });
 mkdirSync(SHOTS, { recursive: true });
 
-export async function demoStudent(server: DevServer, pick: (s: DemoStudent) => boolean): Promise<DemoStudent> {
-  const student = (await server.fixtures()).students.find(pick);
-  if (!student) throw new Error('demo student missing');
-  return student;
-}
+export { demoStudent } from './support';
 
 /** A signed-in phone whose camera shows the student's QR; `before` runs before the app loads. */
 export async function openPhone(

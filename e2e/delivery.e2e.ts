@@ -1,6 +1,6 @@
 // Delivery on a real page: offline capture, refused sheets, no outbox at all, sign-out with sheets waiting.
 import type { Browser, Page } from '@playwright/test';
-import { expect, signIn, test } from './support';
+import { expect, signIn, signOutFromMenu, test, type DevServer } from './support';
 import { confirmStudent, demoStudent, openPhone, outboxHashes, passIntroCard, receiptLine, scanFiles, sheetFile, SHOTS } from './capture-support';
 
 const browsers: Browser[] = [];
@@ -11,6 +11,13 @@ test.afterEach(async () => {
 const UPLOADS = '**/api/v1/exam-sheets';
 const chip = (page: Page) => page.locator('.chip-pending');
 
+/** A signed-in phone whose camera shows the QR code of the demo student Luis. */
+async function luisPhone(server: DevServer, options?: Parameters<typeof openPhone>[2]) {
+  const phone = await openPhone(server, await demoStudent(server, (s) => s.display_name.startsWith('Luis')), options);
+  browsers.push(phone.browser);
+  return phone;
+}
+
 async function captureOne(page: Page, student: Parameters<typeof confirmStudent>[1], seed: number) {
   await confirmStudent(page, student);
   await passIntroCard(page);
@@ -19,10 +26,7 @@ async function captureOne(page: Page, student: Parameters<typeof confirmStudent>
 }
 
 test('offline: three sheets wait in the outbox and all arrive once the network is back', async ({ server }) => {
-  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  const phone = await openPhone(server, student);
-  browsers.push(phone.browser);
-  const { page, context } = phone;
+  const { page, context, student } = await luisPhone(server);
   // The scanner works without network; resolving a student needs it, so only the uploads are cut until the end.
   await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
   for (const seed of [11, 12, 13]) {
@@ -46,10 +50,7 @@ test('offline: three sheets wait in the outbox and all arrive once the network i
 });
 
 test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and "Descartar"', async ({ server }) => {
-  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  const phone = await openPhone(server, student);
-  browsers.push(phone.browser);
-  const { page } = phone;
+  const { page, student } = await luisPhone(server);
   const refuse = { method: 'POST', path: '/api/v1/exam-sheets', times: 1, status: 422, errors: [{ code: 'LOW_IMAGE_QUALITY' }] };
   await server.fault(refuse);
   await captureOne(page, student, 21);
@@ -76,8 +77,7 @@ test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and 
 });
 
 test('without an on-device database the sheet goes up directly and the receipt flips', async ({ server }) => {
-  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  const phone = await openPhone(server, student, {
+  const { page, student } = await luisPhone(server, {
     before: async (context) => {
       await context.addInitScript(() => {
         Object.defineProperty(window, 'indexedDB', {
@@ -88,23 +88,16 @@ test('without an on-device database the sheet goes up directly and the receipt f
       });
     },
   });
-  browsers.push(phone.browser);
-  const { page } = phone;
   await captureOne(page, student, 31);
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
   expect(await server.sheets()).toHaveLength(1);
 });
 
 test('sheets waiting at sign-out are delivered after the next sign-in', async ({ server }) => {
-  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  const phone = await openPhone(server, student);
-  browsers.push(phone.browser);
-  const { page } = phone;
+  const { page, student } = await luisPhone(server);
   await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
   await captureOne(page, student, 41);
-  await page.getByRole('button', { name: 'Abrir menú' }).click();
-  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
-  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  await signOutFromMenu(page);
   await page.unroute(UPLOADS);
   expect(await server.sheets()).toHaveLength(0);
   await page.getByLabel('Usuario o CURP').fill('maestra@ruvela.test');
@@ -113,10 +106,7 @@ test('sheets waiting at sign-out are delivered after the next sign-in', async ({
 });
 
 test('the summary, reached by "Finalizar alumno", lists the student and clears it for the next', async ({ server }) => {
-  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  const phone = await openPhone(server, student);
-  browsers.push(phone.browser);
-  const { page } = phone;
+  const { page, student } = await luisPhone(server);
   await captureOne(page, student, 51);
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
   await page.getByRole('button', { name: 'Finalizar alumno' }).click();
@@ -132,10 +122,7 @@ test('the summary, reached by "Finalizar alumno", lists the student and clears i
 });
 
 test('a session that expires while the sheet is saved lands on login once; the sheet goes after sign-in', async ({ server }) => {
-  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  const phone = await openPhone(server, student);
-  browsers.push(phone.browser);
-  const { page } = phone;
+  const { page, student } = await luisPhone(server);
   const toLogin: string[] = [];
   page.on('console', (m) => m.text().startsWith('[state]') && m.text().endsWith('-> login') && toLogin.push(m.text()));
   await confirmStudent(page, student);
@@ -151,10 +138,7 @@ test('a session that expires while the sheet is saved lands on login once; the s
 });
 
 test('the outbox keeps its sheets byte for byte across a reload, then delivers them oldest first, once each', async ({ server }) => {
-  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  const phone = await openPhone(server, student);
-  browsers.push(phone.browser);
-  const { page } = phone;
+  const { page, student } = await luisPhone(server);
   await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
   for (const seed of [71, 72]) {
     await captureOne(page, student, seed);

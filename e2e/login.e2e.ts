@@ -1,4 +1,4 @@
-import { test, expect, signIn } from './support';
+import { test, expect, signIn, signOutFromMenu } from './support';
 
 test.describe('sign-in', () => {
   test('the splash gives way to login; e-mail and CURP sign in; the menu signs out', async ({ page, server }) => {
@@ -13,9 +13,7 @@ test.describe('sign-in', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expect(page.locator('.qr-view, .qr_scan')).toBeVisible();
 
-    await page.getByRole('button', { name: 'Abrir menú' }).click();
-    await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
-    await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+    await signOutFromMenu(page);
 
     // Lower case, a dash and a space: normalized on the device before it is sent.
     const typed = `${demo.curp.slice(0, 4).toLowerCase()}-${demo.curp.slice(4, 10)} ${demo.curp.slice(10)}`;

@@ -1,7 +1,7 @@
 // The QR and verify screens in Chromium, fed by the fake camera device showing generated QR pictures.
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, type DevServer } from './support';
+import { demoStudent, expect, launchWithCamera, newPhoneContext, signIn, signOutFromMenu, test, writeQrY4m, type DevServer } from './support';
 
 const RESOLVE = { method: 'POST', path: '/api/v1/students/resolve' };
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -76,18 +76,6 @@ const setHidden = (page: Page, hidden: boolean) =>
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 const field = (page: Page, label: string) => page.locator('.verify-expandable', { has: page.locator('.verify-label', { hasText: label }) }).locator('.verify-value');
-
-async function demoStudent(server: DevServer, pick: (s: { display_name: string; group_id: string }) => boolean) {
-  const student = (await server.fixtures()).students.find(pick);
-  if (!student) throw new Error('demo student missing');
-  return student;
-}
-
-async function signOutFromMenu(page: Page) {
-  await page.getByRole('button', { name: 'Abrir menú' }).click();
-  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
-  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
-}
 
 test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 

@@ -1,7 +1,7 @@
 // Proof of delivery under faults: a seeded soak over several students, and a session that dies with sheets waiting.
 import { seededRandom } from '../test-support/sheet-render';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, test, type DevServer } from './support';
+import { expect, signOutFromMenu, test, type DevServer } from './support';
 import { confirmStudent, openPhone, outboxHashes, passIntroCard, receiptLine, scanFiles, sha256, sheetFile, type DemoStudent } from './capture-support';
 
 const SEED = 20261223;
@@ -71,12 +71,6 @@ async function fillSignIn(page: Page, email: string): Promise<void> {
   await page.getByLabel('Usuario o CURP').fill(email);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.locator('.qr-view')).toBeVisible();
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Abrir menú' }).click();
-  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
-  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
 }
 
 interface Figures {
@@ -222,7 +216,7 @@ test('soak: 32 sheets over several students under seeded faults, offline periods
       await expect(page.locator('.qr-view, .verify')).toBeVisible();
     } else if (i === SIGN_OUT_AT) {
       figures.signOuts += 1;
-      await signOut(page);
+      await signOutFromMenu(page);
       await fillSignIn(page, email);
     } else {
       await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();

@@ -159,3 +159,16 @@ export async function launchWithCamera(y4mFile: string | undefined, extraArgs: s
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX', permissions: ['camera'] });
 }
+
+export async function demoStudent(server: DevServer, pick: (s: Fixtures['students'][number]) => boolean): Promise<Fixtures['students'][number]> {
+  const student = (await server.fixtures()).students.find(pick);
+  if (!student) throw new Error('demo student missing');
+  return student;
+}
+
+/** "Cerrar sesión" from the top menu, back on the login screen. */
+export async function signOutFromMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+}

@@ -3,7 +3,7 @@ import { analyze } from '../src/imaging/anti-spoof';
 import type { Frame } from '../src/imaging/frame';
 import { postValidate } from '../src/imaging/gates';
 import { validateSheetFormat } from '../src/imaging/sheet-format';
-import { renderSheet } from '../test-support/sheet-render';
+import { renderSheet } from '../src/sheets/sheet-render';
 import { timeMedian, type BenchRow } from './lib';
 
 const WIDTH = 1600;

@@ -1,6 +1,6 @@
 // The printable answer-sheets page: one true-size sheet per demo student with its corner marks and QR code.
-import { SHEET_GEOMETRY, type SheetKind } from '../test-support/sheet-geometry';
-import { sheetSvg } from '../test-support/sheet-render';
+import { SHEET_GEOMETRY, type SheetKind } from '../src/sheets/sheet-geometry';
+import { sheetSvg } from '../src/sheets/sheet-render';
 
 export interface PrintableStudent {
   id: string;

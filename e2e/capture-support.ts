@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, launchWithCamera, newPhoneContext, signIn, writeQrY4m, type DevServer, type Fixtures } from './support';
 import { writeSheetJpeg } from '../test-support/sheet-jpeg';
-import type { RenderOptions } from '../test-support/sheet-render';
+import type { RenderOptions } from '../src/sheets/sheet-render';
 
 export type DemoStudent = Fixtures['students'][number];
 

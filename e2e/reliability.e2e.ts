@@ -1,5 +1,5 @@
 // Proof of delivery under faults: a seeded soak over several students, and a session that dies with sheets waiting.
-import { seededRandom } from '../test-support/sheet-render';
+import { seededRandom } from '../src/sheets/sheet-render';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, signOutFromMenu, test, type DevServer } from './support';
 import { confirmStudent, openPhone, outboxHashes, passIntroCard, receiptLine, scanFiles, sha256, sheetFile, type DemoStudent } from './capture-support';

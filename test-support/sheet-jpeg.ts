@@ -1,7 +1,7 @@
 // Writes rendered answer sheets as JPEG files and buffers for the end-to-end tests (Node only).
 import { writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import { renderSheet, type RenderOptions } from './sheet-render';
+import { renderSheet, type RenderOptions } from '../src/sheets/sheet-render';
 
 export interface SheetJpeg {
   jpeg: Buffer;

@@ -1,7 +1,8 @@
 // Crash reporting: one guarded start with an environment tag, anonymous breadcrumbs, explicit reports.
 import { ENV } from './env';
-import { debug, warn } from './log';
+import { debug, setErrorSink, warn } from './log';
 import { loadCrashClient, type CrashClient } from '../platform/crash-client';
+import { shell } from '../platform/shell';
 
 const TAG = 'crash-reports';
 
@@ -16,7 +17,10 @@ export async function initCrashReports(envName: string | undefined, dsn: string 
   }
   attempted = true;
   try {
+    // The client falls back to the browser SDK without failing, so a plain browser is refused here.
+    if (!shell().isNativePlatform()) throw new Error('not native');
     client = await loadCrashClient({ dsn, environment: envName });
+    setErrorSink(breadcrumb);
     debug(TAG, 'init ok');
   } catch {
     client = undefined;

@@ -1,16 +1,23 @@
 // One-line console diagnostics, "[tag] message", filtered by the configured minimum level.
 import { ENV } from './env';
 import { consoleSink } from '../platform/console';
-import { breadcrumb } from './crash-reports';
 
 const RANKS = { debug: 10, warn: 20, error: 30 } as const;
 type Level = keyof typeof RANKS;
 
-function rankOf(level: string | undefined): number {
-  return level !== undefined && level in RANKS ? RANKS[level as Level] : RANKS.debug;
+// Own keys only: "constructor" or "toString" must not pass for a level.
+function isLevel(level: string | undefined): level is Level {
+  return level !== undefined && Object.prototype.hasOwnProperty.call(RANKS, level);
 }
 
-let minRank = rankOf(ENV.LOG_LEVEL);
+let minRank: number = isLevel(ENV.LOG_LEVEL) ? RANKS[ENV.LOG_LEVEL] : RANKS.debug;
+
+// Error lines also go to crash reporting, which hands its sink in once it runs (no import back).
+let errorSink: ((message: string) => void) | undefined;
+
+export function setErrorSink(sink: ((message: string) => void) | undefined): void {
+  errorSink = sink;
+}
 
 function write(level: Level, tag: string, message: string): void {
   if (RANKS[level] < minRank) return;
@@ -31,9 +38,10 @@ export function warn(tag: string, message: string): void {
 
 export function error(tag: string, message: string): void {
   // After the current step, so a failing client can never break the caller.
-  setTimeout(() => {
+  const sink = errorSink;
+  if (sink) setTimeout(() => {
     try {
-      breadcrumb(`[error] ${tag}: ${message}`);
+      sink(`[error] ${tag}: ${message}`);
     } catch {
       // crash reporting is optional
     }
@@ -42,5 +50,5 @@ export function error(tag: string, message: string): void {
 }
 
 export function setLevel(level: string): void {
-  if (level in RANKS) minRank = RANKS[level as Level];
+  if (isLevel(level)) minRank = RANKS[level];
 }

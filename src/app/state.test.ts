@@ -13,6 +13,9 @@ describe('allowed', () => {
     ['student_summary', 'scan', false],
     ['unknown_state', 'login', true],
     ['unknown_state', 'qr_scan', false],
+    ['toString', 'qr_scan', false],
+    ['constructor', 'scan', false],
+    ['__proto__', 'qr_scan', false],
   ])('%s -> %s is %s', (from, to, expected) => {
     expect(allowed(from, to)).toBe(expected);
   });

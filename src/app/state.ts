@@ -44,8 +44,9 @@ export interface StateMachine {
 
 export function allowed(from: string, to: string): boolean {
   if (to === 'login') return true;
-  const targets = (EDGES as Record<string, readonly string[] | undefined>)[from];
-  return targets?.includes(to) ?? false;
+  // Own keys only: names inherited from Object ("constructor", "toString") are no states.
+  if (!Object.prototype.hasOwnProperty.call(EDGES, from)) return false;
+  return (EDGES as Record<string, readonly string[]>)[from].includes(to);
 }
 
 function messageOf(error: unknown): string {

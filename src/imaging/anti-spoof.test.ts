@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { analyze, fft1d } from './anti-spoof';
-import { seededRandom } from '../../test-support/sheet-render';
+import { seededRandom } from '../sheets/sheet-render';
 
 function frame(w: number, h: number, at: (x: number, y: number) => number): Uint8ClampedArray {
   const data = new Uint8ClampedArray(w * h * 4);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderSheet, type RenderOptions } from '../../test-support/sheet-render';
+import { renderSheet, type RenderOptions } from '../sheets/sheet-render';
 import type { Frame } from './frame';
 import { postValidate } from './gates';
 import { detectMarks, inkMask, lumaPlane, matchFormat, quadScore, validateSheetFormat, type Mark } from './sheet-format';

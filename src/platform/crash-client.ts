@@ -13,7 +13,6 @@ export type CrashClientLoader = (init: CrashInit) => Promise<CrashClient>;
 
 const sentryLoader: CrashClientLoader = async ({ dsn, environment }) => {
   const [capacitor, browser] = await Promise.all([import('@sentry/capacitor'), import('@sentry/browser')]);
-  // In a plain browser the native side is missing and init throws; the caller turns that off.
   capacitor.init({ dsn, environment, sendDefaultPii: false }, browser.init);
   return { addBreadcrumb: (crumb) => browser.addBreadcrumb(crumb), captureException: (e) => browser.captureException(e) };
 };

@@ -1,5 +1,5 @@
 // The rendered sample pages that the simulated scanner offers, each showing one way a page passes or fails.
-import type { RenderOptions } from '../../../test-support/sheet-render';
+import type { RenderOptions } from '../../sheets/sheet-render';
 
 export interface Sample {
   label: string;

@@ -1,6 +1,6 @@
 // The simulated ScanPlugin: an "Escáner simulado" overlay offering JPEG files or rendered sample pages.
 import './sim.css';
-import { renderSheet, type RenderOptions } from '../../../test-support/sheet-render';
+import { renderSheet, type RenderOptions } from '../../sheets/sheet-render';
 import type { ScanPage, ScanPluginApi } from '../../capture/scan-plugin';
 import { SAMPLES } from './samples';
 

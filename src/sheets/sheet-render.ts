@@ -1,5 +1,5 @@
 // Renders answer sheets into RGBA frames as a camera or scanner would see them, and as printable SVG.
-import type { Frame } from '../src/imaging/frame';
+import type { Frame } from '../imaging/frame';
 import {
   CORNERS,
   SHEET_GEOMETRY,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { postValidate } from '../src/imaging/gates';
-import { validateSheetFormat } from '../src/imaging/sheet-format';
-import { SAMPLES } from '../src/platform/simulated/samples';
-import { scaleFrame } from './frame-scale';
-import { renderSheet } from './sheet-render';
+import { postValidate } from '../../imaging/gates';
+import { validateSheetFormat } from '../../imaging/sheet-format';
+import { SAMPLES } from './samples';
+import { scaleFrame } from '../../../test-support/frame-scale';
+import { renderSheet } from '../../sheets/sheet-render';
 
 // What the app answers for each sample: the format check on the frame scaled to at most 1600 wide with the
 // rendered size as the native size, then the quality gate as the scanner path runs it.

@@ -18,7 +18,10 @@ const MAX_ID_LENGTH = 200;
 const RATE_WINDOW_MS = 60_000;
 
 const CURP_PATTERN = /^[A-ZÑ0-9]{16,18}$/;
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The longest address a mail path can carry; longer text is refused before any pattern reads it.
+const MAX_EMAIL_LENGTH = 254;
+// One "@" between two runs without white space or "@": each run ends at a fixed character, so no backtracking.
+const EMAIL_PARTS = /^[^\s@]+@([^\s@]+)$/;
 // C0 controls, DEL and C1 controls never occur in a printed code.
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
 
@@ -61,6 +64,15 @@ function studentData(s: StudentRow): { id: string; display_name: string; group_i
 
 function sheetData(s: SheetRow): SheetData {
   return { id: s.id, student_id: s.student_id, template_id: s.template_id, received_at: s.received_at };
+}
+
+/** Something@domain.tld: a dot inside the domain, neither its first nor its last character. */
+function isEmailShape(text: string): boolean {
+  if (text.length > MAX_EMAIL_LENGTH) return false;
+  const domain = EMAIL_PARTS.exec(text)?.[1];
+  if (domain === undefined) return false;
+  const dot = domain.indexOf('.', 1);
+  return dot > 0 && dot < domain.length - 1;
 }
 
 function bodyField(req: FastifyRequest, name: string): unknown {
@@ -137,7 +149,7 @@ export function registerApiRoutes(app: FastifyInstance, { store, nowFn, rateLimi
     const identifier = raw.trim();
     let matches: TeacherRow[];
     if (identifier.includes('@')) {
-      if (!EMAIL_SHAPE.test(identifier)) throw validationError('identifier is neither an e-mail address nor a CURP');
+      if (!isEmailShape(identifier)) throw validationError('identifier is neither an e-mail address nor a CURP');
       matches = store.teachersByEmail(identifier);
     } else {
       if (!CURP_PATTERN.test(identifier)) throw validationError('identifier is neither an e-mail address nor a CURP');

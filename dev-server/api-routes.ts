@@ -4,7 +4,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
-import { isJpeg, jpegSize } from './jpeg-info.js';
+import { isDecodableJpeg, isJpeg, jpegSize } from './jpeg-info.js';
 import type { SheetRow, StudentRow, Store, TeacherRow } from './store.js';
 
 export const SESSION_COOKIE = 'ruvela_session';
@@ -97,6 +97,17 @@ interface UploadForm {
 // Reads every part so that a rejection is answered after the body, not in the middle of it.
 async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
   if (!req.isMultipart()) throw validationError('a multipart form is expected');
+  try {
+    return await readParts(req);
+  } catch (err) {
+    // Our own refusals and the plug-in's limits (413) keep their answer; the parser's bare errors (no boundary,
+    // a body cut short) mean a form that cannot be read.
+    if (err instanceof ApiError || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+    throw validationError('the multipart form cannot be read');
+  }
+}
+
+async function readParts(req: FastifyRequest): Promise<UploadForm> {
   const form: UploadForm = { file: undefined, fields: new Map() };
   const seen = new Set<string>();
   for await (const part of req.parts()) {
@@ -232,6 +243,8 @@ export function registerApiRoutes(app: FastifyInstance, { store, nowFn, rateLimi
     if (size.width < MIN_SHEET_WIDTH || size.height < MIN_SHEET_HEIGHT) {
       throw new ApiError(422, 'LOW_IMAGE_QUALITY', `image is ${size.width}x${size.height}, below ${MIN_SHEET_WIDTH}x${MIN_SHEET_HEIGHT}`);
     }
+    // A header can claim any size: only a stream that decodes is stored, so the listing can always read it.
+    if (!(await isDecodableJpeg(form.file))) throw validationError('the JPEG does not decode');
 
     const fileHash = sha256(form.file);
     const fingerprint = sha256(`${fileHash}\u0000${studentId}\u0000${templateId ?? ''}`);

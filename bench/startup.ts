@@ -1,5 +1,6 @@
 // Start-up benchmark: time to the first mounted screen beside a blank page, bundle size per owner, what the login screen loads.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -386,16 +387,19 @@ async function startupTiming(baseUrl: string, scriptBytes: number): Promise<Tabl
 }
 
 /** Bundle size per owner, what the login and QR screens request, and the time to the first screen. */
-// npm test builds dist-qa against this address; the shipped build carries no simulated device.
-const QA_DIST = join(ROOT, 'dist-qa');
-const QA_PORT = 18931;
-
-async function qaStartupTiming(): Promise<TableRow | undefined> {
-  if (!existsSync(join(QA_DIST, 'index.html'))) return undefined;
+// The shipped build carries no simulated device. It is built here, for the address of the server that serves it,
+// so no fixed port is needed.
+async function qaStartupTiming(): Promise<TableRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvela-bench-qa-'));
-  const server = await startDevServer({ dataDir, distDir: QA_DIST, port: QA_PORT, devRoutes: true, quiet: true });
+  const qaDist = join(dataDir, 'dist');
+  mkdirSync(qaDist);
+  const server = await startDevServer({ dataDir, distDir: qaDist, port: 0, devRoutes: true, quiet: true });
   try {
-    const assets = join(QA_DIST, 'assets');
+    execFileSync(process.execPath, [join(ROOT, 'scripts/qa-bundle.mjs'), qaDist], {
+      stdio: 'inherit',
+      env: { ...process.env, RUVELA_API_BASE_URL: server.url },
+    });
+    const assets = join(qaDist, 'assets');
     const loginBytes = readdirSync(assets)
       .filter((f) => /^index-.*\.js$/.test(f))
       .reduce((sum, f) => sum + statSync(join(assets, f)).size, 0);
@@ -412,5 +416,5 @@ export async function startupBench(baseUrl: string, distDir: string): Promise<Ta
   const loads = await lazyLoading(baseUrl, distDir, bundle);
   const timing = await startupTiming(baseUrl, loads.loginScriptBytes);
   const qa = await qaStartupTiming();
-  return [timing, ...(qa ? [qa] : []), ...loads.rows, ...bundle.rows];
+  return [timing, qa, ...loads.rows, ...bundle.rows];
 }

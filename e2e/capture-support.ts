@@ -16,12 +16,10 @@ export interface Phone {
   student: DemoStudent;
 }
 
-const PAGES_DIR = resolve('.e2e-tmp/pages');
-export const SHOTS = '/work/shots';
+export const PAGES_DIR = resolve('.e2e-tmp/pages');
 mkdirSync(PAGES_DIR, { recursive: true });
-mkdirSync(SHOTS, { recursive: true });
 
-export { demoStudent } from './support';
+export { demoStudent, SHOTS } from './support';
 
 /** A signed-in phone whose camera shows the student's QR; `before` runs before the app loads. */
 export async function openPhone(

@@ -1,11 +1,9 @@
 // The QR and verify screens in Chromium, fed by the fake camera device showing generated QR pictures.
-import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { demoStudent, expect, launchWithCamera, newPhoneContext, signIn, signOutFromMenu, test, writeQrY4m, type DevServer } from './support';
+import { demoStudent, expect, launchWithCamera, newPhoneContext, signIn, signOutFromMenu, SHOTS, test, writeQrY4m, type DevServer } from './support';
 
 const RESOLVE = { method: 'POST', path: '/api/v1/students/resolve' };
 const HOSTILE = '<img src=x onerror=alert(1)>';
-const SHOTS = '/work/shots';
 
 // Records every stream the page got, and lets the test hide the page or starve the preview of frames.
 // Headless Chromium keeps every tab visible, so the hidden state is driven through the document's own flag.
@@ -77,7 +75,6 @@ const setHidden = (page: Page, hidden: boolean) =>
   }, hidden);
 const field = (page: Page, label: string) => page.locator('.verify-expandable', { has: page.locator('.verify-label', { hasText: label }) }).locator('.verify-value');
 
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 test('a demo student code goes through "Verificando…" to the verify screen, and both choices work', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));

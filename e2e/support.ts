@@ -29,6 +29,9 @@ export interface DevServer {
 }
 
 export const DIST_DIR = resolve('dist');
+// Screenshots of the screens, for a person to look at; in the system temp folder, never beside the repo.
+export const SHOTS = join(tmpdir(), 'ruvela-e2e-shots');
+mkdirSync(SHOTS, { recursive: true });
 
 export async function launchDevServer(distDir = DIST_DIR, port = 0): Promise<DevServer & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvela-e2e-'));

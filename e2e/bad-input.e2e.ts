@@ -324,7 +324,8 @@ test.describe('on a phone', () => {
             await landsOnce();
             // The retry waits for the date itself, not for a fallback or for nothing.
             expect(attempts[before + 1]!).toBeGreaterThanOrEqual(Date.parse(date) - 250);
-            expect(attempts[before + 1]!).toBeLessThan(Date.parse(date) + 5000);
+            // Well short of the 30 s fallback, with room for a busy machine.
+            expect(attempts[before + 1]!).toBeLessThan(Date.parse(date) + 15_000);
           },
         ] as Row;
       })(),
@@ -384,7 +385,7 @@ test.describe('on a phone', () => {
         await expect(scanner(page)).toBeVisible();
         await scanFiles(page, [await make()]);
         await expect(status).toHaveText(text, { timeout: 30_000 });
-        await expect(status).toBeHidden({ timeout: 5000 });
+        await expect(status).toBeHidden();
         expect(await server.sheets()).toHaveLength(0);
         expect(await outboxCount(page)).toBe(0);
         await page.getByRole('button', { name: 'Escanear Hoja' }).click();

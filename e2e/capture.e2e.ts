@@ -118,7 +118,7 @@ test('each rejection shows its reason for 3 s with its retake, and nothing reach
   await page.getByRole('button', { name: 'Escanear Hoja' }).click();
   await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 3400, landscape: true })).path]);
   await expect(status).toHaveText(sheetFormatText.format);
-  await expect(status).toBeHidden({ timeout: 5000 });
+  await expect(status).toBeHidden();
   await expect(retake).toBeHidden();
   expect(await server.sheets()).toEqual([]);
   const outbox = await page.evaluate(
@@ -145,7 +145,7 @@ test('an unreadable page file, and two good pages in one scan', async ({ server 
   writeFileSync(broken, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
   await scanFiles(page, [broken]);
   await expect(page.locator('.scan-status')).toHaveText('Algo salió mal — vuelve a intentar');
-  await expect(page.locator('.scan-status')).toBeHidden({ timeout: 5000 });
+  await expect(page.locator('.scan-status')).toBeHidden();
 
   const first = await sheetFile({ kind: 'media-carta', width: 1800, seed: 1 });
   const second = await sheetFile({ kind: 'macro', width: 1800, seed: 2 });

@@ -133,7 +133,7 @@ test('an unknown code pauses and restarts by itself, the second rejection waits 
   await expect(liveTracks(page)).resolves.toBe(0);
   await page.screenshot({ path: `${SHOTS}/qr-reject.png` });
   const stopText = 'Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.';
-  await expect(status(page)).toHaveText(stopText, { timeout: 8000 });
+  await expect(status(page)).toHaveText(stopText);
   await expect(retry(page)).toBeVisible();
   await page.waitForTimeout(4000);
   await expect(status(page)).toHaveText(stopText);
@@ -207,7 +207,7 @@ test('a stream that never delivers a frame shows "No se pudo abrir la cámara" a
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-noframes'), { noFrames: true });
   await expect(status(page)).toHaveText('Buscando QR…');
-  await expect(status(page)).toHaveText('No se pudo abrir la cámara', { timeout: 8000 });
+  await expect(status(page)).toHaveText('No se pudo abrir la cámara');
   await expect(liveTracks(page)).resolves.toBe(0);
   await page.evaluate(() => ((window as unknown as { __probe: { noFrames: boolean } }).__probe.noFrames = false));
   await retry(page).click();

@@ -4,10 +4,10 @@ import { capture, type CapturedPhoto } from './capture';
 import { haptic } from './haptics';
 import { clearStatus, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
 import { saveAccepted } from './save';
-import { validateSheetFormat, SHEET_REJECT_MESSAGES } from '../imaging/sheet-format';
-import { normalizePage, planUpload, type NormalizedPage } from '../imaging/downscale';
-import { postValidate, THRESHOLDS, type CapturePath, type PostValidateResult } from '../imaging/gates';
-import type { Frame } from '../imaging/frame';
+import { SHEET_REJECT_MESSAGES } from '../imaging/sheet-format';
+import { planUpload } from '../imaging/downscale';
+import { THRESHOLDS, type CapturePath, type PostValidateResult } from '../imaging/gates';
+import type { PageHandle } from './page-channel';
 import { createAntiSpoofWorker } from '../platform/worker';
 import { deviceInfo } from '../platform/device-info';
 import { buildCaptureTelemetry, parseDeviceMeta } from '../delivery/telemetry';
@@ -24,7 +24,6 @@ export interface FinalizeOptions {
   skipSpoof?: boolean;
   preEnhanced?: boolean;
   originalDims: { width: number; height: number };
-  sourceCanvas: CanvasImageSource;
 }
 
 export interface FinalizeResult {
@@ -187,16 +186,21 @@ function kilobytes(bytes: number): number {
   return Math.round(bytes / 1024);
 }
 
-/** Runs the checks on one page; only a page that passes them all becomes a sheet. */
-export async function finalizeCapture(generation: number, frame: Frame, options: FinalizeOptions): Promise<FinalizeResult> {
-  const { capturePath, gateWarnings = [], skipSpoof = false, preEnhanced = false, originalDims, sourceCanvas } = options;
+/**
+ * Runs the checks on one open page; only a page that passes them all becomes a sheet. The checks run where the
+ * page's channel runs them, so every wait is followed by the staleness test.
+ */
+export async function finalizeCapture(generation: number, page: PageHandle, options: FinalizeOptions): Promise<FinalizeResult> {
+  const { capturePath, gateWarnings = [], skipSpoof = false, preEnhanced = false, originalDims } = options;
   const stale = { stale: true, accepted: false };
   const rejected = { stale: false, accepted: false };
 
   let scores: SpoofScores | undefined;
   if (!skipSpoof) {
     setStatus('Verificando…', 'reading');
-    scores = await checkAntiSpoof(new Uint8ClampedArray(frame.data), frame.width, frame.height);
+    const pixels = await page.pixels();
+    if (!isCurrent(generation)) return stale;
+    scores = await checkAntiSpoof(pixels, page.width, page.height);
   }
   if (!isCurrent(generation)) return stale;
   if (scores && (scores.moire > THRESHOLDS.MOIRE_MAX || scores.specular > THRESHOLDS.SPECULAR_MAX)) {
@@ -205,7 +209,8 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
     return rejected;
   }
 
-  const format = validateSheetFormat(frame, originalDims);
+  const format = await page.format(originalDims);
+  if (!isCurrent(generation)) return stale;
   if (!format.ok) {
     showRejectRetake();
     haptic('reject');
@@ -214,28 +219,27 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
   }
 
   setStatusAnalyzing('Analizando foto…');
-  let page: NormalizedPage;
-  try {
-    page = await normalizePage(sourceCanvas, planUpload(originalDims));
-  } catch (error) {
-    if (!isCurrent(generation)) return stale;
-    warn('scan', `upload normalize failed: ${error instanceof Error ? error.message : String(error)}`);
+  const normalized = await page.normalize(planUpload(originalDims));
+  if (!isCurrent(generation)) return stale;
+  if (!normalized.ok) {
+    warn('scan', `upload normalize failed: ${normalized.message}`);
     showRejectRetake();
     pauseWithMessage(NORMALIZE_MESSAGE, 'error');
     return rejected;
   }
-  if (!isCurrent(generation)) return stale;
+  const upload = normalized.page;
   debug(
     'scan',
-    `upload normalized ${originalDims.width}x${originalDims.height} → ${page.width}x${page.height} gray q=${page.quality} ${kilobytes(page.blob.size)}KB`,
+    `upload normalized ${originalDims.width}x${originalDims.height} → ${upload.width}x${upload.height} gray=${upload.gray} q=${upload.quality} ${kilobytes(upload.blob.size)}KB`,
   );
 
-  const verdict = postValidate({ warpedData: frame, sizeBytes: page.blob.size, type: page.blob.type, capturePath, preEnhanced });
+  const verdict = await page.gate({ sizeBytes: upload.blob.size, type: upload.blob.type, capturePath, preEnhanced });
+  if (!isCurrent(generation)) return stale;
   if (!verdict.ok) {
     const d = verdict.detail;
     debug(
       'scan',
-      `post-validate reject reason=${verdict.reason} blurVar=${d.blurVariance.toFixed(1)} luma=${d.meanLuma.toFixed(1)} dark=${d.darkRatio.toFixed(2)} path=${capturePath} ${originalDims.width}x${originalDims.height} ${kilobytes(page.blob.size)}KB grid=${JSON.stringify(d.lumaGrid ?? [])}`,
+      `post-validate reject reason=${verdict.reason} blurVar=${d.blurVariance.toFixed(1)} luma=${d.meanLuma.toFixed(1)} dark=${d.darkRatio.toFixed(2)} path=${capturePath} ${originalDims.width}x${originalDims.height} ${kilobytes(upload.blob.size)}KB grid=${JSON.stringify(d.lumaGrid ?? [])}`,
     );
     showRejectRetake();
     haptic('reject');
@@ -244,11 +248,11 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
   }
   haptic('accept');
 
-  const photo: CapturedPhoto = capture.addPhoto(page.blob, {
-    width: page.width,
-    height: page.height,
-    sizeBytes: page.blob.size,
-    quality: page.quality,
+  const photo: CapturedPhoto = capture.addPhoto(upload.blob, {
+    width: upload.width,
+    height: upload.height,
+    sizeBytes: upload.blob.size,
+    quality: upload.quality,
     idempotencyKey: deviceInfo().randomUUID(),
   });
   const device = parseDeviceMeta(deviceInfo().userAgent());

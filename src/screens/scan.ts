@@ -5,6 +5,7 @@ import { capture } from '../capture/capture';
 import { introSeen, markIntroSeen, safeIntroStorage } from '../capture/scan-intro';
 import { view, type ScanElements } from '../capture/scan-view';
 import { createSpoofWorker, onRetakeTap, stopFinalization } from '../capture/finalize';
+import { startPageChannel, stopPageChannel } from '../capture/page-channel';
 import { doMlkitScan, setupMlkitButton } from '../capture/mlkit';
 import { startDeliveryFeedback } from '../capture/save';
 import { el, icon } from './dom';
@@ -106,6 +107,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   menuCleanup = wireTopMenu(els.root, () => void logout());
 
   createSpoofWorker();
+  startPageChannel();
   startCaptureEntry(els);
   subscriptions = startDeliveryFeedback();
 }
@@ -116,6 +118,7 @@ export function unmount(): void {
   menuCleanup = undefined;
   view.scannerInFlight = false;
   stopFinalization();
+  stopPageChannel();
   for (const unsubscribe of subscriptions) unsubscribe();
   subscriptions = [];
   view.capabilityMax = undefined;

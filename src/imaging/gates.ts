@@ -57,7 +57,7 @@ export interface InnerRect {
   y1: number;
 }
 
-const EMPTY_FRAME: Frame = { data: new Uint8ClampedArray(0), width: 0, height: 0 };
+const EMPTY_FRAME: ClampedFrame = { data: new Uint8ClampedArray(0), width: 0, height: 0 };
 
 /** Rec. 601 luma of encoded channel values, 0 to 255. */
 export function luma601(r: number, g: number, b: number): number {
@@ -71,8 +71,13 @@ export function innerRect(width: number, height: number, frac: number = THRESHOL
   return { x0: bw, y0: bh, x1: Math.max(bw + 1, width - bw), y1: Math.max(bh + 1, height - bh) };
 }
 
+/** A frame whose pixels are clamped bytes: the one array type the measuring loops below are compiled for. */
+export interface ClampedFrame extends Frame {
+  data: Uint8ClampedArray;
+}
+
 /** Row copy of a rectangle that lies inside the frame. */
-export function cropImageData(frame: Frame, rect: InnerRect): Frame {
+export function cropImageData(frame: Frame, rect: InnerRect): ClampedFrame {
   const w = rect.x1 - rect.x0;
   const h = rect.y1 - rect.y0;
   const out = new Uint8ClampedArray(w * h * 4);
@@ -84,13 +89,13 @@ export function cropImageData(frame: Frame, rect: InnerRect): Frame {
   return { data: out, width: w, height: h };
 }
 
-export function cropInner(frame: Frame): Frame {
+export function cropInner(frame: Frame): ClampedFrame {
   return cropImageData(frame, innerRect(frame.width, frame.height));
 }
 
 /** Luma of every step-th pixel of every step-th row, so the longer side has at most maxSide samples. */
 export function toGrayStrided(
-  data: Frame['data'],
+  data: Uint8ClampedArray,
   width: number,
   height: number,
   maxSide: number,
@@ -110,7 +115,7 @@ export function toGrayStrided(
 }
 
 /** Population variance of the 4-neighbour Laplacian over the grid's inner points; 0 below 3 × 3. */
-export function laplacianVariance(gray: ArrayLike<number>, width: number, height: number): number {
+export function laplacianVariance(gray: Float32Array, width: number, height: number): number {
   if (width < 3 || height < 3) return 0;
   let sum = 0;
   let sumSq = 0;
@@ -128,8 +133,13 @@ export function laplacianVariance(gray: ArrayLike<number>, width: number, height
   return sumSq / n - mean * mean;
 }
 
+/** The same bytes as clamped ones, without a copy. */
+function clamped(data: Frame['data']): Uint8ClampedArray {
+  return data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
+}
+
 export function frameBlurVariance(frame: Frame, maxSide: number): number {
-  const grid = toGrayStrided(frame.data, frame.width, frame.height, maxSide);
+  const grid = toGrayStrided(clamped(frame.data), frame.width, frame.height, maxSide);
   return laplacianVariance(grid.gray, grid.width, grid.height);
 }
 
@@ -138,7 +148,7 @@ export function warpBlurVariance(frame: Frame): number {
 }
 
 /** Mean luma and share of dark pixels; mean 0 and dark ratio 1 for an empty buffer. */
-export function lumaStats(data: Frame['data'], width: number, height: number): { mean: number; darkRatio: number } {
+export function lumaStats(data: Uint8ClampedArray, width: number, height: number): { mean: number; darkRatio: number } {
   const n = width * height;
   if (!(n > 0)) return { mean: 0, darkRatio: 1 };
   const dark = THRESHOLDS.DARK_PIXEL_LUMA;
@@ -148,13 +158,14 @@ export function lumaStats(data: Frame['data'], width: number, height: number): {
   for (let i = 0; i < end; i += 4) {
     const l = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
     sum += l;
-    if (l < dark) darkCount++;
+    // Branch-free: a count that only starts on the first dark pixel sends the compiled loop back to the interpreter.
+    darkCount += l < dark ? 1 : 0;
   }
   return { mean: sum / n, darkRatio: darkCount / n };
 }
 
 /** n × n mean luma cells, rows top first; a cell without pixels is 0. Not rounded. */
-export function lumaGrid(frame: Frame, n: number): number[][] {
+export function lumaGrid(frame: ClampedFrame, n: number): number[][] {
   const { data, width, height } = frame;
   const rows: number[][] = [];
   for (let gy = 0; gy < n; gy++) {

@@ -131,8 +131,10 @@ describe('summary screen', () => {
 
   it.each([
     ['markup', '<img src=x onerror="alert(1)">', '<img src=x onerror="alert(1)">'],
-    ['an empty name', '', ''],
-    ['no name at all', undefined, ''],
+    // A guest reads as one, not as a blank line.
+    ['an empty name', '', 'Alumno invitado'],
+    ['a name of spaces', '   ', 'Alumno invitado'],
+    ['no name at all', undefined, 'Alumno invitado'],
   ])('shows %s as plain text', (_name, displayName, shown) => {
     capture.setStudent({ ...STUDENT, display_name: displayName as string });
     mount(container, fakeCtx().ctx);

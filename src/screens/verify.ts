@@ -59,7 +59,11 @@ function choice(label: string, name: string, paths: string[], primary: boolean):
   }, [el('span', { class: 'verify-choice-label', text: label }), el('span', { class: 'verify-choice-icon' }, [icon(paths)])]);
 }
 
-export function mount(container: HTMLElement, ctx: ScreenCtx): void {
+export function mount(
+  container: HTMLElement,
+  ctx: ScreenCtx,
+  { fetchProgress = fetchScanProgress }: { fetchProgress?: typeof fetchScanProgress } = {},
+): void {
   unmount();
   const gen = generation;
   container.replaceChildren();
@@ -134,7 +138,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
 
   // The group's name and the server's view of today's sheets arrive with the progress answer.
   if (student.group_id) {
-    void fetchScanProgress(student.group_id).then((progress) => {
+    void fetchProgress(student.group_id).then((progress) => {
       if (gen !== generation) return;
       const groupName = progress?.group_name;
       if (typeof groupName === 'string' && groupName.trim() !== '') groupField.querySelector('.verify-value')!.textContent = groupName;

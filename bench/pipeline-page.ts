@@ -3,6 +3,8 @@ import { decodeMlkitPage } from '../src/capture/mlkit';
 import { validateSheetFormat } from '../src/imaging/sheet-format';
 import { canvasToJpegBlob, dataUrlToBlob, normalizePage, planUpload, UPLOAD_JPEG_QUALITY } from '../src/imaging/downscale';
 import { postValidate } from '../src/imaging/gates';
+import { readPageQr } from '../src/capture/page-qr';
+import type { Frame } from '../src/imaging/frame';
 import { createCanvas, decodeImage, exportJpegBlob, exportJpegDataUrl, type DrawingSurface } from '../src/platform/canvas';
 
 const VALIDATE_WIDTH = 1600;
@@ -16,6 +18,10 @@ export interface PipelineRun {
   normalizeDraw: number;
   encode: number;
   gate: number;
+  /** The page's own QR read after the checks, inside the total. */
+  pageQr: number;
+  /** The same read on the page whose code is covered: every region searched in vain. */
+  pageQrUnread: number;
   total: number;
   /** Decode, one draw at the upload size and one asynchronous JPEG export. */
   floor: number;
@@ -39,10 +45,18 @@ export interface PartsRun {
 
 let bytes: ArrayBuffer;
 let native: { width: number; height: number };
+/** The validation frame of the same page with its code under a thumb: the read that finds nothing. */
+let coveredFrame: Frame;
 
 async function load(width: number, height: number): Promise<void> {
   bytes = await (await fetch('/page.jpg')).arrayBuffer();
   native = { width, height };
+  const covered = await (await fetch('/covered.jpg')).arrayBuffer();
+  const decoded = await decodeMlkitPage({ path: '/covered.jpg', width, height } as Parameters<typeof decodeMlkitPage>[0], {
+    fetchBytes: async () => covered,
+  });
+  coveredFrame = decoded.frame;
+  decoded.release();
 }
 
 const blobOf = () => new Blob([bytes], { type: 'image/jpeg' });
@@ -100,6 +114,12 @@ async function pipelineOnce(): Promise<Omit<PipelineRun, 'bareDecode' | 'floor'>
   const t3 = now();
   const gate = postValidate({ warpedData: decoded.frame, sizeBytes: page.blob.size, type: page.blob.type, capturePath: 'video_grab', preEnhanced: true });
   const t4 = now();
+  const read = await readPageQr(decoded.frame);
+  const t5 = now();
+  // Outside the total: the worst case, both regions searched without a code.
+  const t6 = now();
+  const unread = await readPageQr(coveredFrame);
+  const pageQrUnread = now() - t6;
   decoded.release();
   return {
     decode,
@@ -108,8 +128,10 @@ async function pipelineOnce(): Promise<Omit<PipelineRun, 'bareDecode' | 'floor'>
     normalizeDraw: t3 - t2 - encode,
     encode,
     gate: t4 - t3,
-    total: t4 - t0,
-    verdicts: `format ${format.ok ? format.format : format.reason}, gate ${gate.ok ? 'ok' : gate.reason}`,
+    pageQr: t5 - t4,
+    pageQrUnread,
+    total: t5 - t0,
+    verdicts: `format ${format.ok ? format.format : format.reason}, gate ${gate.ok ? 'ok' : gate.reason}, page QR ${read.read ? 'read' : 'unread'}, covered page QR ${unread.read ? 'read' : 'unread'}`,
     uploadBytes: page.blob.size,
   };
 }

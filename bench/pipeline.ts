@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { renderSheetJpeg } from '../test-support/sheet-jpeg';
 import { planUpload } from '../src/imaging/downscale';
-import { bundleForPage, median } from './lib';
+import { bundleForPage, median, readDecoderWasm, WASM_PATH, wasmUrlPlugin } from './lib';
 import type { TableRow } from './table';
 import type { PartsRun, PipelineRun } from './pipeline-page';
 
@@ -24,6 +24,7 @@ function bundle(): Promise<string> {
     define: { __SIMULATED_DEVICE__: 'false', 'import.meta.env': '{}' },
     // The worker's URL is never followed here: the scanner path skips the anti-spoof check.
     loader: { '.svg': 'dataurl', '.css': 'empty' },
+    plugins: [wasmUrlPlugin],
   });
 }
 
@@ -35,9 +36,12 @@ type Api = {
 };
 
 export async function pipelineBench(): Promise<TableRow[]> {
-  const [script, jpeg] = await Promise.all([
+  const wasm = readDecoderWasm();
+  const sheet = { kind: 'media-carta', width: PAGE_WIDTH, height: PAGE_HEIGHT, noise: 4 } as const;
+  const [script, jpeg, covered] = await Promise.all([
     bundle(),
-    renderSheetJpeg({ kind: 'media-carta', width: PAGE_WIDTH, height: PAGE_HEIGHT, noise: 4, qr: { text: 'BENCH-PIPELINE-0001' } }),
+    renderSheetJpeg({ ...sheet, qr: { text: 'BENCH-PIPELINE-0001' } }),
+    renderSheetJpeg({ ...sheet, qr: { text: 'BENCH-PIPELINE-0001', covered: true } }),
   ]);
   const plan = planUpload({ width: jpeg.width, height: jpeg.height });
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' });
@@ -47,6 +51,8 @@ export async function pipelineBench(): Promise<TableRow[]> {
     await page.route('**/*', (route) => {
       const url = new URL(route.request().url());
       if (url.origin !== ORIGIN) return route.abort();
+      if (url.pathname === WASM_PATH) return route.fulfill({ body: wasm, contentType: 'application/wasm', headers: isolation });
+      if (url.pathname === '/covered.jpg') return route.fulfill({ body: covered.jpeg, contentType: 'image/jpeg', headers: isolation });
       if (url.pathname === '/page.jpg') return route.fulfill({ body: jpeg.jpeg, contentType: 'image/jpeg', headers: isolation });
       if (url.pathname === '/bench.js') return route.fulfill({ body: script, contentType: 'text/javascript', headers: isolation });
       return route.fulfill({ body: '<!doctype html><script type="module" src="/bench.js"></script>', contentType: 'text/html', headers: isolation });
@@ -86,6 +92,7 @@ export async function pipelineBench(): Promise<TableRow[]> {
       stage('normalization draw (gray, upload size)', 'normalizeDraw', 'draws are rasterized lazily: their cost can land in the encode'),
       stage('JPEG encode (canvasToJpegBlob)', 'encode', `upload ${Math.round(median(runs.map((r) => r.uploadBytes)) / 1024)} KB`),
       stage('quality gate on the validation frame', 'gate', runs[0]?.verdicts),
+      stage('page QR read (corner regions of the validation frame)', 'pageQr', `inside the whole pipeline; a page whose code is covered (nothing found): ${m('pageQrUnread').toFixed(1)} ms`),
       {
         ...stage(`whole page pipeline ${size}`, 'total'),
         target: { ratio: PIPELINE_TARGET },

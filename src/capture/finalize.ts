@@ -1,6 +1,8 @@
 // The one quality pipeline of a scanned page: checks, upload image, key, store, receipt; or a reason and a retake.
 import { debug, warn } from '../app/log';
-import { capture, type CapturedPhoto } from './capture';
+import { capture, type CapturedPhoto, type PhotoMeta, type Student } from './capture';
+import { noteCaptured } from './captured-today';
+import { identifySheet } from './sheet-owner';
 import { haptic } from './haptics';
 import { clearStatus, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
 import { saveAccepted } from './save';
@@ -25,11 +27,17 @@ export interface FinalizeOptions {
   preEnhanced?: boolean;
   originalDims: { width: number; height: number };
   sourceCanvas: CanvasImageSource;
+  /** A page of a batch: its own QR names the student; the sheet stays out of the store and the screen stays. */
+  batch?: boolean;
 }
 
 export interface FinalizeResult {
   stale: boolean;
   accepted: boolean;
+  /** Whose sheet was accepted. */
+  student?: Student;
+  /** Why the page was refused, as shown. */
+  message?: string;
 }
 
 interface SpoofScores {
@@ -189,9 +197,9 @@ function kilobytes(bytes: number): number {
 
 /** Runs the checks on one page; only a page that passes them all becomes a sheet. */
 export async function finalizeCapture(generation: number, frame: Frame, options: FinalizeOptions): Promise<FinalizeResult> {
-  const { capturePath, gateWarnings = [], skipSpoof = false, preEnhanced = false, originalDims, sourceCanvas } = options;
+  const { capturePath, gateWarnings = [], skipSpoof = false, preEnhanced = false, originalDims, sourceCanvas, batch = false } = options;
   const stale = { stale: true, accepted: false };
-  const rejected = { stale: false, accepted: false };
+  const rejected = (message: string) => ({ stale: false, accepted: false, message });
 
   let scores: SpoofScores | undefined;
   if (!skipSpoof) {
@@ -202,7 +210,7 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
   if (scores && (scores.moire > THRESHOLDS.MOIRE_MAX || scores.specular > THRESHOLDS.SPECULAR_MAX)) {
     debug('scan', `spoof reject moire=${scores.moire.toFixed(2)} specular=${scores.specular.toFixed(2)}`);
     pauseWithMessage(SPOOF_MESSAGE, 'error');
-    return rejected;
+    return rejected(SPOOF_MESSAGE);
   }
 
   const format = validateSheetFormat(frame, originalDims);
@@ -210,7 +218,7 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
     showRejectRetake();
     haptic('reject');
     pauseWithMessage(SHEET_REJECT_MESSAGES[format.reason], 'error');
-    return rejected;
+    return rejected(SHEET_REJECT_MESSAGES[format.reason]);
   }
 
   setStatusAnalyzing('Analizando foto…');
@@ -222,7 +230,7 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
     warn('scan', `upload normalize failed: ${error instanceof Error ? error.message : String(error)}`);
     showRejectRetake();
     pauseWithMessage(NORMALIZE_MESSAGE, 'error');
-    return rejected;
+    return rejected(NORMALIZE_MESSAGE);
   }
   if (!isCurrent(generation)) return stale;
   debug(
@@ -240,17 +248,27 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
     showRejectRetake();
     haptic('reject');
     pauseWithMessage(postRejectMessage(verdict), 'error');
-    return rejected;
+    return rejected(postRejectMessage(verdict));
+  }
+
+  const owner = await identifySheet(frame, capture.student, batch);
+  if (!isCurrent(generation)) return stale;
+  if (!owner.ok) {
+    showRejectRetake();
+    haptic('reject');
+    pauseWithMessage(owner.message, 'error');
+    return rejected(owner.message);
   }
   haptic('accept');
 
-  const photo: CapturedPhoto = capture.addPhoto(page.blob, {
+  const meta: PhotoMeta = {
     width: page.width,
     height: page.height,
     sizeBytes: page.blob.size,
     quality: page.quality,
     idempotencyKey: deviceInfo().randomUUID(),
-  });
+  };
+  const photo: CapturedPhoto = batch ? { blob: page.blob, ...meta } : capture.addPhoto(page.blob, meta);
   const device = parseDeviceMeta(deviceInfo().userAgent());
   const telemetry = buildCaptureTelemetry({
     captureWidth: originalDims.width,
@@ -263,12 +281,13 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
     gateBlurVariance: verdict.detail.blurVariance,
     gateMeanLuma: verdict.detail.meanLuma,
     gateDarkRatio: verdict.detail.darkRatio,
-    gateWarnings: [...verdict.warnings, ...gateWarnings],
+    gateWarnings: [...verdict.warnings, ...gateWarnings, ...owner.warnings],
   });
   if (telemetry.ok) photo.telemetryJson = telemetry.json;
 
-  const student = capture.student;
-  view.ctx?.state.go('uploading', { photo });
+  const student = owner.student;
+  noteCaptured(student);
+  if (!batch) view.ctx?.state.go('uploading', { photo });
   void saveAccepted(photo, student);
-  return { stale: false, accepted: true };
+  return { stale: false, accepted: true, student };
 }

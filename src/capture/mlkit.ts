@@ -4,6 +4,7 @@ import { breadcrumb } from '../app/crash-reports';
 import { scanPlugin, type ScanPage } from './scan-plugin';
 import { finalizeCapture, pauseWithMessage, resumeAnalysis } from './finalize';
 import { setStatus, toast, view } from './scan-view';
+import { addBatchEntry } from './batch-list';
 import { planUpload } from '../imaging/downscale';
 import type { Frame } from '../imaging/frame';
 import { shell } from '../platform/shell';
@@ -79,12 +80,16 @@ export async function doMlkitScan(): Promise<void> {
           gateWarnings: [],
           originalDims: { width: page.width, height: page.height },
           sourceCanvas: decoded.canvas,
+          batch: view.batch,
         });
       } finally {
         decoded.release();
       }
       breadcrumb(`page_ms=${Math.round(deviceInfo().now() - started)}`);
-      if (outcome.stale || !outcome.accepted) return;
+      if (outcome.stale) return;
+      // A batch goes through every page; a single sheet ends at its first accepted or refused page.
+      if (view.batch) addBatchEntry(outcome);
+      else if (!outcome.accepted) return;
     }
   } catch (error) {
     warn('scan', `mlkit scan failed: ${messageOf(error)}`);

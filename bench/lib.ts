@@ -2,7 +2,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { build, type BuildOptions } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 
 export interface BenchRow {
   /** What was measured, e.g. "validateSheetFormat 1600x2133". */
@@ -36,6 +38,23 @@ export async function timeMedian(fn: () => unknown, runs = 15, warmup = 3): Prom
 }
 
 /** One browser entry bundled into a single ES module text, for a page served through page.route. */
+/** The page serves the decoder's wasm itself at this path. */
+export const WASM_PATH = '/zxing_reader.wasm';
+
+/** Stands in for Vite's "?url" import of the decoder's wasm. */
+export const wasmUrlPlugin: Plugin = {
+  name: 'wasm-url',
+  setup(b) {
+    b.onResolve({ filter: /zxing_reader\.wasm\?url$/ }, () => ({ path: 'wasm-url', namespace: 'wasm-url' }));
+    b.onLoad({ filter: /.*/, namespace: 'wasm-url' }, () => ({ contents: `export default ${JSON.stringify(WASM_PATH)};`, loader: 'js' }));
+  },
+};
+
+/** The decoder's wasm bytes, from the installed package. */
+export function readDecoderWasm(): Buffer {
+  return readFileSync(fileURLToPath(new URL('../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url)));
+}
+
 export async function bundleForPage(entry: string, options: BuildOptions = {}): Promise<string> {
   const result = await build({
     entryPoints: [entry],

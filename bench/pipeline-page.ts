@@ -3,6 +3,8 @@ import { decodeMlkitPage } from '../src/capture/mlkit';
 import { openPageChannel, type PageChannel } from '../src/capture/page-channel';
 import { planUpload, UPLOAD_JPEG_QUALITY } from '../src/imaging/downscale';
 import { createCanvas, decodeImage, exportJpegBlob } from '../src/platform/canvas';
+import { readPageQr } from '../src/capture/page-qr';
+import type { Frame } from '../src/imaging/frame';
 
 /** Milliseconds of each stage of one page as the main thread waits for it, plus the floor timed beside it. */
 export interface PipelineRun {
@@ -11,6 +13,10 @@ export interface PipelineRun {
   format: number;
   normalize: number;
   gate: number;
+  /** The page's own QR read after the checks, inside the total. */
+  pageQr: number;
+  /** The same read on the page whose code is covered: every region searched in vain. */
+  pageQrUnread: number;
   total: number;
   /** Full decode, one gray draw at the upload size and one asynchronous JPEG export. */
   floor: number;
@@ -31,9 +37,16 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
 }).observe({ type: 'longtask', buffered: true });
 
+/** The validation frame of the same page with its code under a thumb: the read that finds nothing. */
+let coveredFrame: Frame;
+
 async function load(width: number, height: number): Promise<void> {
   bytes = await (await fetch('/page.jpg')).arrayBuffer();
   native = { width, height };
+  const covered = await (await fetch('/covered.jpg')).arrayBuffer();
+  const page = await decodeMlkitPage({ path: '/covered.jpg', width, height }, { fetchBytes: async () => covered, channel: channel('worker') });
+  coveredFrame = { data: await page.pixels(), width: page.width, height: page.height };
+  page.close();
 }
 
 const now = () => performance.now();
@@ -86,20 +99,28 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
   const blob = normalized.page.blob;
   const gate = await page.gate({ sizeBytes: blob.size, type: blob.type, capturePath: 'video_grab', preEnhanced: true });
   const t4 = now();
+  // As the finalization reads it: a copy of the validation frame, decoded on this thread.
+  const read = await readPageQr({ data: await page.pixels(), width: page.width, height: page.height });
+  const t5 = now();
   page.close();
+  const t6 = now();
+  const unread = await readPageQr(coveredFrame);
+  const pageQrUnread = now() - t6;
   // A long task is reported after it ends; one more frame lets the observer see the last of them.
   await nextFrame();
-  const longestTask = Math.max(0, ...longTasks.filter((t) => t.end > t0 && t.start < t4).map((t) => t.end - t.start));
+  const longestTask = Math.max(0, ...longTasks.filter((t) => t.end > t0 && t.start < t5).map((t) => t.end - t.start));
   return {
     decode: decoded - t0,
     open: t1 - decoded,
     format: t2 - t1,
     normalize: t3 - t2,
     gate: t4 - t3,
-    total: t4 - t0,
+    pageQr: t5 - t4,
+    pageQrUnread,
+    total: t5 - t0,
     longestTask,
     firstPaint: (await painted) - t0,
-    verdicts: `format ${format.ok ? format.format : format.reason}, gate ${gate.ok ? 'ok' : gate.reason}, gray ${normalized.page.gray}`,
+    verdicts: `format ${format.ok ? format.format : format.reason}, gate ${gate.ok ? 'ok' : gate.reason}, gray ${normalized.page.gray}, page QR ${read.read ? 'read' : 'unread'}, covered page QR ${unread.read ? 'read' : 'unread'}`,
     uploadBytes: blob.size,
   };
 }

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { renderSheetJpeg } from '../test-support/sheet-jpeg';
 import { planUpload } from '../src/imaging/downscale';
-import { bundleForPage, median, percentile, serveFiles } from './lib';
+import { bundleForPage, median, percentile, readDecoderWasm, serveFiles, WASM_PATH, wasmUrlPlugin } from './lib';
 import type { TableRow } from './table';
 import type { PipelineRun } from './pipeline-page';
 
@@ -26,9 +26,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 const options = {
   define: { __SIMULATED_DEVICE__: 'false', 'import.meta.env': '{}' },
   loader: { '.svg': 'dataurl', '.css': 'empty' } as const,
+  plugins: [wasmUrlPlugin],
 };
 
-type Stage = 'decode' | 'open' | 'format' | 'normalize' | 'gate' | 'total' | 'floor';
+type Stage = 'decode' | 'open' | 'format' | 'normalize' | 'gate' | 'pageQr' | 'pageQrUnread' | 'total' | 'floor';
 type Where = 'worker' | 'main';
 type Api = { load(w: number, h: number): Promise<void>; run(where: Where): Promise<PipelineRun> };
 
@@ -39,10 +40,13 @@ async function rounds(page: Page, where: Where, count: number): Promise<Pipeline
 }
 
 export async function pipelineBench(): Promise<TableRow[]> {
-  const [script, worker, jpeg] = await Promise.all([
+  const wasm = readDecoderWasm();
+  const sheet = { kind: 'media-carta', width: PAGE_WIDTH, height: PAGE_HEIGHT, noise: 4 } as const;
+  const [script, worker, jpeg, covered] = await Promise.all([
     bundleForPage(join(here, 'pipeline-page.ts'), options),
     bundleForPage(join(here, '..', 'src', 'imaging', 'page-worker.ts'), options),
-    renderSheetJpeg({ kind: 'media-carta', width: PAGE_WIDTH, height: PAGE_HEIGHT, noise: 4, qr: { text: 'BENCH-PIPELINE-0001' } }),
+    renderSheetJpeg({ ...sheet, qr: { text: 'BENCH-PIPELINE-0001' } }),
+    renderSheetJpeg({ ...sheet, qr: { text: 'BENCH-PIPELINE-0001', covered: true } }),
   ]);
   const plan = planUpload({ width: jpeg.width, height: jpeg.height });
   // Cross-origin isolation gives the page a fine-grained clock.
@@ -52,6 +56,8 @@ export async function pipelineBench(): Promise<TableRow[]> {
       '/bench.js': { body: script, type: 'text/javascript' },
       '/page-worker.js': { body: worker, type: 'text/javascript' },
       '/page.jpg': { body: jpeg.jpeg, type: 'image/jpeg' },
+      '/covered.jpg': { body: covered.jpeg, type: 'image/jpeg' },
+      [WASM_PATH]: { body: wasm, type: 'application/wasm' },
     },
     { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
   );
@@ -92,6 +98,11 @@ export async function pipelineBench(): Promise<TableRow[]> {
       stage('page worker: sheet format on the validation frame', 'format'),
       stage(`page worker: upload image, gray draw at ${plan.width}x${plan.height} + JPEG export`, 'normalize', `upload ${Math.round(median(runs.map((r) => r.uploadBytes)) / 1024)} KB`),
       stage('page worker: quality gate on the validation frame', 'gate'),
+      stage(
+        'page QR read on this thread (frame copy + corner regions)',
+        'pageQr',
+        `inside the whole pipeline; a page whose code is covered (nothing found): ${m('pageQrUnread').toFixed(1)} ms`,
+      ),
       { ...stage(`page to verdicts ${size} (decode, worker checks, gray JPEG)`, 'total'), target: { ratio: PIPELINE_TARGET }, note: runs[0]?.verdicts },
       {
         name: `floor: full decode + one gray draw at ${plan.width}x${plan.height} + toBlob`,

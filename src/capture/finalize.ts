@@ -1,6 +1,8 @@
 // The one quality pipeline of a scanned page: checks, upload image, key, store, receipt; or a reason and a retake.
 import { debug, warn } from '../app/log';
-import { capture, type CapturedPhoto } from './capture';
+import { capture, type CapturedPhoto, type PhotoMeta, type Student } from './capture';
+import { noteCaptured } from './captured-today';
+import { identifySheet } from './sheet-owner';
 import { haptic } from './haptics';
 import { clearStatus, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
 import { saveAccepted } from './save';
@@ -24,11 +26,17 @@ export interface FinalizeOptions {
   skipSpoof?: boolean;
   preEnhanced?: boolean;
   originalDims: { width: number; height: number };
+  /** A page of a batch: its own QR names the student; the sheet stays out of the store and the screen stays. */
+  batch?: boolean;
 }
 
 export interface FinalizeResult {
   stale: boolean;
   accepted: boolean;
+  /** Whose sheet was accepted. */
+  student?: Student;
+  /** Why the page was refused, as shown. */
+  message?: string;
 }
 
 interface SpoofScores {
@@ -191,9 +199,9 @@ function kilobytes(bytes: number): number {
  * page's channel runs them, so every wait is followed by the staleness test.
  */
 export async function finalizeCapture(generation: number, page: PageHandle, options: FinalizeOptions): Promise<FinalizeResult> {
-  const { capturePath, gateWarnings = [], skipSpoof = false, preEnhanced = false, originalDims } = options;
+  const { capturePath, gateWarnings = [], skipSpoof = false, preEnhanced = false, originalDims, batch = false } = options;
   const stale = { stale: true, accepted: false };
-  const rejected = { stale: false, accepted: false };
+  const rejected = (message: string) => ({ stale: false, accepted: false, message });
 
   let scores: SpoofScores | undefined;
   if (!skipSpoof) {
@@ -206,7 +214,7 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
   if (scores && (scores.moire > THRESHOLDS.MOIRE_MAX || scores.specular > THRESHOLDS.SPECULAR_MAX)) {
     debug('scan', `spoof reject moire=${scores.moire.toFixed(2)} specular=${scores.specular.toFixed(2)}`);
     pauseWithMessage(SPOOF_MESSAGE, 'error');
-    return rejected;
+    return rejected(SPOOF_MESSAGE);
   }
 
   const format = await page.format(originalDims);
@@ -215,7 +223,7 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     showRejectRetake();
     haptic('reject');
     pauseWithMessage(SHEET_REJECT_MESSAGES[format.reason], 'error');
-    return rejected;
+    return rejected(SHEET_REJECT_MESSAGES[format.reason]);
   }
 
   setStatusAnalyzing('Analizando foto…');
@@ -225,7 +233,7 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     warn('scan', `upload normalize failed: ${normalized.message}`);
     showRejectRetake();
     pauseWithMessage(NORMALIZE_MESSAGE, 'error');
-    return rejected;
+    return rejected(NORMALIZE_MESSAGE);
   }
   const upload = normalized.page;
   debug(
@@ -244,17 +252,30 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     showRejectRetake();
     haptic('reject');
     pauseWithMessage(postRejectMessage(verdict), 'error');
-    return rejected;
+    return rejected(postRejectMessage(verdict));
+  }
+
+  // The page's own QR is read here from a copy of the validation frame: the decoder lives on this thread.
+  const frame = { data: await page.pixels(), width: page.width, height: page.height };
+  if (!isCurrent(generation)) return stale;
+  const owner = await identifySheet(frame, capture.student, batch);
+  if (!isCurrent(generation)) return stale;
+  if (!owner.ok) {
+    showRejectRetake();
+    haptic('reject');
+    pauseWithMessage(owner.message, 'error');
+    return rejected(owner.message);
   }
   haptic('accept');
 
-  const photo: CapturedPhoto = capture.addPhoto(upload.blob, {
+  const meta: PhotoMeta = {
     width: upload.width,
     height: upload.height,
     sizeBytes: upload.blob.size,
     quality: upload.quality,
     idempotencyKey: deviceInfo().randomUUID(),
-  });
+  };
+  const photo: CapturedPhoto = batch ? { blob: upload.blob, ...meta } : capture.addPhoto(upload.blob, meta);
   const device = parseDeviceMeta(deviceInfo().userAgent());
   const telemetry = buildCaptureTelemetry({
     captureWidth: originalDims.width,
@@ -267,12 +288,13 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     gateBlurVariance: verdict.detail.blurVariance,
     gateMeanLuma: verdict.detail.meanLuma,
     gateDarkRatio: verdict.detail.darkRatio,
-    gateWarnings: [...verdict.warnings, ...gateWarnings],
+    gateWarnings: [...verdict.warnings, ...gateWarnings, ...owner.warnings],
   });
   if (telemetry.ok) photo.telemetryJson = telemetry.json;
 
-  const student = capture.student;
-  view.ctx?.state.go('uploading', { photo });
+  const student = owner.student;
+  noteCaptured(student);
+  if (!batch) view.ctx?.state.go('uploading', { photo });
   void saveAccepted(photo, student);
-  return { stale: false, accepted: true };
+  return { stale: false, accepted: true, student };
 }

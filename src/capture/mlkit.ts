@@ -5,6 +5,7 @@ import { scanPlugin, type ScanPage } from './scan-plugin';
 import { finalizeCapture, pauseWithMessage, resumeAnalysis } from './finalize';
 import { setStatus, setStatusAnalyzing, toast, view } from './scan-view';
 import { openPage, pageChannel, type PageChannel, type PageHandle } from './page-channel';
+import { addBatchEntry } from './batch-list';
 import { shell } from '../platform/shell';
 import { webViewFetch } from '../platform/http';
 import { decodeImage, type DecodedImage } from '../platform/canvas';
@@ -81,12 +82,16 @@ export async function doMlkitScan(): Promise<void> {
           preEnhanced: true,
           gateWarnings: [],
           originalDims: { width: page.width, height: page.height },
+          batch: view.batch,
         });
       } finally {
         decoded.close();
       }
       breadcrumb(`page_ms=${Math.round(deviceInfo().now() - started)}`);
-      if (outcome.stale || !outcome.accepted) return;
+      if (outcome.stale) return;
+      // A batch goes through every page; a single sheet ends at its first accepted or refused page.
+      if (view.batch) addBatchEntry(outcome);
+      else if (!outcome.accepted) return;
     }
   } catch (error) {
     // Leaving the screen stops the page checks too; that page is dropped without a word.

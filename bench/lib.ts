@@ -1,4 +1,6 @@
 // Shared benchmark helpers: repeated timing, medians and the result row every suite returns.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -65,4 +67,40 @@ export async function bundleForPage(entry: string, options: BuildOptions = {}): 
     ...options,
   });
   return result.outputFiles![0].text;
+}
+
+export interface ServedFile {
+  body: string | Buffer;
+  type: string;
+}
+
+/**
+ * A plain loopback server on a free port: each path answers its file with `headers`, `/` answers `index`.
+ * Pages that the benches time are served like the app, over a real socket, never through request interception.
+ */
+export async function serveFiles(
+  files: Record<string, ServedFile>,
+  headers: Record<string, string> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = files[path === '/' ? '/index.html' : path];
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store', ...headers }).end(file.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The value below which `share` of the values lie (nearest rank). */
+export function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
 }

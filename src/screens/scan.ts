@@ -7,6 +7,7 @@ import { studentName } from '../capture/student-name';
 import { introSeen, markIntroSeen, safeIntroStorage } from '../capture/scan-intro';
 import { view, type ScanElements } from '../capture/scan-view';
 import { createSpoofWorker, onRetakeTap, stopFinalization } from '../capture/finalize';
+import { startPageChannel, stopPageChannel } from '../capture/page-channel';
 import { doMlkitScan, setupMlkitButton } from '../capture/mlkit';
 import { startDeliveryFeedback } from '../capture/save';
 import { el, icon } from './dom';
@@ -115,6 +116,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   menuCleanup = wireTopMenu(els.root, () => void logout());
 
   createSpoofWorker();
+  startPageChannel();
   startCaptureEntry(els);
   subscriptions = startDeliveryFeedback();
 }
@@ -125,6 +127,7 @@ export function unmount(): void {
   menuCleanup = undefined;
   view.scannerInFlight = false;
   stopFinalization();
+  stopPageChannel();
   for (const unsubscribe of subscriptions) unsubscribe();
   subscriptions = [];
   view.capabilityMax = undefined;

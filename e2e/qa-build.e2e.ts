@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, launchDevServer, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m } from './support';
+import { expect, launchDevServer, launchWithCamera, newPhoneContext, retrySlowCamera, signIn, test, writeQrY4m } from './support';
 import { confirmStudent, demoStudent } from './capture-support';
 
 // One bundle for both tests, built for the address of the server that serves it.
@@ -35,6 +35,7 @@ test('in a qa build the launcher is hidden and the plug-in never called', async 
   const browser = await launchWithCamera(writeQrY4m(student.code, 'qr-qa'));
   try {
     const page = await (await newPhoneContext(browser)).newPage();
+    await retrySlowCamera(page);
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await signIn(page, server);

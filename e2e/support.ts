@@ -101,6 +101,17 @@ function privateTexts(fixtures: Fixtures): string[] {
   return [...new Set(texts.filter((text) => text && text.length >= 4))];
 }
 
+/**
+ * Taps "Reintentar" whenever the QR screen says "No se pudo abrir la cámara", as a teacher would. On a busy
+ * machine Chromium's fake camera can miss the screen's open and first-frame time-outs; tests that are about the
+ * camera failing open their pages without this.
+ */
+export async function retrySlowCamera(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.locator('.qr-status-text', { hasText: 'No se pudo abrir la cámara' }), async () => {
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+  });
+}
+
 export async function signIn(page: Page, server: DevServer, identifier?: string): Promise<void> {
   const fixtures = await server.fixtures();
   const demo = fixtures.teachers.find((t) => t.status === 'active');

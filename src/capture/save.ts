@@ -29,6 +29,8 @@ interface DirectJob {
   /** Worked out once; every attempt of this sheet sends these same fields. */
   fields: Record<string, string>;
   ownerId: string | undefined;
+  /** The outbox refused it just now; asking again belongs to the next round. */
+  justRefused: boolean;
 }
 
 export function uploadFields(student: Student | undefined, telemetryJson: string | undefined): Record<string, string> {
@@ -92,6 +94,7 @@ export function uploadPhoto(photo: CapturedPhoto, student: Student | undefined =
       student,
       fields: uploadFields(student, photo.telemetryJson),
       ownerId: currentOwner(),
+      justRefused: true,
     });
   }
   retryUnsaved();
@@ -125,7 +128,9 @@ async function runHeld(): Promise<void> {
 async function deliverHeld(job: DirectJob): Promise<boolean> {
   const photo = job.photo;
   // Tried first on every later round: a durable copy beats a run that the app's closing would end.
-  if (photo.delivery === 'direct' && (await queue.enqueue(photo, job.student)) === 'ok') {
+  const askOutbox = !job.justRefused;
+  job.justRefused = false;
+  if (askOutbox && (await queue.enqueue(photo, job.student)) === 'ok') {
     held.delete(photo.idempotencyKey);
     setDelivery(photo, 'stored');
     queue.drain();

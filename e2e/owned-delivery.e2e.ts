@@ -29,7 +29,7 @@ async function captureOne(page: Page, student: DemoStudent): Promise<void> {
   await confirmStudent(page, student);
   await passIntroCard(page);
   const seed = seedCounter++;
-  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed }, `owned-${seed}`)).path]);
+  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed }, `owned-${process.pid}-${seed}`)).path]);
   await expect(page.locator('section.upload')).toBeVisible();
 }
 
@@ -45,7 +45,7 @@ async function openMenuSignOut(page: Page): Promise<void> {
 }
 
 /** The outbox records as stored: key, owner and dead-letter flag. */
-async function outbox(page: Page): Promise<{ id: string; ownerId?: string; rejected?: number }[]> {
+async function outbox(page: Page): Promise<{ id: string; ownerId?: string; rejected?: number; createdAt: number }[]> {
   return page.evaluate(
     () =>
       new Promise((resolve, reject) => {
@@ -54,7 +54,8 @@ async function outbox(page: Page): Promise<{ id: string; ownerId?: string; rejec
         open.onsuccess = () => {
           const all = open.result.transaction('queue').objectStore('queue').getAll();
           all.onsuccess = () => {
-            resolve((all.result as { id: string; ownerId?: string; rejected?: number }[]).map(({ id, ownerId, rejected }) => ({ id, ownerId, rejected })));
+            const rows = all.result as { id: string; ownerId?: string; rejected?: number; createdAt: number }[];
+            resolve(rows.map(({ id, ownerId, rejected, createdAt }) => ({ id, ownerId, rejected, createdAt })).sort((a, b) => a.createdAt - b.createdAt));
             open.result.close();
           };
         };
@@ -118,7 +119,7 @@ test('two teachers on one phone: each sheet goes up under its own teacher, the o
   await openMenuSignOut(page);
   await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
   expect(sent).toEqual([]);
-  expect(await outbox(page)).toEqual([{ id: expect.any(String), ownerId: 'tch-0001', rejected: undefined }]);
+  expect(await outbox(page)).toEqual([{ id: expect.any(String), ownerId: 'tch-0001', rejected: undefined, createdAt: expect.any(Number) }]);
 
   // A teacher of the same school captures her own sheet: only hers goes up, under her.
   await signInAs(page, 'carla@ruvela.test');
@@ -146,17 +147,23 @@ test('a full outbox with the network down: the sheet is held, told truthfully, a
   const exhausted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[scan] upload exhausted attempts=4'), timeout: 60_000 });
   await confirmStudent(page, student);
   await passIntroCard(page);
+  await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
   await context.setOffline(true);
-  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed: 990 }, 'owned-990')).path]);
+  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed: 990 }, `owned-${process.pid}-990`)).path]);
   await expect(receiptLine(page)).toHaveText(DIRECT_TEXT);
   await page.screenshot({ path: `${SHOTS}/receipt-direct.png` });
   await exhausted;
   // The four attempts are spent; the sheet is still held, and says so.
   await expect(receiptLine(page)).toHaveText(DIRECT_TEXT);
+  // The network is back but the uploads still fail (the next student needs the resolve to work).
+  await context.setOffline(false);
   await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
   await confirmStudent(page, student);
   await page.getByTestId('sim-scan-cancel').click();
-  await expect(pendingChip(page)).toHaveText('1 pendiente sin conexión');
+  await expect(pendingChip(page)).toHaveText('1 hoja pendiente');
+  expect(await sheets(server)).toEqual([]);
+  await page.unroute(UPLOADS);
+  await context.setOffline(true);
   await context.setOffline(false);
   await expect.poll(async () => (await sheets(server)).length, { timeout: 30_000 }).toBe(1);
   expect((await sheets(server))[0].teacher_id).toBe('tch-0001');
@@ -166,16 +173,17 @@ test('a full outbox with the network down: the sheet is held, told truthfully, a
 
 test('an on-device database that hangs: the receipt waits, then the sheet goes up directly', async ({ server }) => {
   const { page, student } = await luisPhone(server, {
-    before: (context) =>
-      context.addInitScript(() => {
+    before: async (context) => {
+      await context.addInitScript(() => {
         // An open request that never answers, as a wedged platform database does.
         IDBFactory.prototype.open = function open() {
           return Object.create(IDBOpenDBRequest.prototype) as IDBOpenDBRequest;
         };
-      }),
+      });
+    },
   });
   await captureOne(page, student);
-  await expect(receiptLine(page)).toHaveText('Guardando la hoja…');
+  // No durable copy ever exists; "guardada" comes only with the server's confirmation.
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 30_000 });
   expect((await sheets(server)).length).toBe(1);
   await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
@@ -206,9 +214,14 @@ test('a 413 without envelope ahead of two good sheets: the two go up; after thre
     await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
     if (i < 2) await expect(page.locator('.qr-view')).toBeVisible();
   }
+  const oldest = (await outbox(page))[0].id;
   await page.unroute(UPLOADS);
-  // A proxy's answer: 413 with a plain body, three times in a row.
-  await server.fault({ ...UPLOAD, times: 3, status: 413, body: 'Request Entity Too Large', contentType: 'text/plain' });
+  // A proxy in front of the server answers the oldest sheet with a bare 413, every time.
+  await page.route(UPLOADS, (route) =>
+    route.request().headers()['idempotency-key'] === oldest
+      ? route.fulfill({ status: 413, contentType: 'text/html', body: '<h1>413 Request Entity Too Large</h1>' })
+      : route.continue(),
+  );
   const passEnds = () => page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[queue] drain drained'), timeout: 60_000 });
   let ended = passEnds();
   await confirmStudent(page, student);

@@ -4,6 +4,7 @@ import { debug } from '../app/log';
 import { capture } from '../capture/capture';
 import { heldCount } from '../capture/save';
 import { pending } from '../delivery/queue';
+import { forgetCaptures } from '../capture/captured-today';
 import type { ScreenCtx } from '../app/state';
 import { confirmDialog } from './confirm-dialog';
 
@@ -92,6 +93,7 @@ export async function signOut(ctx: ScreenCtx, tag: string): Promise<void> {
     // signing out on the device matters more than the server's answer
   } finally {
     capture.clear();
+    forgetCaptures();
     ctx.session.clear();
     ctx.state.go('login', { reason: 'logout' });
   }

@@ -70,6 +70,13 @@ export async function scanFiles(page: Page, files: string[]): Promise<void> {
   await page.getByTestId('sim-scan-file').setInputFiles(files);
 }
 
+/** A small media-carta page whose filled answers spell `n`, so every sheet has bytes of its own. */
+export const distinctPage = (n: number) => ({
+  kind: 'media-carta' as const,
+  width: 1700,
+  answers: Array.from({ length: 12 }, (_, q) => ((n >> q) & 1 ? q % 4 : undefined)),
+});
+
 let pageCounter = 0;
 
 /** Renders a sheet as a JPEG file for the simulated scanner's file input. */

@@ -4,7 +4,7 @@ import { analysisPass, surfaceSize } from './qr-frames';
 describe('analysisPass', () => {
   it.each([
     // a portrait phone stream: the centre crop keeps the frame's orientation
-    [720, 1280, 3, { kind: 'centre', sx: 158, sy: 280, sw: 405, sh: 720, width: 405, height: 720 }],
+    [720, 1280, 3, { kind: 'centre', sx: 157, sy: 280, sw: 405, sh: 720, width: 405, height: 720 }],
     [1920, 1080, 1, { kind: 'wide', sx: 0, sy: 0, sw: 1920, sh: 1080, width: 720, height: 405 }],
     [1920, 1080, 7, { kind: 'centre', sx: 600, sy: 337, sw: 720, sh: 405, width: 720, height: 405 }],
     [1920, 1080, 8, { kind: 'base', sx: 0, sy: 0, sw: 1920, sh: 1080, width: 480, height: 270 }],

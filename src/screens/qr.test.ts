@@ -15,6 +15,7 @@ import {
   unmount,
   type QrDeps,
   type ResolveApi,
+  type ResolveOutcome,
 } from './qr';
 
 const answer = (status: number, body?: unknown, headers: Record<string, string> = {}): ApiResponse => ({
@@ -60,7 +61,8 @@ describe('mapResolveError', () => {
 });
 
 describe('handleDecoded', () => {
-  it.each([
+  const badAnswer: ResolveOutcome = { kind: 'bad_answer', student: undefined, retryAfter: 0 };
+  it.each<[string, ApiResponse, ResolveOutcome]>([
     ['ok with student', answer(200, { data: { student: STUDENT } }), { kind: 'ok', student: STUDENT, retryAfter: 0 }],
     // a 2xx without a student the verify screen can show is a bad answer, not a student
     ...([
@@ -70,7 +72,7 @@ describe('handleDecoded', () => {
       ['student with an empty id', { data: { student: { ...STUDENT, id: '' } } }],
       ['student with a numeric id', { data: { student: { ...STUDENT, id: 7 } } }],
       ['student as a list', { data: { student: [STUDENT] } }],
-    ] as const).map(([name, body]) => [name, answer(200, body), { kind: 'bad_answer', student: undefined, retryAfter: 0 }] as const),
+    ] as [string, unknown][]).map(([name, body]): [string, ApiResponse, ResolveOutcome] => [name, answer(200, body), badAnswer]),
     ['not found', answer(404, errors('STUDENT_NOT_FOUND')), { kind: 'not_found', student: undefined, retryAfter: 0 }],
     ['invalid', answer(422, errors('INVALID_QR_CODE')), { kind: 'invalid', student: undefined, retryAfter: 0 }],
     ['rate limited 7s', answer(429, errors('RATE_LIMITED'), { 'Retry-After': '7' }), { kind: 'rate_limited', student: undefined, retryAfter: 7 }],

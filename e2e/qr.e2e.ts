@@ -307,3 +307,28 @@ test('connectivity returning during "Sin conexión — Reintentar" sends the sam
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
   expect(sent).toEqual([JSON.stringify({ code: student.code })]);
 });
+
+test('a QR reader that cannot load shows "No se pudo iniciar el lector de QR", logs it once, and "Reintentar" loads it again', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const browser = await launchWithCamera(writeQrY4m(student.code, 'qr-no-reader'));
+  browsers.push(browser);
+  const context = await newPhoneContext(browser);
+  await context.addInitScript(PROBE);
+  // The reader's WebAssembly file fails to arrive, as on a broken download.
+  await context.route('**/*.wasm', (route) => route.abort());
+  const page = await context.newPage();
+  const failures: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('[qr] decoder failed')) failures.push(message.text());
+  });
+  await signIn(page, server);
+  await expect(status(page)).toHaveText('No se pudo iniciar el lector de QR');
+  await expect(retry(page)).toBeVisible();
+  await expect(liveTracks(page)).resolves.toBe(0);
+  await page.screenshot({ path: join(tmpdir(), 'qr-no-reader.png') });
+  expect(failures).toHaveLength(1);
+  expect(failures[0]).toMatch(/^\[qr\] decoder failed: \w+$/);
+  await context.unroute('**/*.wasm');
+  await retry(page).click();
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+});

@@ -8,7 +8,6 @@ export type ReaderModule = Pick<typeof import('zxing-wasm/reader'), 'readBarcode
 
 // Only QR codes and one symbol: no time goes to other formats or to a search for a second code.
 // Inverted codes are not printed on our sheets, so that extra pass is left out.
-// No downscaled retry: it only ever applies to the 720 px passes, whose large codes the 480 px pass reads already.
 // "Plain" gives the bytes as printed: the default text mode rewrites GS1 data as "(01)…",
 // control characters as "<GS>"-style names and binary content with escapes.
 const READER_OPTIONS = {
@@ -17,7 +16,7 @@ const READER_OPTIONS = {
   tryHarder: true,
   tryRotate: true,
   tryInvert: false,
-  tryDownscale: false,
+  tryDownscale: true,
   textMode: 'Plain',
 } as const;
 

@@ -8,7 +8,7 @@ export interface ScanProgress {
   group_name?: string;
   expected?: number;
   scanned_today?: number;
-  pending?: Array<{ student_id: string; code: string; full_name: string }>;
+  pending?: PendingStudent[];
 }
 
 export type ProgressRequest = typeof apiRequest;
@@ -41,17 +41,49 @@ export function progressText(data: ScanProgress | undefined): string {
   return `Escaneados hoy: ${scanned}/${data.expected}${group}`;
 }
 
-export function pendingText(pending: number): string {
+export interface PendingStudent {
+  student_id: string;
+  code: string;
+  full_name: string;
+}
+
+function isPendingStudent(value: unknown): value is PendingStudent {
+  if (!value || typeof value !== 'object') return false;
+  const { student_id, code, full_name } = value as Record<string, unknown>;
+  return typeof student_id === 'string' && student_id !== '' && typeof code === 'string' && code !== '' && typeof full_name === 'string';
+}
+
+/** The optional list of the group's students not scanned today; undefined when the answer has none. */
+export function pendingStudents(data: ScanProgress | undefined): PendingStudent[] | undefined {
+  const list = (data as { pending?: unknown } | undefined)?.pending;
+  // Entries without a usable id and code cannot be picked, so they are left out rather than shown.
+  return Array.isArray(list) ? list.filter(isPendingStudent) : undefined;
+}
+
+/** "Falta 1", "Faltan {n}", or "No falta nadie hoy" once everyone is in. */
+export function missingText(count: number): string {
+  if (count <= 0) return 'No falta nadie hoy';
+  return count === 1 ? 'Falta 1' : `Faltan ${count}`;
+}
+
+/** Shown where a count of waiting sheets could not be read: unknown is never shown as none. */
+export const UNKNOWN_PENDING_TEXT = 'Hojas pendientes: sin dato';
+
+/** "sin conexión" only when the platform reports no connectivity. */
+export function pendingText(pending: number, online = false): string {
   if (!isFiniteNumber(pending) || pending <= 0) return '';
+  if (online) return pending === 1 ? '1 hoja pendiente' : `${pending} hojas pendientes`;
   return pending === 1 ? '1 pendiente sin conexión' : `${pending} pendientes sin conexión`;
 }
 
-export function rejectedText(rejected: number): string {
+export function rejectedText(rejected: number | undefined): string {
   if (!isFiniteNumber(rejected) || rejected <= 0) return '';
   return rejected === 1 ? '1 rechazada' : `${rejected} rechazadas`;
 }
 
-export function uploadStatusText(pending: number, draining: boolean): string {
+/** The waiting sheets' line; `pending` counts live sheets only and is undefined when it could not be read. */
+export function uploadStatusText(pending: number | undefined, draining: boolean, online = false): string {
+  if (pending === undefined) return UNKNOWN_PENDING_TEXT;
   if (!isFiniteNumber(pending) || pending <= 0) return '';
-  return draining ? `Subiendo ${pending}…` : pendingText(pending);
+  return draining ? `Subiendo ${pending}…` : pendingText(pending, online);
 }

@@ -1,22 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import * as reader from 'zxing-wasm/reader';
 import * as writer from 'zxing-wasm/writer';
+import { loadNodeReader } from '../../test-support/node-qr-decoder';
 import { createQrDecoder } from './qr-decoder';
 
-// Node has no fetch of a bundled asset: the package's own binaries are handed over directly.
-const dist = join(dirname(createRequire(import.meta.url).resolve('zxing-wasm/reader')), '..', '..');
-const binary = (path: string) => {
-  const bytes = readFileSync(join(dist, path));
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-};
-writer.prepareZXingModule({ overrides: { wasmBinary: binary('writer/zxing_writer.wasm') } });
-const loadNodeReader = async () => {
-  await reader.prepareZXingModule({ overrides: { wasmBinary: binary('reader/zxing_reader.wasm') }, fireImmediately: true });
-  return reader;
-};
+const WRITER_WASM = fileURLToPath(new URL('../../node_modules/zxing-wasm/dist/writer/zxing_writer.wasm', import.meta.url));
+writer.prepareZXingModule({ overrides: { wasmBinary: new Uint8Array(readFileSync(WRITER_WASM)).buffer } });
 
 /** A QR code drawn by zxing's own writer, as an RGBA frame with `scale` pixels a module. */
 async function qrFrame(content: string, options = '', scale = 4) {

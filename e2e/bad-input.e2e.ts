@@ -212,12 +212,8 @@ test.describe('on a phone', () => {
       await test.step(row, async () => {
         await server.fault({ ...RESOLVE, times: 1, ...answer });
         await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
-        if (answer === noId) {
-          // The verify screen refuses a student without id and hands back to the QR screen, which scans again.
-          await expect(page.locator('.verify-name')).toHaveText(student.display_name);
-          return;
-        }
-        await expect(qrStatus(page)).toHaveText(ERROR_TEXT);
+        // A 2xx without a student the verify screen can show is the server's fault, told apart from an error answer.
+        await expect(qrStatus(page)).toHaveText(answer.status === 200 ? 'Respuesta inválida del servidor' : ERROR_TEXT);
         await page.getByRole('button', { name: 'Reintentar' }).click();
         await expect(page.locator('.verify-name')).toHaveText(student.display_name);
       });

@@ -40,7 +40,7 @@ export async function openPhone(
 /** From the QR screen: read the code, confirm the student, land on the capture screen. */
 export async function confirmStudent(page: Page, student: DemoStudent): Promise<void> {
   await expect(page.locator('.verify-name')).toHaveText(student.display_name || 'Alumno invitado');
-  await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+  await page.getByRole('button', { name: 'Continuar captura' }).click();
   await expect(page.locator('section.scan')).toBeVisible();
 }
 

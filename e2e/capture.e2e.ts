@@ -46,7 +46,7 @@ test('one sheet from QR to the server: card once, receipt at once, then confirme
   await confirmStudent(page, student);
 
   await expect(page.getByText('Antes de escanear')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Escanear Hoja' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Escanear hoja' })).toBeHidden();
   await page.screenshot({ path: `${SHOTS}/scan-intro.png` });
   await page.getByRole('button', { name: 'Entendido' }).click();
 
@@ -81,7 +81,7 @@ test('one sheet from QR to the server: card once, receipt at once, then confirme
 
 const sheetFormatText = {
   format: 'La proporción no corresponde a media carta ni macro — toma de nuevo la hoja completa',
-  resolution: 'La foto no tiene resolución suficiente — toma de nuevo con mayor resolución',
+  resolution: 'La imagen es muy pequeña — acerca el teléfono a la hoja',
   marks: 'No se ven las cuatro marcas de las esquinas — toma de nuevo la hoja completa',
 };
 
@@ -113,7 +113,7 @@ test('each rejection shows its reason for 3 s with its retake, and nothing reach
   await page.getByTestId('sim-scan-cancel').click();
   await expect(page.locator('.scan-toast')).toHaveText('Escaneo cancelado');
   await expect(status).toBeHidden();
-  await page.getByRole('button', { name: 'Escanear Hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear hoja' }).click();
   await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 3400, landscape: true })).path]);
   await expect(status).toHaveText(sheetFormatText.format);
   await expect(status).toBeHidden({ timeout: 5000 });
@@ -147,14 +147,14 @@ test('an unreadable page file, and two good pages in one scan', async ({ server 
 
   const first = await sheetFile({ kind: 'media-carta', width: 1800, seed: 1 });
   const second = await sheetFile({ kind: 'macro', width: 1800, seed: 2 });
-  await page.getByRole('button', { name: 'Escanear Hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear hoja' }).click();
   await scanFiles(page, [first.path, second.path]);
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
   const sheets = (await server.sheets()) as { width: number; idempotency_key: string }[];
   expect(sheets.map((s) => s.width)).toEqual([planUpload(first).width]);
 
   // A second accepted sheet gets a key of its own.
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await scanFiles(page, [second.path]);
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
@@ -162,7 +162,7 @@ test('an unreadable page file, and two good pages in one scan', async ({ server 
   expect(new Set(keys).size).toBe(2);
 });
 
-test('"Volver" returns to the same student and "Escanear otro QR" to the QR screen', async ({ server }) => {
+test('"Volver" returns to the same student and "Siguiente alumno" to the QR screen', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   const phone = await openOnCaptureScreen(server, student);
   browsers.push(phone.browser);
@@ -170,9 +170,9 @@ test('"Volver" returns to the same student and "Escanear otro QR" to the QR scre
   await page.getByTestId('sim-scan-cancel').click();
   await page.getByRole('button', { name: 'Volver al alumno' }).click();
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
-  await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+  await page.getByRole('button', { name: 'Continuar captura' }).click();
   await expect(page.locator('section.scan .scan-name')).toHaveText(student.display_name);
   await page.getByTestId('sim-scan-cancel').click();
-  await page.getByRole('button', { name: 'Escanear otro QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await expect(page.locator('.qr-view')).toBeVisible();
 });

@@ -32,7 +32,7 @@ test('offline: three sheets wait in the outbox and all arrive once the network i
   for (const seed of [11, 12, 13]) {
     await captureOne(page, student, seed);
     await expect(receiptLine(page)).toHaveText('Hoja guardada — se enviará en segundo plano');
-    await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+    await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   }
   await confirmStudent(page, student);
   await expect(chip(page)).toHaveText('3 pendientes sin conexión');
@@ -54,7 +54,7 @@ test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and 
   const refuse = { method: 'POST', path: '/api/v1/exam-sheets', times: 1, status: 422, errors: [{ code: 'LOW_IMAGE_QUALITY' }] };
   await server.fault(refuse);
   await captureOne(page, student, 21);
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   const rejected = page.locator('.chip-rejected');
   await expect(rejected.locator('.chip-text')).toHaveText('1 rechazada');
@@ -65,9 +65,9 @@ test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and 
   await expect.poll(async () => (await server.sheets()).length).toBe(1);
 
   await server.fault(refuse);
-  await page.getByRole('button', { name: 'Escanear Hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear hoja' }).click();
   await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed: 22 }, 'delivery-22')).path]);
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await expect(rejected.locator('.chip-text')).toHaveText('1 rechazada');
   await page.getByTestId('sim-scan-cancel').click();
@@ -117,7 +117,7 @@ test('the summary, reached by "Finalizar alumno", lists the student and clears i
   await expect(page.locator('.summary-progress')).toHaveText(/Escaneados hoy: 1\//);
   await expect(page.locator('.summary-gallery img[alt="Hoja confirmada"]')).toHaveCount(1);
   await page.screenshot({ path: `${SHOTS}/summary.png` });
-  await page.getByRole('button', { name: 'Escanear siguiente alumno' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await expect(page.locator('.qr-view')).toBeVisible();
 });
 
@@ -142,7 +142,7 @@ test('the outbox keeps its sheets byte for byte across a reload, then delivers t
   await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
   for (const seed of [71, 72]) {
     await captureOne(page, student, seed);
-    await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+    await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   }
   await expect.poll(async () => (await outboxHashes(page)).size).toBe(2);
   const before = await outboxHashes(page);

@@ -44,7 +44,7 @@ test.describe('sign-in', () => {
     await server.fault({ method: 'POST', path: '/api/v1/auth/app/login', times: 1, status: 502, body: '<html><h1>Bad gateway</h1></html>', contentType: 'text/html' });
     await input.fill('nadie@ruvela.test');
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await expect(error).toHaveText('Ocurrió un error. Intente de nuevo.');
+    await expect(error).toHaveText('Ocurrió un error. Intenta de nuevo.');
     // Chromium silently retries a request whose reused socket drops, so the network failure is made in the browser.
     await page.route('**/api/v1/auth/app/login', (route) => route.abort('connectionreset'), { times: 1 });
     await page.getByRole('button', { name: 'Entrar' }).click();

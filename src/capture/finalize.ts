@@ -16,7 +16,7 @@ export const REJECT_MS = 3000;
 export const ANTI_SPOOF_TIMEOUT_MS = 2000;
 
 const SPOOF_MESSAGE = 'No podemos confirmar que sea una hoja real — revisa reflejos o saca la hoja de una pantalla';
-const NORMALIZE_MESSAGE = 'No se pudo preparar la foto — vuelve a intentar';
+const NORMALIZE_MESSAGE = 'No se pudo preparar la hoja — vuelve a intentar';
 
 export interface FinalizeOptions {
   capturePath: CapturePath;
@@ -58,9 +58,9 @@ export function postRejectMessage(verdict: Pick<PostValidateResult, 'reason'>): 
     case 'blown':
       return 'Salió quemada — evita reflejos';
     case 'large':
-      return 'La foto salió muy pesada — vuelve a intentar';
+      return 'La imagen de la hoja pesa demasiado — tómala de nuevo';
     default:
-      return 'La foto no cumple el estándar — toma de nuevo';
+      return 'La hoja no cumple el estándar — tómala de nuevo';
   }
 }
 
@@ -213,7 +213,7 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
     return rejected;
   }
 
-  setStatusAnalyzing('Analizando foto…');
+  setStatusAnalyzing('Analizando hoja…');
   let page: NormalizedPage;
   try {
     page = await normalizePage(sourceCanvas, planUpload(originalDims));

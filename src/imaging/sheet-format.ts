@@ -51,7 +51,7 @@ export const limits = {
 
 export const SHEET_REJECT_MESSAGES: Readonly<Record<SheetRejectReason, string>> = {
   format: 'La proporción no corresponde a media carta ni macro — toma de nuevo la hoja completa',
-  resolution: 'La foto no tiene resolución suficiente — toma de nuevo con mayor resolución',
+  resolution: 'La imagen es muy pequeña — acerca el teléfono a la hoja',
   marks: 'No se ven las cuatro marcas de las esquinas — toma de nuevo la hoja completa',
 };
 

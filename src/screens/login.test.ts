@@ -120,8 +120,8 @@ describe('login screen', () => {
     [{ status: 409, body: { errors: [{ code: 'CONFLICT' }] } }, 'Ese identificador corresponde a más de una cuenta. Usa tu correo.'],
     [{ status: 403 }, 'El acceso desde la app no está disponible.'],
     [{ status: 0 }, 'Sin conexión — Reintentar'],
-    [{ status: 502, body: '<html>Bad gateway</html>' }, 'Ocurrió un error. Intente de nuevo.'],
-    [{ status: 200, ok: false, body: { errors: 'nope' } }, 'Ocurrió un error. Intente de nuevo.'],
+    [{ status: 502, body: '<html>Bad gateway</html>' }, 'Ocurrió un error. Intenta de nuevo.'],
+    [{ status: 200, ok: false, body: { errors: 'nope' } }, 'Ocurrió un error. Intenta de nuevo.'],
   ])('shows the text for %j and frees the button', async (answer, text) => {
     const container = document.createElement('div');
     mount(container, fakeCtx(answer).ctx);

@@ -8,6 +8,8 @@ import { countdownSeconds, firstErrorCode, retryAfterHeader } from '../api/http-
 import { Cleanups, el } from './dom';
 import logoUrl from '../assets/splash/logo-inicio.svg';
 
+export const title = 'Iniciar sesión';
+
 export const CURP_PATTERN = /^[A-ZÑ0-9]{16,18}$/;
 
 export type LoginIntent = 'unregistered' | 'ambiguous' | 'forbidden' | 'rate_limited' | 'invalid' | 'network' | 'unknown';
@@ -18,7 +20,7 @@ const MESSAGES: Record<Exclude<LoginIntent, 'rate_limited'>, string> = {
   ambiguous: 'Ese identificador corresponde a más de una cuenta. Usa tu correo.',
   forbidden: 'El acceso desde la app no está disponible.',
   network: 'Sin conexión — Reintentar',
-  unknown: 'Ocurrió un error. Intente de nuevo.',
+  unknown: 'Ocurrió un error. Intenta de nuevo.',
 };
 
 const TABLE: readonly [number, readonly string[], LoginIntent][] = [

@@ -259,7 +259,7 @@ describe('QR screen', () => {
     await h.advance(REJECT_RETRY_MS);
     expect(h.status()).toBe(SCAN_STATUS);
     await h.frame();
-    expect(h.status()).toBe('Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.');
+    expect(h.status()).toBe('Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.');
     expect(h.retry().hidden).toBe(false);
     await h.advance(60_000);
     expect(h.liveTracks()).toBe(0);

@@ -13,6 +13,8 @@ import type { DrawingContext2D } from '../platform/canvas';
 import { Cleanups, el, icon } from './dom';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
+export const title = 'Escanear QR del alumno';
+
 export const DECODE_MS = 100;
 export const REJECT_RETRY_MS = 3000;
 export const REJECT_LOOP_LIMIT = 2;
@@ -24,16 +26,16 @@ export const ANALYSIS_MAX_SIDE = 480;
 const TAG = 'qr';
 const RATE_LIMIT_FALLBACK_S = 30;
 const TEXT = {
-  title: 'Escanéa el QR del alumno',
+  title: 'Escanea el QR del alumno',
   starting: 'Iniciando cámara…',
   verifying: 'Verificando…',
   denied: 'Permiso de cámara denegado',
   cameraFailed: 'No se pudo abrir la cámara',
   rejectPause: 'QR no reconocido. Escanea de nuevo.',
-  rejectStop: 'Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.',
+  rejectStop: 'Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.',
   network: 'Sin conexión — Reintentar',
-  generic: 'Ocurrió un error. Intente de nuevo.',
-  tip: 'Apunta al codigo QR de la hoja',
+  generic: 'Ocurrió un error. Intenta de nuevo.',
+  tip: 'Apunta al código QR de la hoja',
   retry: 'Reintentar',
   torch: 'Activar flash',
 } as const;

@@ -13,6 +13,8 @@ import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 export { setStatus, setStatusAnalyzing, toast } from '../capture/scan-view';
 export { resumeAnalysis } from '../capture/finalize';
 
+export const title = 'Escanear hoja';
+
 const BACK_ICON = ['M15 6l-6 6 6 6'];
 const SCAN_ICON = ['M4 8V5a1 1 0 0 1 1-1h3', 'M16 4h3a1 1 0 0 1 1 1v3', 'M20 16v3a1 1 0 0 1-1 1h-3', 'M8 20H5a1 1 0 0 1-1-1v-3', 'M8 9h8', 'M8 12h8', 'M8 15h5'];
 
@@ -32,7 +34,7 @@ function build(): ScanElements {
   const introButton = button('Entendido', 'btn-primary intro-ok');
   const launcher = el('button', { class: 'btn-primary scan-launcher', attrs: { type: 'button' } }, [
     icon(SCAN_ICON),
-    el('span', { text: 'Escanear Hoja' }),
+    el('span', { text: 'Escanear hoja' }),
   ]);
   const els: Omit<ScanElements, 'root'> = {
     back,
@@ -54,7 +56,7 @@ function build(): ScanElements {
     status: el('p', { class: 'scan-status', hidden: true, attrs: { 'aria-live': 'polite', 'data-kind': 'searching' } }),
     launcher,
     retake: button('Tomar de nuevo', 'btn-secondary scan-retake'),
-    otherQr: button('Escanear otro QR', 'btn-text scan-other'),
+    otherQr: button('Siguiente alumno', 'btn-text scan-other'),
     toast: el('div', { class: 'scan-toast', hidden: true, attrs: { role: 'status' } }),
   };
   els.retake.hidden = true;
@@ -97,7 +99,8 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const els = build();
   view.els = els;
   container.replaceChildren(els.root);
-  els.name.textContent = capture.student?.display_name ?? '';
+  // A guest has no name in the records; the heading must still say whose sheet this is.
+  els.name.textContent = capture.student?.display_name?.trim() || 'Alumno invitado';
 
   els.launcher.addEventListener('click', () => void doMlkitScan());
   els.otherQr.addEventListener('click', () => ctx.state.go('qr_scan'));

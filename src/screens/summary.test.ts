@@ -181,12 +181,12 @@ describe('summary screen', () => {
     expect(fallback.hidden).toBe(false);
   });
 
-  it('"Escanear siguiente alumno" empties the store and goes to qr_scan', () => {
+  it('"Siguiente alumno" empties the store and goes to qr_scan', () => {
     capture.setStudent(STUDENT);
     addPhoto('k1');
     const { ctx, gone } = fakeCtx();
     mount(container, ctx);
-    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Escanear siguiente alumno')!;
+    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Siguiente alumno')!;
     button.click();
     expect([capture.student, capture.photoCount, capture.getPhotos()]).toEqual([undefined, 0, []]);
     expect(gone).toEqual(['qr_scan']);

@@ -9,6 +9,8 @@ import { Cleanups, el } from './dom';
 import { recapPicture } from './recap';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
+export const title = 'Alumno finalizado';
+
 const TAG = 'summary';
 
 export interface ChecklistRow {
@@ -56,10 +58,10 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const progressLine = el('p', { class: 'summary-progress', hidden: true });
   const statusLine = el('p', { class: 'summary-status', hidden: true });
   const gallery = el('div', { class: 'summary-gallery' });
-  const next = el('button', { class: 'btn-primary summary-next', text: 'Escanear siguiente alumno', attrs: { type: 'button' } });
+  const next = el('button', { class: 'btn-primary summary-next', text: 'Siguiente alumno', attrs: { type: 'button' } });
   const root = el('section', { class: 'screen summary' }, [
     topMenuMarkup(),
-    el('h1', { class: 'summary-title', text: 'Alumno finalizado' }),
+    el('h1', { class: 'summary-title', text: title }),
     el('p', { class: 'summary-name', text: student.display_name ?? '' }),
     checklist,
     progressLine,

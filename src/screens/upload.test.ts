@@ -270,7 +270,7 @@ describe('upload screen', () => {
     mount(container, fakeCtx().ctx);
     const v = view();
     expect(v.fallback.hidden).toBe(true);
-    expect(v.fallback.getAttribute('aria-label')).toBe('Foto no disponible');
+    expect(v.fallback.getAttribute('aria-label')).toBe('Hoja no disponible');
     expect(v.fallback.querySelector('svg circle')?.getAttribute('fill')).toBe('#c62828');
     v.image.dispatchEvent(new Event('error'));
     expect(v.fallback.hidden).toBe(false);

@@ -12,6 +12,8 @@ import { recapPicture } from './recap';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 import { shorten } from './verify';
 
+export const title = 'Hoja guardada';
+
 export const AUTO_ADVANCE_MS = 10000;
 
 const TAG = 'upload';
@@ -95,12 +97,12 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const next = el('button', { class: 'btn-primary upload-next', attrs: { type: 'button' } }, [
     fill,
     icon(QR_ICON),
-    el('span', { class: 'upload-next-label', text: 'Escanear nuevo QR' }),
+    el('span', { class: 'upload-next-label', text: 'Siguiente alumno' }),
   ]);
   const finish = el('button', { class: 'btn-text upload-finish', text: 'Finalizar alumno', attrs: { type: 'button' } });
   const root = el('section', { class: 'screen upload' }, [
     topMenuMarkup(),
-    el('h1', { class: 'sr-only', text: 'Foto guardada' }),
+    el('h1', { class: 'sr-only', text: title }),
     picture.root,
     card,
     statusLine,

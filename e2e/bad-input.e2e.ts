@@ -128,7 +128,7 @@ test.describe('the login screen', () => {
         await server.fault({ ...LOGIN, times: 1, ...rateLimited(value()) });
         await submitLogin(page, email);
         const line = page.locator('.login-countdown');
-        await expect(line).toHaveText(/^Reintentar en \d+s$/);
+        await expect(line).toHaveText(/^Demasiados intentos — reintenta en \d+ s$/);
         expect((await line.textContent())!.match(/\d+/)![0]).toMatch(seconds);
         await expect(page.getByRole('button', { name: 'Entrar' })).toBeDisabled();
         await expect(page.locator('.login-error')).toBeHidden();

@@ -58,10 +58,10 @@ test.describe('sign-in', () => {
     await page.getByLabel('Usuario o CURP').fill('maestra@ruvela.test');
     await page.getByRole('button', { name: 'Entrar' }).click();
     const countdown = page.locator('.login-countdown');
-    await expect(countdown).toHaveText('Reintentar en 3s');
+    await expect(countdown).toHaveText('Demasiados intentos — reintenta en 3 s');
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeDisabled();
-    await expect(countdown).toHaveText('Reintentar en 2s');
-    await expect(countdown).toHaveText('Reintentar en 1s');
+    await expect(countdown).toHaveText('Demasiados intentos — reintenta en 2 s');
+    await expect(countdown).toHaveText('Demasiados intentos — reintenta en 1 s');
     await expect(countdown).toBeHidden();
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
     await expect(page.locator('.login-error')).toBeHidden();

@@ -10,7 +10,7 @@ import { decodeQr, type QrDecoder } from '../platform/qr-decoder';
 import { browserFrames, type AnimationFrames } from '../platform/animation';
 import { browserVisibility, type Visibility } from '../platform/visibility';
 import type { DrawingContext2D } from '../platform/canvas';
-import { Cleanups, el, icon } from './dom';
+import { Cleanups, cooldownText, el, icon, liveRegion } from './dom';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
 export const title = 'Escanear QR del alumno';
@@ -149,6 +149,7 @@ let surfaceCtx: DrawingContext2D | null | undefined;
 let statusLine: HTMLElement | undefined;
 let statusTextEl: HTMLElement | undefined;
 let statusText = '';
+let announce: ((text: string) => void) | undefined;
 let retryButton: HTMLButtonElement | undefined;
 let torchButton: HTMLButtonElement | undefined;
 let stream: MediaStream | undefined;
@@ -170,7 +171,9 @@ let rejectStreak = 0;
 let retryAction: (() => void) | undefined;
 const listeners = new Cleanups();
 
-function setStatus(text: string, kind: StatusKind): void {
+/** Writes the status pill; `spoken` false keeps a countdown tick from being read out every second. */
+function setStatus(text: string, kind: StatusKind, spoken = true): void {
+  if (spoken && text !== statusText) announce?.(text);
   statusText = text;
   if (statusTextEl) statusTextEl.textContent = text;
   if (statusLine) statusLine.dataset.kind = kind;
@@ -256,6 +259,7 @@ async function startCamera(): Promise<void> {
   const attempt = ++cameraAttempt;
   const current = () => gen === generation && attempt === cameraAttempt;
   hideRetry();
+  if (surface) surface.hidden = true;
   setStatus(TEXT.starting, 'searching');
 
   let opened: MediaStream;
@@ -337,6 +341,8 @@ function decodeTick(time: number): void {
 
 function foundCode(code: string): void {
   if (!code) return;
+  // The decoded frame stays on screen while the code is checked, instead of a black preview.
+  if (surface) surface.hidden = false;
   stopCamera();
   setStatus(TEXT.verifying, 'reading');
   lastCode = code;
@@ -368,7 +374,7 @@ function runCountdown(seconds: number): void {
   if (!effects) return;
   countdownTimer = clearTimer(countdownTimer, true);
   let left = Math.max(1, seconds);
-  setStatus(`Demasiados intentos — espera ${left}s`, 'error');
+  setStatus(cooldownText(left), 'error');
   countdownTimer = effects.timers.setInterval(() => {
     left -= 1;
     if (left <= 0) {
@@ -376,7 +382,7 @@ function runCountdown(seconds: number): void {
       void startCamera();
       return;
     }
-    setStatus(`Demasiados intentos — espera ${left}s`, 'error');
+    setStatus(cooldownText(left), 'error', false);
   }, 1000);
 }
 
@@ -470,9 +476,13 @@ export function mount(container: HTMLElement, screenCtx: ScreenCtx, overrides: P
   video.muted = true;
   video.autoplay = true;
   video.playsInline = true;
-  surface = el('canvas', { class: 'qr-analysis', hidden: true });
+  surface = el('canvas', { class: 'qr-analysis', hidden: true, attrs: { 'aria-hidden': 'true' } });
   statusTextEl = el('span', { class: 'qr-status-text', text: TEXT.starting });
-  statusLine = el('p', { class: 'qr-status', attrs: { role: 'status', 'aria-live': 'polite', 'data-kind': 'searching' } }, [
+  // The pill is not live itself: the announcer decides what is read out.
+  const announcer = liveRegion();
+  announce = announcer.say;
+  announcer.say(TEXT.starting);
+  statusLine = el('p', { class: 'qr-status', attrs: { 'data-kind': 'searching' } }, [
     icon(MAGNIFIER),
     statusTextEl,
   ]);
@@ -490,6 +500,7 @@ export function mount(container: HTMLElement, screenCtx: ScreenCtx, overrides: P
     el('div', { class: 'qr-camera' }, [video, surface, frameGuide, statusLine, torchButton]),
     el('p', { class: 'qr-tip' }, [icon(BULB), el('span', { text: TEXT.tip })]),
     retryButton,
+    announcer.element,
   ]);
   container.append(section);
   surfaceCtx = context2d(surface);
@@ -530,6 +541,7 @@ export function unmount(): void {
   statusLine = undefined;
   statusTextEl = undefined;
   statusText = '';
+  announce = undefined;
   retryButton = undefined;
   torchButton = undefined;
   ctx = undefined;

@@ -57,7 +57,12 @@ function openOverlay(): Promise<{ pages: ScanPage[] }> {
     input.accept = 'image/jpeg';
     input.multiple = true;
     input.dataset.testid = 'sim-scan-file';
+    input.id = 'sim-scan-file';
+    const label = document.createElement('label');
+    label.htmlFor = input.id;
+    label.textContent = 'Archivo JPEG de la hoja';
     const status = document.createElement('p');
+    status.setAttribute('role', 'status');
     const finish = (pages: ScanPage[]) => {
       previousPages = pages;
       overlay.remove();
@@ -76,7 +81,7 @@ function openOverlay(): Promise<{ pages: ScanPage[] }> {
     SAMPLES.forEach((sample, i) =>
       samples.append(button(sample.label, () => run(async () => [await frameToPage(sample.options)]), `sim-sample-${i}`)),
     );
-    overlay.append(title, input, samples, status, button('Cancelar', () => finish([]), 'sim-scan-cancel'));
+    overlay.append(title, label, input, samples, status, button('Cancelar', () => finish([]), 'sim-scan-cancel'));
     document.body.append(overlay);
   });
 }

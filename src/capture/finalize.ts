@@ -4,7 +4,8 @@ import { capture, type CapturedPhoto } from './capture';
 import { haptic } from './haptics';
 import { clearStatus, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
 import { saveAccepted } from './save';
-import { validateSheetFormat, SHEET_REJECT_MESSAGES } from '../imaging/sheet-format';
+import { drawRejectPicture, faultAreas, type RejectEvidence } from './reject-picture';
+import { validateSheetFormat, sheetRejectMessage } from '../imaging/sheet-format';
 import { normalizePage, planUpload, type NormalizedPage } from '../imaging/downscale';
 import { postValidate, THRESHOLDS, type CapturePath, type PostValidateResult } from '../imaging/gates';
 import type { Frame } from '../imaging/frame';
@@ -12,7 +13,6 @@ import { createAntiSpoofWorker } from '../platform/worker';
 import { deviceInfo } from '../platform/device-info';
 import { buildCaptureTelemetry, parseDeviceMeta } from '../delivery/telemetry';
 
-export const REJECT_MS = 3000;
 export const ANTI_SPOOF_TIMEOUT_MS = 2000;
 
 const SPOOF_MESSAGE = 'No podemos confirmar que sea una hoja real — revisa reflejos o saca la hoja de una pantalla';
@@ -37,10 +37,10 @@ interface SpoofScores {
   specular: number;
 }
 
+// A rejection stays on screen until the next scan starts: the teacher reads it at their own pace.
 const retake = {
   shown: false,
   pauseGeneration: -1,
-  pauseTimer: undefined as ReturnType<typeof setTimeout> | undefined,
 };
 
 const spoof = {
@@ -64,36 +64,54 @@ export function postRejectMessage(verdict: Pick<PostValidateResult, 'reason'>): 
   }
 }
 
-/** The idle launcher state: no retake, no status. */
+/** The idle launcher state: no retake, no status, no picture of a refused page. */
 export function resumeAnalysis(): void {
   hideRejectRetake();
+  hideRejectPicture();
   clearStatus();
 }
 
-function cancelPause(): void {
-  if (retake.pauseTimer !== undefined) clearTimeout(retake.pauseTimer);
-  retake.pauseTimer = undefined;
-}
-
+/** Shows a rejection's reason; it stays until the next scan run starts. */
 export function pauseWithMessage(text: string, kind: StatusKind): void {
   setStatus(text, kind);
-  cancelPause();
-  const generation = view.generation;
-  retake.pauseTimer = setTimeout(() => {
-    retake.pauseTimer = undefined;
-    if (generation === view.generation) resumeAnalysis();
-  }, REJECT_MS);
 }
 
+/** The retake replaces the launcher while shown, so one button, not two, takes the page again. */
 export function showRejectRetake(): void {
   retake.shown = true;
   retake.pauseGeneration = view.generation;
-  if (view.els) view.els.retake.hidden = false;
+  if (!view.els) return;
+  view.els.retake.hidden = false;
+  view.els.launcher.classList.add('is-replaced');
 }
 
 export function hideRejectRetake(): void {
   retake.shown = false;
-  if (view.els) view.els.retake.hidden = true;
+  if (!view.els) return;
+  view.els.retake.hidden = true;
+  view.els.launcher.classList.remove('is-replaced');
+}
+
+function showRejectPicture(frame: Frame, evidence: RejectEvidence | undefined): void {
+  const figure = view.els?.rejectFigure;
+  const canvas = view.els?.rejectPicture;
+  if (!figure || !canvas) return;
+  const areas = evidence ? faultAreas(evidence) : [];
+  if (!drawRejectPicture(canvas, frame, areas)) return;
+  canvas.setAttribute('aria-label', areas.length > 0 ? 'Hoja rechazada, con la zona del problema marcada en rojo' : 'Hoja rechazada');
+  figure.hidden = false;
+}
+
+function hideRejectPicture(): void {
+  if (view.els) view.els.rejectFigure.hidden = true;
+}
+
+/** One rejection: reason, picture, and the retake where taking the page again can help. */
+function reject(frame: Frame, text: string, { retakeShown, vibrate, evidence }: { retakeShown: boolean; vibrate: boolean; evidence?: RejectEvidence }): void {
+  if (retakeShown) showRejectRetake();
+  if (vibrate) haptic('reject');
+  showRejectPicture(frame, evidence);
+  pauseWithMessage(text, 'error');
 }
 
 export function retakeOnReject(
@@ -104,18 +122,16 @@ export function retakeOnReject(
   return shown && pauseGeneration === currentGeneration ? { resume: true, cancelTimer: true } : { resume: false };
 }
 
-/** The tap on "Tomar de nuevo": reopen the scanner, leaving the message until the scan replaces it. */
+/** The tap on "Tomar de nuevo": reopen the scanner; the scan run ends the rejection as it starts. */
 export function onRetakeTap(startScan: () => void): void {
   const decision = retakeOnReject(retake.shown, retake.pauseGeneration, view.generation);
   if (!decision.resume) return;
   hideRejectRetake();
-  cancelPause();
   startScan();
 }
 
-/** Unmount's share: the pause timer and the retake button. */
+/** Unmount's share: the retake button and the worker. */
 export function stopFinalization(): void {
-  cancelPause();
   hideRejectRetake();
   stopSpoofWorker();
 }
@@ -201,15 +217,13 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
   if (!isCurrent(generation)) return stale;
   if (scores && (scores.moire > THRESHOLDS.MOIRE_MAX || scores.specular > THRESHOLDS.SPECULAR_MAX)) {
     debug('scan', `spoof reject moire=${scores.moire.toFixed(2)} specular=${scores.specular.toFixed(2)}`);
-    pauseWithMessage(SPOOF_MESSAGE, 'error');
+    reject(frame, SPOOF_MESSAGE, { retakeShown: false, vibrate: false });
     return rejected;
   }
 
   const format = validateSheetFormat(frame, originalDims);
   if (!format.ok) {
-    showRejectRetake();
-    haptic('reject');
-    pauseWithMessage(SHEET_REJECT_MESSAGES[format.reason], 'error');
+    reject(frame, sheetRejectMessage(format), { retakeShown: true, vibrate: true, evidence: { check: 'format', result: format } });
     return rejected;
   }
 
@@ -220,8 +234,7 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
   } catch (error) {
     if (!isCurrent(generation)) return stale;
     warn('scan', `upload normalize failed: ${error instanceof Error ? error.message : String(error)}`);
-    showRejectRetake();
-    pauseWithMessage(NORMALIZE_MESSAGE, 'error');
+    reject(frame, NORMALIZE_MESSAGE, { retakeShown: true, vibrate: false });
     return rejected;
   }
   if (!isCurrent(generation)) return stale;
@@ -237,9 +250,11 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
       'scan',
       `post-validate reject reason=${verdict.reason} blurVar=${d.blurVariance.toFixed(1)} luma=${d.meanLuma.toFixed(1)} dark=${d.darkRatio.toFixed(2)} path=${capturePath} ${originalDims.width}x${originalDims.height} ${kilobytes(page.blob.size)}KB grid=${JSON.stringify(d.lumaGrid ?? [])}`,
     );
-    showRejectRetake();
-    haptic('reject');
-    pauseWithMessage(postRejectMessage(verdict), 'error');
+    reject(frame, postRejectMessage(verdict), {
+      retakeShown: true,
+      vibrate: true,
+      evidence: { check: 'gate', reason: verdict.reason, detail: verdict.detail },
+    });
     return rejected;
   }
   haptic('accept');

@@ -56,6 +56,8 @@ export async function doMlkitScan(): Promise<void> {
   if (view.scannerInFlight) return;
   view.scannerInFlight = true;
   const generation = view.generation;
+  // A new scan ends any rejection still on screen, so nothing of it lingers over the next page.
+  resumeAnalysis();
   try {
     const result = await scanPlugin().scan();
     if (generation !== view.generation) return;

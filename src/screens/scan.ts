@@ -55,18 +55,21 @@ function build(): ScanElements {
     introButton,
     status: el('p', { class: 'scan-status', hidden: true, attrs: { 'aria-live': 'polite', 'data-kind': 'searching' } }),
     launcher,
-    retake: button('Tomar de nuevo', 'btn-secondary scan-retake'),
+    retake: button('Tomar de nuevo', 'btn-primary scan-retake'),
+    rejectFigure: el('figure', { class: 'scan-reject', hidden: true }),
+    rejectPicture: el('canvas', { class: 'scan-reject-picture', attrs: { role: 'img', 'aria-label': 'Hoja rechazada' } }),
     otherQr: button('Siguiente alumno', 'btn-text scan-other'),
     toast: el('div', { class: 'scan-toast', hidden: true, attrs: { role: 'status' } }),
   };
   els.retake.hidden = true;
+  els.rejectFigure.append(els.rejectPicture);
   const root = el('section', { class: 'screen scan' }, [
     topMenuMarkup(),
     els.back,
     els.name,
     el('div', { class: 'scan-chips' }, [els.progress, els.pendingChip, els.rejectedChip]),
     els.introCard,
-    el('div', { class: 'scan-actions' }, [els.status, els.launcher, els.retake]),
+    el('div', { class: 'scan-actions' }, [el('div', { class: 'scan-verdict' }, [els.rejectFigure, els.status]), els.launcher, els.retake]),
     els.otherQr,
     els.toast,
   ]);

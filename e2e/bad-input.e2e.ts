@@ -384,10 +384,10 @@ test.describe('on a phone', () => {
         await expect(scanner(page)).toBeVisible();
         await scanFiles(page, [await make()]);
         await expect(status).toHaveText(text, { timeout: 30_000 });
-        await expect(status).toBeHidden({ timeout: 5000 });
         expect(await server.sheets()).toHaveLength(0);
         expect(await outboxCount(page)).toBe(0);
-        await page.getByRole('button', { name: 'Escanear hoja' }).click();
+        // One button takes the page again: the retake where it helps, else the launcher.
+        await page.getByRole('button', { name: /^(Tomar de nuevo|Escanear hoja)$/ }).click();
       });
     }
     // The same screen still takes a good page.

@@ -69,6 +69,7 @@ export async function sheetFile(options: RenderOptions, name = `page-${process.p
 
 export const receiptLine = (page: Page) => page.locator('.receipt-state');
 export const receiptCode = (page: Page) => page.locator('.receipt-code');
+export const receiptDelivery = (page: Page) => page.locator('.receipt-delivery');
 
 /** A phone already past sign-in, the QR, the verify screen and the instruction card. */
 export async function openOnCaptureScreen(server: DevServer, student: DemoStudent): Promise<Phone> {

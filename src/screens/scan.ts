@@ -90,6 +90,8 @@ function startCaptureEntry(els: ScanElements): void {
       markIntroSeen(storage);
       els.introCard.hidden = true;
       els.launcher.hidden = false;
+      // The tapped button is gone with its card; focus goes back to the screen's heading, not to the page.
+      els.name.focus({ preventScroll: true });
       void setupMlkitButton(els.launcher);
     },
     { once: true },

@@ -45,6 +45,8 @@ let previousPages: ScanPage[] = [];
 function openOverlay(): Promise<{ pages: ScanPage[] }> {
   for (const page of previousPages) URL.revokeObjectURL(page.path);
   previousPages = [];
+  // Like a native scanner, which lives outside the web view, closing hands focus back where it was.
+  const focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
   return new Promise((resolve) => {
     const overlay = document.createElement('div');
     overlay.className = 'sim-scanner';
@@ -66,6 +68,7 @@ function openOverlay(): Promise<{ pages: ScanPage[] }> {
     const finish = (pages: ScanPage[]) => {
       previousPages = pages;
       overlay.remove();
+      if (focusBefore?.isConnected) focusBefore.focus({ preventScroll: true });
       resolve({ pages });
     };
     const run = (work: () => Promise<ScanPage[]>) => {

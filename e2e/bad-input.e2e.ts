@@ -230,7 +230,7 @@ test.describe('on a phone', () => {
       await test.step(`Retry-After ${name}`, async () => {
         await server.fault({ ...RESOLVE, times: 1, ...rateLimited(value()) });
         await page.reload();
-        await expect(qrStatus(page)).toHaveText(/^Demasiados intentos — espera \d+s$/);
+        await expect(qrStatus(page)).toHaveText(/^Demasiados intentos — reintenta en \d+ s$/);
         expect((await qrStatus(page).textContent())!.match(/\d+/)![0]).toMatch(seconds);
       });
     }

@@ -150,15 +150,15 @@ test('a 429 counts down, restarts the camera, and leaving during the countdown l
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '3' });
   const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-429'));
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 3s');
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 3 s');
   await expect(liveTracks(page)).resolves.toBe(0);
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 2s');
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 1s');
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 2 s');
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 1 s');
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
 
   await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '2' });
   await page.getByRole('button', { name: 'Escanear otro' }).click();
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 2s');
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 2 s');
   await signOutFromMenu(page);
   await page.waitForTimeout(3500);
   await expect(page.getByLabel('Usuario o CURP')).toBeVisible();

@@ -4,6 +4,7 @@ import { expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, ty
 import { checkScreen, expectAccessible } from './axe';
 import {
   demoStudent,
+  HOLD_PAGE_ANSWERS,
   openOnCaptureScreen,
   openPhone,
   receiptDelivery,
@@ -128,6 +129,11 @@ test('capture idle, analysing, a persistent rejection with its picture, receipt 
   const phone = await openOnCaptureScreen(server, student);
   browsers.push(phone.browser);
   const { page } = phone;
+  // The page worker's answers can be held later on; until then they pass.
+  await page.addInitScript(HOLD_PAGE_ANSWERS);
+  await page.reload();
+  await page.evaluate(() => ((window as unknown as { __pageAnswers: { hold: boolean } }).__pageAnswers.hold = false));
+  await page.getByRole('button', { name: 'Continuar captura' }).click();
   await expect(scanner(page)).toBeVisible();
   await expectAccessible(page, 'the simulated scanner');
   await page.getByTestId('sim-scan-cancel').click();
@@ -179,26 +185,14 @@ test('capture idle, analysing, a persistent rejection with its picture, receipt 
   await expect(status).toBeHidden();
   await expect(picture).toBeHidden();
 
-  // Analysing: the page's encode is held back until the checks are looked at.
-  await page.evaluate(() => {
-    const w = window as unknown as { __releaseEncode?: () => void };
-    const toDataURL = HTMLCanvasElement.prototype.toDataURL;
-    const toBlob = HTMLCanvasElement.prototype.toBlob;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    w.__releaseEncode = release;
-    HTMLCanvasElement.prototype.toDataURL = function (this: HTMLCanvasElement, ...args: Parameters<typeof toDataURL>) {
-      return this.classList.length === 0 ? 'data:image/png;base64,' : toDataURL.apply(this, args);
-    };
-    HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args: Parameters<typeof toBlob>) {
-      void gate.then(() => toBlob.apply(this, args));
-    };
-  });
+  // Analysing: the page worker's answers are held back while the checks are looked at.
+  await page.evaluate(() => ((window as unknown as { __pageAnswers: { hold: boolean } }).__pageAnswers.hold = true));
   const release = await holdUploads(page);
   await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700 })).path]);
   await expect(status).toHaveText('Analizando hoja…');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __pageAnswers: { held(): number } }).__pageAnswers.held())).toBeGreaterThan(0);
   await checkScreen(page, 'capture-analyzing');
-  await page.evaluate(() => (window as unknown as { __releaseEncode: () => void }).__releaseEncode());
+  await page.evaluate(() => (window as unknown as { __pageAnswers: { release(): void } }).__pageAnswers.release());
 
   // The receipt, pending: the student's name, what is happening, and the countdown paused by "Quedarme".
   await expect(receiptLine(page)).toHaveText('Hoja guardada — se enviará en segundo plano');

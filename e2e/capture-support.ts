@@ -109,3 +109,22 @@ export async function outboxHashes(page: Page): Promise<Map<string, string>> {
   );
   return new Map(rows.map(([id, b64]) => [id, sha256(Buffer.from(b64, 'base64'))]));
 }
+
+// Holds the page worker's answers (they carry a `seq`) until the test lets them through.
+export const HOLD_PAGE_ANSWERS = `(() => {
+  const held = [];
+  window.__pageAnswers = { hold: true, held: () => held.length, release() { this.hold = false; held.splice(0).forEach((f) => f()); } };
+  const slot = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
+  Object.defineProperty(Worker.prototype, 'onmessage', {
+    configurable: true,
+    get() { return slot.get.call(this); },
+    set(fn) {
+      if (!fn) return slot.set.call(this, fn);
+      slot.set.call(this, (event) => {
+        const answer = () => fn.call(this, event);
+        if (window.__pageAnswers.hold && event.data && typeof event.data.seq === 'number') held.push(answer);
+        else answer();
+      });
+    },
+  });
+})();`;

@@ -1,14 +1,17 @@
 // The one quality pipeline of a scanned page: checks, upload image, key, store, receipt; or a reason and a retake.
 import { debug, warn } from '../app/log';
-import { capture, type CapturedPhoto } from './capture';
+import { capture, type CapturedPhoto, type PhotoMeta, type Student } from './capture';
+import { noteCaptured } from './captured-today';
+import { identifySheet } from './sheet-owner';
 import { haptic } from './haptics';
 import { clearStatus, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
 import { saveAccepted } from './save';
+import { sheetRejectMessage } from '../imaging/sheet-format';
 import { drawRejectPicture, faultAreas, type RejectEvidence } from './reject-picture';
-import { validateSheetFormat, sheetRejectMessage } from '../imaging/sheet-format';
-import { normalizePage, planUpload, type NormalizedPage } from '../imaging/downscale';
-import { postValidate, THRESHOLDS, type CapturePath, type PostValidateResult } from '../imaging/gates';
 import type { Frame } from '../imaging/frame';
+import { planUpload } from '../imaging/downscale';
+import { THRESHOLDS, type CapturePath, type PostValidateResult } from '../imaging/gates';
+import type { PageHandle } from './page-channel';
 import { createAntiSpoofWorker } from '../platform/worker';
 import { deviceInfo } from '../platform/device-info';
 import { buildCaptureTelemetry, parseDeviceMeta } from '../delivery/telemetry';
@@ -24,12 +27,17 @@ export interface FinalizeOptions {
   skipSpoof?: boolean;
   preEnhanced?: boolean;
   originalDims: { width: number; height: number };
-  sourceCanvas: CanvasImageSource;
+  /** A page of a batch: its own QR names the student; the sheet stays out of the store and the screen stays. */
+  batch?: boolean;
 }
 
 export interface FinalizeResult {
   stale: boolean;
   accepted: boolean;
+  /** Whose sheet was accepted. */
+  student?: Student;
+  /** Why the page was refused, as shown. */
+  message?: string;
 }
 
 interface SpoofScores {
@@ -106,12 +114,23 @@ function hideRejectPicture(): void {
   if (view.els) view.els.rejectFigure.hidden = true;
 }
 
-/** One rejection: reason, picture, and the retake where taking the page again can help. */
-function reject(frame: Frame, text: string, { retakeShown, vibrate, evidence }: { retakeShown: boolean; vibrate: boolean; evidence?: RejectEvidence }): void {
+interface Rejection {
+  retakeShown: boolean;
+  vibrate: boolean;
+  evidence?: RejectEvidence;
+}
+
+/**
+ * One rejection: reason, the retake where taking the page again can help, and a small picture of the page
+ * (read from the open page, so it is drawn only when the screen is still the one that scanned it).
+ */
+async function reject(generation: number, page: PageHandle, text: string, { retakeShown, vibrate, evidence }: Rejection) {
   if (retakeShown) showRejectRetake();
   if (vibrate) haptic('reject');
-  showRejectPicture(frame, evidence);
   pauseWithMessage(text, 'error');
+  const frame = { data: await page.pixels().catch(() => new Uint8ClampedArray(0)), width: page.width, height: page.height };
+  if (isCurrent(generation) && frame.data.length === frame.width * frame.height * 4) showRejectPicture(frame, evidence);
+  return { stale: false, accepted: false, message: text };
 }
 
 export function retakeOnReject(
@@ -203,69 +222,77 @@ function kilobytes(bytes: number): number {
   return Math.round(bytes / 1024);
 }
 
-/** Runs the checks on one page; only a page that passes them all becomes a sheet. */
-export async function finalizeCapture(generation: number, frame: Frame, options: FinalizeOptions): Promise<FinalizeResult> {
-  const { capturePath, gateWarnings = [], skipSpoof = false, preEnhanced = false, originalDims, sourceCanvas } = options;
+/**
+ * Runs the checks on one open page; only a page that passes them all becomes a sheet. The checks run where the
+ * page's channel runs them, so every wait is followed by the staleness test.
+ */
+export async function finalizeCapture(generation: number, page: PageHandle, options: FinalizeOptions): Promise<FinalizeResult> {
+  const { capturePath, gateWarnings = [], skipSpoof = false, preEnhanced = false, originalDims, batch = false } = options;
   const stale = { stale: true, accepted: false };
-  const rejected = { stale: false, accepted: false };
 
   let scores: SpoofScores | undefined;
   if (!skipSpoof) {
     setStatus('Verificando…', 'reading');
-    scores = await checkAntiSpoof(new Uint8ClampedArray(frame.data), frame.width, frame.height);
+    const pixels = await page.pixels();
+    if (!isCurrent(generation)) return stale;
+    scores = await checkAntiSpoof(pixels, page.width, page.height);
   }
   if (!isCurrent(generation)) return stale;
   if (scores && (scores.moire > THRESHOLDS.MOIRE_MAX || scores.specular > THRESHOLDS.SPECULAR_MAX)) {
     debug('scan', `spoof reject moire=${scores.moire.toFixed(2)} specular=${scores.specular.toFixed(2)}`);
-    reject(frame, SPOOF_MESSAGE, { retakeShown: false, vibrate: false });
-    return rejected;
+    return reject(generation, page, SPOOF_MESSAGE, { retakeShown: false, vibrate: false });
   }
 
-  const format = validateSheetFormat(frame, originalDims);
+  const format = await page.format(originalDims);
+  if (!isCurrent(generation)) return stale;
   if (!format.ok) {
-    reject(frame, sheetRejectMessage(format), { retakeShown: true, vibrate: true, evidence: { check: 'format', result: format } });
-    return rejected;
+    return reject(generation, page, sheetRejectMessage(format), { retakeShown: true, vibrate: true, evidence: { check: 'format', result: format } });
   }
 
   setStatusAnalyzing('Analizando hoja…');
-  let page: NormalizedPage;
-  try {
-    page = await normalizePage(sourceCanvas, planUpload(originalDims));
-  } catch (error) {
-    if (!isCurrent(generation)) return stale;
-    warn('scan', `upload normalize failed: ${error instanceof Error ? error.message : String(error)}`);
-    reject(frame, NORMALIZE_MESSAGE, { retakeShown: true, vibrate: false });
-    return rejected;
-  }
+  const normalized = await page.normalize(planUpload(originalDims));
   if (!isCurrent(generation)) return stale;
+  if (!normalized.ok) {
+    warn('scan', `upload normalize failed: ${normalized.message}`);
+    return reject(generation, page, NORMALIZE_MESSAGE, { retakeShown: true, vibrate: false });
+  }
+  const upload = normalized.page;
   debug(
     'scan',
-    `upload normalized ${originalDims.width}x${originalDims.height} → ${page.width}x${page.height} gray q=${page.quality} ${kilobytes(page.blob.size)}KB`,
+    `upload normalized ${originalDims.width}x${originalDims.height} → ${upload.width}x${upload.height} gray=${upload.gray} q=${upload.quality} ${kilobytes(upload.blob.size)}KB`,
   );
 
-  const verdict = postValidate({ warpedData: frame, sizeBytes: page.blob.size, type: page.blob.type, capturePath, preEnhanced });
+  const verdict = await page.gate({ sizeBytes: upload.blob.size, type: upload.blob.type, capturePath, preEnhanced });
+  if (!isCurrent(generation)) return stale;
   if (!verdict.ok) {
     const d = verdict.detail;
     debug(
       'scan',
-      `post-validate reject reason=${verdict.reason} blurVar=${d.blurVariance.toFixed(1)} luma=${d.meanLuma.toFixed(1)} dark=${d.darkRatio.toFixed(2)} path=${capturePath} ${originalDims.width}x${originalDims.height} ${kilobytes(page.blob.size)}KB grid=${JSON.stringify(d.lumaGrid ?? [])}`,
+      `post-validate reject reason=${verdict.reason} blurVar=${d.blurVariance.toFixed(1)} luma=${d.meanLuma.toFixed(1)} dark=${d.darkRatio.toFixed(2)} path=${capturePath} ${originalDims.width}x${originalDims.height} ${kilobytes(upload.blob.size)}KB grid=${JSON.stringify(d.lumaGrid ?? [])}`,
     );
-    reject(frame, postRejectMessage(verdict), {
+    return reject(generation, page, postRejectMessage(verdict), {
       retakeShown: true,
       vibrate: true,
       evidence: { check: 'gate', reason: verdict.reason, detail: verdict.detail },
     });
-    return rejected;
   }
+
+  // The page's own QR is read here from a copy of the validation frame: the decoder lives on this thread.
+  const frame = { data: await page.pixels(), width: page.width, height: page.height };
+  if (!isCurrent(generation)) return stale;
+  const owner = await identifySheet(frame, capture.student, batch);
+  if (!isCurrent(generation)) return stale;
+  if (!owner.ok) return reject(generation, page, owner.message, { retakeShown: true, vibrate: true });
   haptic('accept');
 
-  const photo: CapturedPhoto = capture.addPhoto(page.blob, {
-    width: page.width,
-    height: page.height,
-    sizeBytes: page.blob.size,
-    quality: page.quality,
+  const meta: PhotoMeta = {
+    width: upload.width,
+    height: upload.height,
+    sizeBytes: upload.blob.size,
+    quality: upload.quality,
     idempotencyKey: deviceInfo().randomUUID(),
-  });
+  };
+  const photo: CapturedPhoto = batch ? { blob: upload.blob, ...meta } : capture.addPhoto(upload.blob, meta);
   const device = parseDeviceMeta(deviceInfo().userAgent());
   const telemetry = buildCaptureTelemetry({
     captureWidth: originalDims.width,
@@ -278,12 +305,13 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
     gateBlurVariance: verdict.detail.blurVariance,
     gateMeanLuma: verdict.detail.meanLuma,
     gateDarkRatio: verdict.detail.darkRatio,
-    gateWarnings: [...verdict.warnings, ...gateWarnings],
+    gateWarnings: [...verdict.warnings, ...gateWarnings, ...owner.warnings],
   });
   if (telemetry.ok) photo.telemetryJson = telemetry.json;
 
-  const student = capture.student;
-  view.ctx?.state.go('uploading', { photo });
+  const student = owner.student;
+  noteCaptured(student);
+  if (!batch) view.ctx?.state.go('uploading', { photo });
   void saveAccepted(photo, student);
-  return { stale: false, accepted: true };
+  return { stale: false, accepted: true, student };
 }

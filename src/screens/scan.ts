@@ -2,9 +2,12 @@
 import './scan.css';
 import type { ScreenCtx } from '../app/state';
 import { capture } from '../capture/capture';
+import { takeBatchRequest } from '../capture/captured-today';
+import { studentName } from '../capture/student-name';
 import { introSeen, markIntroSeen, safeIntroStorage } from '../capture/scan-intro';
 import { view, type ScanElements } from '../capture/scan-view';
 import { createSpoofWorker, onRetakeTap, stopFinalization } from '../capture/finalize';
+import { startPageChannel, stopPageChannel } from '../capture/page-channel';
 import { doMlkitScan, setupMlkitButton } from '../capture/mlkit';
 import { startDeliveryFeedback } from '../capture/save';
 import { el, icon } from './dom';
@@ -17,6 +20,8 @@ export const title = 'Escanear hoja';
 
 const BACK_ICON = ['M15 6l-6 6 6 6'];
 const SCAN_ICON = ['M4 8V5a1 1 0 0 1 1-1h3', 'M16 4h3a1 1 0 0 1 1 1v3', 'M20 16v3a1 1 0 0 1-1 1h-3', 'M8 20H5a1 1 0 0 1-1-1v-3', 'M8 9h8', 'M8 12h8', 'M8 15h5'];
+
+export const BATCH_TITLE = 'Escanear hojas en serie';
 
 let menuCleanup: (() => void) | undefined;
 let subscriptions: (() => void)[] = [];
@@ -60,6 +65,7 @@ function build(): ScanElements {
     rejectPicture: el('canvas', { class: 'scan-reject-picture', attrs: { role: 'img', 'aria-label': 'Hoja rechazada' } }),
     otherQr: button('Siguiente alumno', 'btn-text scan-other'),
     toast: el('div', { class: 'scan-toast', hidden: true, attrs: { role: 'status' } }),
+    batchList: el('ol', { class: 'batch-list', hidden: true, attrs: { 'aria-label': 'Hojas de la serie', 'aria-live': 'polite' } }),
   };
   els.retake.hidden = true;
   els.rejectFigure.append(els.rejectPicture);
@@ -70,6 +76,7 @@ function build(): ScanElements {
     el('div', { class: 'scan-chips' }, [els.progress, els.pendingChip, els.rejectedChip]),
     els.introCard,
     el('div', { class: 'scan-actions' }, [el('div', { class: 'scan-verdict' }, [els.rejectFigure, els.status]), els.launcher, els.retake]),
+    els.batchList,
     els.otherQr,
     els.toast,
   ]);
@@ -101,11 +108,13 @@ function startCaptureEntry(els: ScanElements): void {
 export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   view.generation += 1;
   view.ctx = ctx;
+  view.batch = takeBatchRequest();
   const els = build();
   view.els = els;
   container.replaceChildren(els.root);
-  // A guest has no name in the records; the heading must still say whose sheet this is.
-  els.name.textContent = capture.student?.display_name?.trim() || 'Alumno invitado';
+  // A batch has no one student; the heading then names the mode.
+  els.name.textContent = view.batch ? BATCH_TITLE : studentName(capture.student?.display_name);
+  els.back.hidden = view.batch;
 
   els.launcher.addEventListener('click', () => void doMlkitScan());
   els.otherQr.addEventListener('click', () => ctx.state.go('qr_scan'));
@@ -114,6 +123,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   menuCleanup = wireTopMenu(els.root, () => void logout());
 
   createSpoofWorker();
+  startPageChannel();
   startCaptureEntry(els);
   subscriptions = startDeliveryFeedback();
 }
@@ -124,9 +134,11 @@ export function unmount(): void {
   menuCleanup = undefined;
   view.scannerInFlight = false;
   stopFinalization();
+  stopPageChannel();
   for (const unsubscribe of subscriptions) unsubscribe();
   subscriptions = [];
   view.capabilityMax = undefined;
+  view.batch = false;
   view.ctx = undefined;
   view.els = undefined;
 }

@@ -3,6 +3,7 @@ import { el, icon } from './dom';
 import { debug } from '../app/log';
 import { capture } from '../capture/capture';
 import { session } from '../app/session';
+import { forgetCaptures } from '../capture/captured-today';
 import type { ScreenCtx } from '../app/state';
 
 const MENU_ICON = ['M4 6h16', 'M4 12h16', 'M4 18h16'];
@@ -73,6 +74,7 @@ export async function signOut(ctx: ScreenCtx, tag: string): Promise<void> {
     // signing out on the device matters more than the server's answer
   } finally {
     capture.clear();
+    forgetCaptures();
     ctx.session.clear();
     ctx.state.go('login', { reason: 'logout' });
   }

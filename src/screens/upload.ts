@@ -2,6 +2,7 @@
 import './upload.css';
 import type { ScreenCtx } from '../app/state';
 import { capture, type CapturedPhoto } from '../capture/capture';
+import { studentName } from '../capture/student-name';
 import { onDirectConfirmed } from '../capture/photo-events';
 import { draining, onConfirmed, pending } from '../delivery/queue';
 import { fetchScanProgress, progressText, uploadStatusText } from '../delivery/progress';
@@ -28,7 +29,6 @@ const QR_ICON = [
   'M20 14v1',
 ];
 
-const GUEST_NAME = 'Alumno invitado';
 const SENDING = 'Enviando…';
 const RECEIVED = 'Recibida por el servidor';
 const STAY = 'Quedarme';
@@ -105,11 +105,10 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const code = el('p', { class: 'receipt-code', hidden: true });
   const separator = el('span', { class: 'receipt-sep', text: ' · ', hidden: true });
   const progressLine = el('span', { class: 'receipt-progress' });
-  const studentName = capture.student?.display_name?.trim() || GUEST_NAME;
   const card = el('div', { class: 'receipt-card', attrs: { role: 'status' } }, [
     badge,
     el('div', { class: 'receipt-text' }, [
-      el('p', { class: 'receipt-name', text: studentName }),
+      el('p', { class: 'receipt-name', text: studentName(capture.student?.display_name) }),
       stateLine,
       el('p', { class: 'receipt-meta' }, [delivery, separator, progressLine]),
       code,

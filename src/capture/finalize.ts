@@ -125,7 +125,8 @@ interface Rejection {
  * (read from the open page, so it is drawn only when the screen is still the one that scanned it).
  */
 async function reject(generation: number, page: PageHandle, text: string, { retakeShown, vibrate, evidence }: Rejection) {
-  if (retakeShown) showRejectRetake();
+  // A batch lists each page's reason; its next stack starts from the launcher, so no retake takes its place.
+  if (retakeShown && !view.batch) showRejectRetake();
   if (vibrate) haptic('reject');
   pauseWithMessage(text, 'error');
   const frame = { data: await page.pixels().catch(() => new Uint8ClampedArray(0)), width: page.width, height: page.height };

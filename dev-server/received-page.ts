@@ -52,15 +52,15 @@ export function renderReceivedPage(sheets: readonly ReceivedSheet[]): string {
     .join('\n');
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>Hojas recibidas</title>
-<style>body{font-family:system-ui,sans-serif;margin:1rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.4rem;vertical-align:top;text-align:left}pre{margin:0;font-size:.75rem;max-height:12rem;overflow:auto}</style>
+<style>body{font-family:system-ui,sans-serif;margin:1rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.4rem;vertical-align:top;text-align:left}pre{margin:0;font-size:.75rem;max-height:12rem;overflow:auto}.wide{overflow-x:auto}</style>
 </head><body><main>
 <h1>Hojas recibidas (${sheets.length})</h1>
 ${
   sheets.length === 0
     ? '<p>Aún no se ha recibido ninguna hoja.</p>'
-    : `<table><thead><tr><th>Imagen</th><th>Alumno</th><th>Idempotency-Key</th><th>Tamaño</th><th>Recibida</th><th>Telemetría</th></tr></thead><tbody>
+    : `<div class="wide" role="region" aria-label="Hojas" tabindex="0"><table><thead><tr><th>Imagen</th><th>Alumno</th><th>Idempotency-Key</th><th>Tamaño</th><th>Recibida</th><th>Telemetría</th></tr></thead><tbody>
 ${rows}
-</tbody></table>`
+</tbody></table></div>`
 }
 </main></body></html>`;
 }

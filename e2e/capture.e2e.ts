@@ -128,7 +128,7 @@ test('each rejection shows its reason until the next scan, with one retake butto
   const outbox = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
-        const open = indexedDB.open('quilmo-scann-offline', 1);
+        const open = indexedDB.open('quilmo-scann-offline');
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('queue')) return resolve(0);

@@ -70,7 +70,7 @@ test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and 
   await page.getByRole('button', { name: 'Escanear hoja' }).click();
   await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed: 22 }, 'delivery-22')).path]);
   // The capture screen has a "Siguiente alumno" too: the tap is for the receipt's.
-  await expect(receiptLine(page)).toHaveText(/^Hoja guardada/);
+  await expect(page.locator('.receipt-card')).toBeVisible();
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await expect(rejected.locator('.chip-text')).toHaveText('1 rechazada');

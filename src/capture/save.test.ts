@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capture, type Student } from './capture';
-import { heldCount, postCaptureFlow, releaseConfirmedBlob, retryUnsaved, saveAccepted, uploadFields } from './save';
+import { heldCount, postCaptureFlow, releaseConfirmedBlob, retryUnsaved, saveAccepted, setDirectSleep, uploadFields } from './save';
 import { onPhotoChanged } from './photo-events';
 import { setTransports } from '../platform/http';
 import { setPictureLoader } from '../platform/picture';
@@ -122,16 +122,21 @@ describe('direct delivery when the outbox refuses the sheet', () => {
       down ? Promise.reject(new TypeError('offline')) : new Response(JSON.stringify({ data: { id: 'sheet-9' } }), { status: 201, headers: { 'content-type': 'application/json' } }),
     );
     const photo = capture.addPhoto(jpeg(10), { width: 1, height: 1, sizeBytes: 10, quality: 0.8, idempotencyKey: 'key-4' });
+    const waits: number[] = [];
+    setDirectSleep(async (ms) => {
+      waits.push(ms);
+    });
     await saveAccepted(photo, ana);
     expect(photo.delivery).toBe('direct');
-    // Four attempts with the real backoff of about 7 s.
-    await expect.poll(() => server.sent.length, { timeout: 30_000 }).toBe(4);
-    await expect.poll(() => heldCount(), { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => server.sent.length).toBe(4);
+    await expect.poll(() => heldCount()).toBe(1);
+    // The retry policy's three backoffs ran, and the sheet is still held after the fourth attempt.
+    expect(waits.map((ms) => Math.floor(ms / 1000))).toEqual([1, 2, 4]);
     down = false;
     retryUnsaved();
-    await expect.poll(() => photo.sheetId, { timeout: 10_000 }).toBe('sheet-9');
+    await expect.poll(() => photo.sheetId).toBe('sheet-9');
     expect([photo.delivery, heldCount()]).toEqual(['direct', 0]);
-  }, 60_000);
+  });
 });
 
 describe('releaseConfirmedBlob', () => {

@@ -12,7 +12,7 @@ import { canvasToJpegBlob } from '../imaging/downscale';
 import { createCanvas } from '../platform/canvas';
 import { loadPicture } from '../platform/picture';
 import * as queue from '../delivery/queue';
-import { createUploader, type AttemptResult } from '../delivery/uploader';
+import { createUploader, defaultSleep, type AttemptResult } from '../delivery/uploader';
 import { isPermanentRejection, visibleTo } from '../delivery/offline-store';
 import { fetchScanProgress, progressText, rejectedText, uploadStatusText } from '../delivery/progress';
 import { CAPTURE_TELEMETRY_FIELD } from '../delivery/telemetry';
@@ -65,7 +65,13 @@ export async function uploadSheet(job: DirectJob): Promise<AttemptResult> {
   }
 }
 
-const uploader = createUploader({ uploadFn: uploadSheet });
+let directSleep = defaultSleep;
+const uploader = createUploader({ uploadFn: uploadSheet, sleepFn: (ms) => directSleep(ms) });
+
+/** Tests only: the direct path's backoff waits. */
+export function setDirectSleep(next: (ms: number) => Promise<void>): void {
+  directSleep = next;
+}
 const currentOwner = () => session.user?.id;
 
 function setDelivery(photo: CapturedPhoto, delivery: DeliveryState, code?: string): void {

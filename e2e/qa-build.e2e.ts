@@ -22,7 +22,7 @@ test('in a qa build the launcher is hidden and the plug-in never called', async 
       await confirmStudent(page, student);
       await page.getByRole('button', { name: 'Entendido' }).click();
       await expect(page.locator('.scan-status')).toHaveText('Este dispositivo no soporta el escáner de Google');
-      await expect(page.getByRole('button', { name: 'Escanear Hoja' })).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Escanear hoja' })).toBeHidden();
       await expect(page.getByRole('dialog', { name: 'Escáner simulado' })).toHaveCount(0);
       // Log level "error": no debug line reaches the console.
       expect(lines.filter((l) => l.startsWith('['))).toEqual([]);

@@ -56,6 +56,8 @@ export async function doMlkitScan(): Promise<void> {
   if (view.scannerInFlight) return;
   view.scannerInFlight = true;
   const generation = view.generation;
+  // A new scan ends any rejection still on screen, so nothing of it lingers over the next page.
+  resumeAnalysis();
   try {
     const result = await scanPlugin().scan();
     if (generation !== view.generation) return;
@@ -71,7 +73,7 @@ export async function doMlkitScan(): Promise<void> {
       if (generation !== view.generation) return;
       const started = deviceInfo().now();
       // Shown before the decode, so the teacher sees the page being worked on while the checks run elsewhere.
-      setStatusAnalyzing('Analizando foto…');
+      setStatusAnalyzing('Analizando hoja…');
       const decoded = await decodeMlkitPage(page);
       let outcome: Awaited<ReturnType<typeof finalizeCapture>>;
       try {

@@ -16,6 +16,8 @@ export interface ScanElements {
   rejectedRetry: HTMLButtonElement;
   rejectedDiscard: HTMLButtonElement;
   retake: HTMLButtonElement;
+  rejectFigure: HTMLElement;
+  rejectPicture: HTMLCanvasElement;
   launcher: HTMLButtonElement;
   introCard: HTMLElement;
   introButton: HTMLButtonElement;

@@ -102,7 +102,7 @@ test('two teachers on one phone: each sheet goes up under its own teacher, the o
   // Teacher A is asked before signing out with her sheet unsent, and may stay.
   await openMenuSignOut(page);
   const question = page.getByRole('alertdialog');
-  await expect(question).toContainText('Tienes 1 hojas sin enviar. Se enviarán cuando vuelvas a iniciar sesión.');
+  await expect(question).toContainText('Tienes 1 hoja sin enviar. Se enviará cuando vuelvas a iniciar sesión.');
   await page.screenshot({ path: `${SHOTS}/sign-out-unsent.png` });
   await question.getByRole('button', { name: 'Cancelar' }).click();
   await expect(question).toBeHidden();

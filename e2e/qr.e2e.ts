@@ -276,7 +276,7 @@ test('hidden during the reject pause, no camera opens until the page is visible 
   await expect(streamsOpened(page)).resolves.toBe(opened);
   await page.screenshot({ path: join(tmpdir(), 'qr-hidden-after-pause.png') });
   await setHidden(page, false);
-  await expect(status(page)).toHaveText('Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.');
+  await expect(status(page)).toHaveText('Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.');
   expect(await streamsOpened(page)).toBe(opened + 1);
 });
 

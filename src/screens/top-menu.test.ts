@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { topMenuMarkup, wireTopMenu } from './top-menu';
+import { topMenuMarkup, UNSENT_SIGN_OUT_TEXT, wireTopMenu } from './top-menu';
 import { session } from '../app/session';
 
 function setup() {
@@ -67,5 +67,14 @@ describe('top menu teacher line', () => {
     expect(menu.querySelector('.top-menu-user')?.textContent).toBe(expected);
     expect(menu.querySelector('[role=menu]')!.children.length).toBe(1);
     expect(menu.querySelector('[role=menu] [role=menuitem]')!.textContent).toBe('Cerrar sesión');
+  });
+});
+
+describe('the sign-out question', () => {
+  it.each([
+    [1, 'Tienes 1 hoja sin enviar. Se enviará cuando vuelvas a iniciar sesión.'],
+    [3, 'Tienes 3 hojas sin enviar. Se enviarán cuando vuelvas a iniciar sesión.'],
+  ])('with %i unsent sheets reads %j', (n, text) => {
+    expect(UNSENT_SIGN_OUT_TEXT(n)).toBe(text);
   });
 });

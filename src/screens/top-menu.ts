@@ -69,7 +69,9 @@ export function wireTopMenu(root: ParentNode, onLogout: () => void): () => void 
 }
 
 export const UNSENT_SIGN_OUT_TEXT = (n: number) =>
-  `Tienes ${n} hojas sin enviar. Se enviarán cuando vuelvas a iniciar sesión.`;
+  n === 1
+    ? 'Tienes 1 hoja sin enviar. Se enviará cuando vuelvas a iniciar sesión.'
+    : `Tienes ${n} hojas sin enviar. Se enviarán cuando vuelvas a iniciar sesión.`;
 export const UNSAVED_SIGN_OUT_NOTE = (n: number) =>
   n === 1
     ? '1 de ellas aún no está guardada en el teléfono: no cierres la app.'

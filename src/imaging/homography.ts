@@ -14,7 +14,8 @@ function solve(a: number[][], b: number[]): number[] | undefined {
   for (let col = 0; col < n; col++) {
     let pivot = col;
     for (let row = col + 1; row < n; row++) if (Math.abs(a[row][col]) > Math.abs(a[pivot][col])) pivot = row;
-    if (Math.abs(a[pivot][col]) < 1e-12) return undefined;
+    // The points are normalised to unit spread, so a pivot this small means three of them are collinear.
+    if (Math.abs(a[pivot][col]) < 1e-9) return undefined;
     [a[col], a[pivot]] = [a[pivot], a[col]];
     [b[col], b[pivot]] = [b[pivot], b[col]];
     for (let row = col + 1; row < n; row++) {
@@ -59,6 +60,9 @@ export function homographyFrom(from: readonly Point[], to: readonly Point[]): Ho
   const h = solve(a, b);
   if (!h) return undefined;
   const core: Homography = [h[0], h[1], h[2], h[3], h[4], h[5], h[6], h[7], 1];
+  // Three collinear points on one side still solve the system, with a transform that flattens the plane.
+  const det = h[0] * (h[4] - h[5] * h[7]) - h[1] * (h[3] - h[5] * h[6]) + h[2] * (h[3] * h[7] - h[4] * h[6]);
+  if (Math.abs(det) < 1e-9) return undefined;
   // Undo the normalisations: T_to⁻¹ · core · T_from.
   const from3: Homography = [nf.k, 0, -nf.k * nf.mx, 0, nf.k, -nf.k * nf.my, 0, 0, 1];
   const toInv: Homography = [1 / nt.k, 0, nt.mx, 0, 1 / nt.k, nt.my, 0, 0, 1];

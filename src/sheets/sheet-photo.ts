@@ -18,7 +18,7 @@ export interface PhotoOptions {
   rotation: number;
   /** Where the page's centre lands, as a share of the photo's width and height; the middle by default. */
   center?: { x: number; y: number };
-  /** When true (the default) the page shrinks until all four marks are inside the photo with room to spare. */
+  /** When true (the default) the page shrinks until all four marks and the paper around them are inside the photo. */
   fit?: boolean;
   /** Strength of the light falling off across the photo, 0 (even) to about 0.5. */
   light: number;
@@ -56,7 +56,7 @@ function rotationAbout(axis: Vec, angle: number): (v: Vec) => Vec {
 }
 
 /** The page plane in camera space: origin (page centre) and the steps of one point along the page's x and y. */
-interface Plane {
+export interface Plane {
   origin: Vec;
   ex: Vec;
   ey: Vec;
@@ -104,7 +104,8 @@ function pageOutline(plane: Plane, focal: number, options: PhotoOptions): Point[
 
 function marksInside(plane: Plane, focal: number, options: PhotoOptions): boolean {
   const g = SHEET_GEOMETRY[options.kind];
-  const room = 2 * g.markSide;
+  // Room for the paper ring that proves a mark is printed on the page.
+  const room = 1.5 * g.markSide;
   return CORNERS.every((corner) => {
     const c = markCenter(g, corner);
     return [-room, room].every((dx) =>
@@ -133,6 +134,18 @@ function valueNoise(random: () => number, width: number, height: number, cell: n
   };
 }
 
+/** Where the camera sees the page, and the share of the photo it covers, without rendering anything. */
+export function placePage(options: PhotoOptions): { plane: Plane; focal: number; coverage: number } {
+  const g = SHEET_GEOMETRY[options.kind];
+  const focal = FOCAL_SHARE * Math.max(options.width, options.height);
+  const target = options.coverage * options.width * options.height;
+  let scale = Math.sqrt(target / (g.pageWidth * g.pageHeight)) / focal;
+  for (let i = 0; i < 4; i++) scale *= Math.sqrt(target / quadArea(pageOutline(planeFor(options, scale, focal), focal, options)));
+  if (options.fit !== false) while (!marksInside(planeFor(options, scale, focal), focal, options)) scale *= 0.98;
+  const plane = planeFor(options, scale, focal);
+  return { plane, focal, coverage: quadArea(pageOutline(plane, focal, options)) / (options.width * options.height) };
+}
+
 /**
  * A photo of the page texture (`renderSheet` of the same kind without rotation or crop) lying on a wooden desk.
  * Every photo pixel casts its ray onto the page plane, so the perspective follows from the camera alone.
@@ -140,13 +153,7 @@ function valueNoise(random: () => number, width: number, height: number, cell: n
 export function photographSheet(texture: Frame, options: PhotoOptions): SheetPhoto {
   const g = SHEET_GEOMETRY[options.kind];
   const { width, height } = options;
-  const focal = FOCAL_SHARE * Math.max(width, height);
-  const target = options.coverage * width * height;
-  let scale = Math.sqrt(target / (g.pageWidth * g.pageHeight)) / focal;
-  for (let i = 0; i < 4; i++) scale *= Math.sqrt(target / quadArea(pageOutline(planeFor(options, scale, focal), focal, options)));
-  if (options.fit !== false) while (!marksInside(planeFor(options, scale, focal), focal, options)) scale *= 0.98;
-  const plane = planeFor(options, scale, focal);
-
+  const { plane, focal, coverage } = placePage(options);
   const random = seededRandom(options.seed);
   const coarse = valueNoise(random, width, height, 90);
   const middle = valueNoise(random, width, height, 53);
@@ -210,5 +217,5 @@ export function photographSheet(texture: Frame, options: PhotoOptions): SheetPho
     const c = markCenter(g, corner);
     marks[corner] = project(plane, focal, options, c.x, c.y);
   }
-  return { frame: { data: out, width, height }, marks, coverage: quadArea(pageOutline(plane, focal, options)) / (width * height) };
+  return { frame: { data: out, width, height }, marks, coverage };
 }

@@ -13,7 +13,8 @@ export const QUAD_LIMITS = {
   /** Largest angle in degrees of the top edge from level and of the left edge from upright. */
   edgeAngle: 45,
   /** Largest distance of the bottom-right mark from where a parallelogram puts it, as a share of the longer edge. */
-  parallelogram: 0.35,
+  // A page tilted 25 degrees puts it about a third of the longer edge off, so half an edge leaves room.
+  parallelogram: 0.5,
   /** Quadruples measured on the full photo, largest first, before giving up. */
   tries: 6,
   /** Largest |ln| of a mark's measured width or height over its printed side, on the full photo. */

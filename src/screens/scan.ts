@@ -6,6 +6,7 @@ import { introSeen, markIntroSeen, safeIntroStorage } from '../capture/scan-intr
 import { view, type ScanElements } from '../capture/scan-view';
 import { createSpoofWorker, onRetakeTap, stopFinalization } from '../capture/finalize';
 import { doMlkitScan, setupMlkitButton } from '../capture/mlkit';
+import { openPhotoPicker, photoCaptureOffered } from '../capture/photo-capture';
 import { startDeliveryFeedback } from '../capture/save';
 import { el, icon } from './dom';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
@@ -102,7 +103,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   els.launcher.addEventListener('click', () => void doMlkitScan());
   els.otherQr.addEventListener('click', () => ctx.state.go('qr_scan'));
   els.back.addEventListener('click', () => ctx.state.go('student_verify'));
-  els.retake.addEventListener('click', () => onRetakeTap(() => void doMlkitScan()));
+  els.retake.addEventListener('click', () => onRetakeTap(() => (photoCaptureOffered() ? openPhotoPicker() : void doMlkitScan())));
   menuCleanup = wireTopMenu(els.root, () => void logout());
 
   createSpoofWorker();

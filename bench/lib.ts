@@ -1,6 +1,10 @@
 // Shared benchmark helpers: repeated timing, medians and the result row every suite returns.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { build, type BuildOptions } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 
 export interface BenchRow {
   /** What was measured, e.g. "validateSheetFormat 1600x2133". */
@@ -34,6 +38,23 @@ export async function timeMedian(fn: () => unknown, runs = 15, warmup = 3): Prom
 }
 
 /** One browser entry bundled into a single ES module text, for a page served through page.route. */
+/** The page serves the decoder's wasm itself at this path. */
+export const WASM_PATH = '/zxing_reader.wasm';
+
+/** Stands in for Vite's "?url" import of the decoder's wasm. */
+export const wasmUrlPlugin: Plugin = {
+  name: 'wasm-url',
+  setup(b) {
+    b.onResolve({ filter: /zxing_reader\.wasm\?url$/ }, () => ({ path: 'wasm-url', namespace: 'wasm-url' }));
+    b.onLoad({ filter: /.*/, namespace: 'wasm-url' }, () => ({ contents: `export default ${JSON.stringify(WASM_PATH)};`, loader: 'js' }));
+  },
+};
+
+/** The decoder's wasm bytes, from the installed package. */
+export function readDecoderWasm(): Buffer {
+  return readFileSync(fileURLToPath(new URL('../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url)));
+}
+
 export async function bundleForPage(entry: string, options: BuildOptions = {}): Promise<string> {
   const result = await build({
     entryPoints: [entry],
@@ -46,4 +67,40 @@ export async function bundleForPage(entry: string, options: BuildOptions = {}): 
     ...options,
   });
   return result.outputFiles![0].text;
+}
+
+export interface ServedFile {
+  body: string | Buffer;
+  type: string;
+}
+
+/**
+ * A plain loopback server on a free port: each path answers its file with `headers`, `/` answers `index`.
+ * Pages that the benches time are served like the app, over a real socket, never through request interception.
+ */
+export async function serveFiles(
+  files: Record<string, ServedFile>,
+  headers: Record<string, string> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = files[path === '/' ? '/index.html' : path];
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store', ...headers }).end(file.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The value below which `share` of the values lie (nearest rank). */
+export function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
 }

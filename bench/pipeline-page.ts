@@ -1,172 +1,134 @@
-// Browser side of the page-pipeline benchmark: the app's own decode, checks, normalization and gate on one scanner JPEG.
+// Browser side of the page-pipeline benchmark: the app's decode and page checks on one scanner JPEG, the floor beside it.
 import { decodeMlkitPage } from '../src/capture/mlkit';
-import { validateSheetFormat } from '../src/imaging/sheet-format';
-import { canvasToJpegBlob, dataUrlToBlob, normalizePage, planUpload, UPLOAD_JPEG_QUALITY } from '../src/imaging/downscale';
-import { postValidate } from '../src/imaging/gates';
-import { createCanvas, decodeImage, exportJpegBlob, exportJpegDataUrl, type DrawingSurface } from '../src/platform/canvas';
+import { openPageChannel, type PageChannel } from '../src/capture/page-channel';
+import { planUpload, UPLOAD_JPEG_QUALITY } from '../src/imaging/downscale';
+import { createCanvas, decodeImage, exportJpegBlob } from '../src/platform/canvas';
+import { readPageQr } from '../src/capture/page-qr';
+import type { Frame } from '../src/imaging/frame';
 
-const VALIDATE_WIDTH = 1600;
-
-/** Milliseconds of each stage of one page, plus the baselines timed beside it. */
+/** Milliseconds of each stage of one page as the main thread waits for it, plus the floor timed beside it. */
 export interface PipelineRun {
-  bareDecode: number;
   decode: number;
-  frame: number;
+  open: number;
   format: number;
-  normalizeDraw: number;
-  encode: number;
+  normalize: number;
   gate: number;
+  /** The page's own QR read after the checks, inside the total. */
+  pageQr: number;
+  /** The same read on the page whose code is covered: every region searched in vain. */
+  pageQrUnread: number;
   total: number;
-  /** Decode, one draw at the upload size and one asynchronous JPEG export. */
+  /** Full decode, one gray draw at the upload size and one asynchronous JPEG export. */
   floor: number;
+  /** Longest main-thread task seen while the page went through, 0 when none reached 50 ms. */
+  longestTask: number;
+  /** From handing the page over to the next painted frame. */
+  firstPaint: number;
   verdicts: string;
   uploadBytes: number;
 }
 
-/** Where the normalization and validation-frame time goes, each part timed alone. */
-export interface PartsRun {
-  toDataUrl: number;
-  base64ToBlob: number;
-  toBlob: number;
-  drawGray: number;
-  drawPlain: number;
-  fullDraw: number;
-  validationDraw: number;
-  validationReadBack: number;
-  /** The gray draw on a surface without the frequent-read-back hint. */
-  drawGrayUnhinted: number;
-}
-
 let bytes: ArrayBuffer;
 let native: { width: number; height: number };
+const channels: Partial<Record<'worker' | 'main', PageChannel>> = {};
+const longTasks: { start: number; end: number }[] = [];
+
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
+}).observe({ type: 'longtask', buffered: true });
+
+/** The validation frame of the same page with its code under a thumb: the read that finds nothing. */
+let coveredFrame: Frame;
 
 async function load(width: number, height: number): Promise<void> {
   bytes = await (await fetch('/page.jpg')).arrayBuffer();
   native = { width, height };
+  const covered = await (await fetch('/covered.jpg')).arrayBuffer();
+  const page = await decodeMlkitPage({ path: '/covered.jpg', width, height }, { fetchBytes: async () => covered, channel: channel('worker') });
+  coveredFrame = { data: await page.pixels(), width: page.width, height: page.height };
+  page.close();
 }
 
-const blobOf = () => new Blob([bytes], { type: 'image/jpeg' });
 const now = () => performance.now();
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(now())));
 
-function ctx2d(surface: DrawingSurface): CanvasRenderingContext2D {
-  return surface.getContext('2d') as unknown as CanvasRenderingContext2D;
+function channel(where: 'worker' | 'main'): PageChannel {
+  channels[where] ??= openPageChannel({
+    createWorker: () => new Worker('/page-worker.js', { type: 'module' }),
+    canDrawOffscreen: () => where === 'worker',
+  });
+  return channels[where]!;
 }
 
-async function bareDecode(width: number): Promise<number> {
+async function floor(): Promise<number> {
+  const plan = planUpload(native);
   const start = now();
-  const image = await decodeImage(blobOf(), width);
-  const ms = now() - start;
-  image.close();
-  return ms;
-}
-
-async function floor(width: number, height: number): Promise<number> {
-  const start = now();
-  const image = await decodeImage(blobOf(), width);
-  const surface = createCanvas(width, height);
-  ctx2d(surface).drawImage(image, 0, 0, width, height);
+  const image = await decodeImage(new Blob([bytes], { type: 'image/jpeg' }));
+  const surface = createCanvas(plan.width, plan.height);
+  const ctx = surface.getContext('2d')!;
+  ctx.filter = 'grayscale(1)';
+  ctx.drawImage(image, 0, 0, plan.width, plan.height);
   image.close();
   await exportJpegBlob(surface, UPLOAD_JPEG_QUALITY);
   return now() - start;
 }
 
-async function pipelineOnce(): Promise<Omit<PipelineRun, 'bareDecode' | 'floor'>> {
-  let decode = 0;
-  let encode = 0;
+/** One page as the scan run takes it: decode, open, format, normalize, gate, in that order. */
+async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'floor'>> {
   const t0 = now();
-  const decoded = await decodeMlkitPage(
-    { path: '/page.jpg', width: native.width, height: native.height } as Parameters<typeof decodeMlkitPage>[0],
+  const painted = nextFrame();
+  let decoded = 0;
+  const page = await decodeMlkitPage(
+    { path: '/page.jpg', width: native.width, height: native.height },
     {
       fetchBytes: async () => bytes,
-      decodeAtWidth: async (blob, width) => {
-        const start = now();
-        const image = await decodeImage(blob, width);
-        decode = now() - start;
+      decode: async (blob) => {
+        const image = await decodeImage(blob);
+        decoded = now();
         return image;
       },
+      channel: channel(where),
     },
   );
   const t1 = now();
-  const format = validateSheetFormat(decoded.frame, native);
+  const format = await page.format(native);
   const t2 = now();
-  const page = await normalizePage(decoded.canvas, planUpload(native), {
-    encode: async (surface, quality) => {
-      const start = now();
-      const blob = await canvasToJpegBlob(surface, quality);
-      encode = now() - start;
-      return blob;
-    },
-  });
+  const normalized = await page.normalize(planUpload(native));
   const t3 = now();
-  const gate = postValidate({ warpedData: decoded.frame, sizeBytes: page.blob.size, type: page.blob.type, capturePath: 'video_grab', preEnhanced: true });
+  if (!normalized.ok) throw new Error(normalized.message);
+  const blob = normalized.page.blob;
+  const gate = await page.gate({ sizeBytes: blob.size, type: blob.type, capturePath: 'video_grab', preEnhanced: true });
   const t4 = now();
-  decoded.release();
+  // As the finalization reads it: a copy of the validation frame, decoded on this thread.
+  const read = await readPageQr({ data: await page.pixels(), width: page.width, height: page.height });
+  const t5 = now();
+  page.close();
+  const t6 = now();
+  const unread = await readPageQr(coveredFrame);
+  const pageQrUnread = now() - t6;
+  // A long task is reported after it ends; one more frame lets the observer see the last of them.
+  await nextFrame();
+  const longestTask = Math.max(0, ...longTasks.filter((t) => t.end > t0 && t.start < t5).map((t) => t.end - t.start));
   return {
-    decode,
-    frame: t1 - t0 - decode,
+    decode: decoded - t0,
+    open: t1 - decoded,
     format: t2 - t1,
-    normalizeDraw: t3 - t2 - encode,
-    encode,
+    normalize: t3 - t2,
     gate: t4 - t3,
-    total: t4 - t0,
-    verdicts: `format ${format.ok ? format.format : format.reason}, gate ${gate.ok ? 'ok' : gate.reason}`,
-    uploadBytes: page.blob.size,
+    pageQr: t5 - t4,
+    pageQrUnread,
+    total: t5 - t0,
+    longestTask,
+    firstPaint: (await painted) - t0,
+    verdicts: `format ${format.ok ? format.format : format.reason}, gate ${gate.ok ? 'ok' : gate.reason}, gray ${normalized.page.gray}, page QR ${read.read ? 'read' : 'unread'}, covered page QR ${unread.read ? 'read' : 'unread'}`,
+    uploadBytes: blob.size,
   };
 }
 
-/** One measured round: the bare decode, the whole pipeline and the floor, back to back under the same load. */
-async function run(): Promise<PipelineRun> {
-  const plan = planUpload(native);
-  const bare = await bareDecode(plan.width);
-  const stages = await pipelineOnce();
-  const floorMs = await floor(plan.width, plan.height);
-  return { bareDecode: bare, floor: floorMs, ...stages };
+/** One measured round: the pipeline and the floor, back to back under the same load. */
+async function run(where: 'worker' | 'main'): Promise<PipelineRun> {
+  const stages = await pipeline(where);
+  return { ...stages, floor: await floor() };
 }
 
-/** The parts of the normalization and of the validation frame, each alone on fresh surfaces. */
-async function parts(): Promise<PartsRun> {
-  const plan = planUpload(native);
-  const image = await decodeImage(blobOf(), plan.width);
-  // Canvas draws are recorded and rasterized later; a one-pixel read forces the raster inside the timed span.
-  const time = (fn: () => void, flush?: DrawingSurface) => {
-    const start = now();
-    fn();
-    if (flush) ctx2d(flush).getImageData(0, 0, 1, 1);
-    return now() - start;
-  };
-  const full = createCanvas(image.width, image.height);
-  const fullDraw = time(() => ctx2d(full).drawImage(image, 0, 0, image.width, image.height), full);
-  const vh = Math.round((image.height * VALIDATE_WIDTH) / image.width);
-  const validation = createCanvas(VALIDATE_WIDTH, vh);
-  const validationDraw = time(() => ctx2d(validation).drawImage(image, 0, 0, VALIDATE_WIDTH, vh), validation);
-  const validationReadBack = time(() => ctx2d(validation).getImageData(0, 0, VALIDATE_WIDTH, vh));
-  const gray = createCanvas(plan.width, plan.height);
-  const drawGray = time(() => {
-    const c = ctx2d(gray);
-    c.filter = 'grayscale(1)';
-    c.drawImage(full as unknown as CanvasImageSource, 0, 0, plan.width, plan.height);
-    c.filter = 'none';
-  }, gray);
-  const plain = createCanvas(plan.width, plan.height);
-  const drawPlain = time(() => ctx2d(plain).drawImage(full as unknown as CanvasImageSource, 0, 0, plan.width, plan.height), plain);
-  const unhinted = document.createElement('canvas');
-  unhinted.width = plan.width;
-  unhinted.height = plan.height;
-  const drawGrayUnhinted = time(() => {
-    const c = unhinted.getContext('2d')!;
-    c.filter = 'grayscale(1)';
-    c.drawImage(full as unknown as CanvasImageSource, 0, 0, plan.width, plan.height);
-    c.filter = 'none';
-    c.getImageData(0, 0, 1, 1);
-  });
-  let dataUrl = '';
-  const toDataUrl = time(() => void (dataUrl = exportJpegDataUrl(gray, UPLOAD_JPEG_QUALITY) ?? ''));
-  const base64ToBlob = time(() => void dataUrlToBlob(dataUrl));
-  const start = now();
-  await exportJpegBlob(gray, UPLOAD_JPEG_QUALITY);
-  const toBlob = now() - start;
-  image.close();
-  return { toDataUrl, base64ToBlob, toBlob, drawGray, drawPlain, fullDraw, validationDraw, validationReadBack, drawGrayUnhinted };
-}
-
-Object.assign(window, { pipelineBench: { load, run, parts } });
+Object.assign(window, { pipelineBench: { load, run } });

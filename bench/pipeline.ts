@@ -1,106 +1,152 @@
-// Page-pipeline benchmark in Chromium: a 3000x4000 scanner JPEG through the app's decode, checks, normalization and gate.
+// Page-pipeline benchmark in Chromium: a 3000x4000 scanner JPEG through the app's decode and page worker, beside the floor.
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { renderSheetJpeg } from '../test-support/sheet-jpeg';
 import { planUpload } from '../src/imaging/downscale';
-import { bundleForPage, median } from './lib';
+import { bundleForPage, median, percentile, readDecoderWasm, serveFiles, WASM_PATH, wasmUrlPlugin } from './lib';
 import type { TableRow } from './table';
-import type { PartsRun, PipelineRun } from './pipeline-page';
+import type { PipelineRun } from './pipeline-page';
 
 const PAGE_WIDTH = 3000;
 const PAGE_HEIGHT = 4000;
-const RUNS = 15;
 const WARMUP = 3;
-const PARTS_RUNS = 9;
-// The whole pipeline within this many bare decodes of the same file at the same width.
-const PIPELINE_TARGET = 1.8;
-const ORIGIN = 'http://localhost:8998';
+// Enough pages for a 90th percentile of the gate.
+const RUNS = 30;
+const SLOW_RUNS = 5;
+const FALLBACK_RUNS = 7;
+// Page to verdicts within this many floors: full decode, one gray draw at the upload size, one JPEG export.
+const PIPELINE_TARGET = 1.3;
+const STEADY_TARGET = 1.5;
+const TASK_LIMIT_MS = 100;
+const SLOW_TASK_LIMIT_MS = 200;
+const SLOWDOWN = 4;
 
 const here = dirname(fileURLToPath(import.meta.url));
-
-function bundle(): Promise<string> {
-  return bundleForPage(join(here, 'pipeline-page.ts'), {
-    define: { __SIMULATED_DEVICE__: 'false', 'import.meta.env': '{}' },
-    // The worker's URL is never followed here: the scanner path skips the anti-spoof check.
-    loader: { '.svg': 'dataurl', '.css': 'empty' },
-  });
-}
-
-type Stage = Exclude<keyof PipelineRun, 'verdicts' | 'uploadBytes'>;
-type Api = {
-  load(w: number, h: number): Promise<void>;
-  run(): Promise<PipelineRun>;
-  parts(): Promise<PartsRun>;
+const options = {
+  define: { __SIMULATED_DEVICE__: 'false', 'import.meta.env': '{}' },
+  loader: { '.svg': 'dataurl', '.css': 'empty' } as const,
+  plugins: [wasmUrlPlugin],
 };
 
+type Stage = 'decode' | 'open' | 'format' | 'normalize' | 'gate' | 'pageQr' | 'pageQrUnread' | 'total' | 'floor';
+type Where = 'worker' | 'main';
+type Api = { load(w: number, h: number): Promise<void>; run(where: Where): Promise<PipelineRun> };
+
+async function rounds(page: Page, where: Where, count: number): Promise<PipelineRun[]> {
+  const out: PipelineRun[] = [];
+  for (let i = 0; i < count; i++) out.push(await page.evaluate((w) => (window as unknown as { pipelineBench: Api }).pipelineBench.run(w), where));
+  return out;
+}
+
 export async function pipelineBench(): Promise<TableRow[]> {
-  const [script, jpeg] = await Promise.all([
-    bundle(),
-    renderSheetJpeg({ kind: 'media-carta', width: PAGE_WIDTH, height: PAGE_HEIGHT, noise: 4, qr: { text: 'BENCH-PIPELINE-0001' } }),
+  const wasm = readDecoderWasm();
+  const sheet = { kind: 'media-carta', width: PAGE_WIDTH, height: PAGE_HEIGHT, noise: 4 } as const;
+  const [script, worker, jpeg, covered] = await Promise.all([
+    bundleForPage(join(here, 'pipeline-page.ts'), options),
+    bundleForPage(join(here, '..', 'src', 'imaging', 'page-worker.ts'), options),
+    renderSheetJpeg({ ...sheet, qr: { text: 'BENCH-PIPELINE-0001' } }),
+    renderSheetJpeg({ ...sheet, qr: { text: 'BENCH-PIPELINE-0001', covered: true } }),
   ]);
   const plan = planUpload({ width: jpeg.width, height: jpeg.height });
+  // Cross-origin isolation gives the page a fine-grained clock.
+  const site = await serveFiles(
+    {
+      '/index.html': { body: '<!doctype html><script type="module" src="/bench.js"></script>', type: 'text/html' },
+      '/bench.js': { body: script, type: 'text/javascript' },
+      '/page-worker.js': { body: worker, type: 'text/javascript' },
+      '/page.jpg': { body: jpeg.jpeg, type: 'image/jpeg' },
+      '/covered.jpg': { body: covered.jpeg, type: 'image/jpeg' },
+      [WASM_PATH]: { body: wasm, type: 'application/wasm' },
+    },
+    { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+  );
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' });
   try {
     const page = await browser.newPage();
-    const isolation = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
-    await page.route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      if (url.origin !== ORIGIN) return route.abort();
-      if (url.pathname === '/page.jpg') return route.fulfill({ body: jpeg.jpeg, contentType: 'image/jpeg', headers: isolation });
-      if (url.pathname === '/bench.js') return route.fulfill({ body: script, contentType: 'text/javascript', headers: isolation });
-      return route.fulfill({ body: '<!doctype html><script type="module" src="/bench.js"></script>', contentType: 'text/html', headers: isolation });
-    });
-    await page.goto(`${ORIGIN}/`);
+    await page.goto(site.url);
     await page.waitForFunction(() => 'pipelineBench' in window);
     await page.evaluate(([w, h]) => (window as unknown as { pipelineBench: Api }).pipelineBench.load(w, h), [jpeg.width, jpeg.height] as const);
-    const runs: PipelineRun[] = [];
-    for (let i = 0; i < WARMUP + RUNS; i++) {
-      const r = await page.evaluate(() => (window as unknown as { pipelineBench: Api }).pipelineBench.run());
-      if (i >= WARMUP) runs.push(r);
-    }
-    const partRuns: PartsRun[] = [];
-    for (let i = 0; i < PARTS_RUNS + 1; i++) {
-      const r = await page.evaluate(() => (window as unknown as { pipelineBench: Api }).pipelineBench.parts());
-      if (i >= 1) partRuns.push(r);
-    }
-    const m = (key: Stage) => median(runs.map((r) => r[key]));
-    const p = (key: keyof PartsRun) => median(partRuns.map((r) => r[key]));
-    const bare = m('bareDecode');
+    await rounds(page, 'worker', WARMUP);
+    const runs = await rounds(page, 'worker', RUNS);
+    await rounds(page, 'main', 1);
+    const fallback = await rounds(page, 'main', FALLBACK_RUNS);
+    // The throttle slows the page's own thread: what the long-task rows are about.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const slow = await rounds(page, 'worker', SLOW_RUNS);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const m = (key: Stage, of = runs) => median(of.map((r) => r[key]));
+    const worst = (of: PipelineRun[]) => Math.max(...of.map((r) => r.longestTask));
+    const floor = m('floor');
     const size = `${jpeg.width}x${jpeg.height}`;
-    const at = `at ${plan.width} wide`;
-    const baseline = `bare decode ${at}`;
-    const stage = (name: string, key: Stage, note?: string): TableRow => ({ name, value: m(key), unit: 'ms', baseline, baselineValue: bare, note });
-    const parts = [
-      `toDataURL ${p('toDataUrl').toFixed(1)}`,
-      `Base64→Blob ${p('base64ToBlob').toFixed(1)}`,
-      `toBlob alone ${p('toBlob').toFixed(1)}`,
-      `gray draw ${p('drawGray').toFixed(1)} (plain ${p('drawPlain').toFixed(1)}, gray without read-back hint ${p('drawGrayUnhinted').toFixed(1)})`,
-      `full-surface draw ${p('fullDraw').toFixed(1)}`,
-      `validation draw ${p('validationDraw').toFixed(1)} + read-back ${p('validationReadBack').toFixed(1)}`,
-    ].join(', ');
+    const baseline = 'floor';
+    const stage = (name: string, key: Stage, note?: string): TableRow => ({ name, value: m(key), unit: 'ms', baseline, baselineValue: floor, note });
+    const gates = runs.map((r) => r.gate);
+    const task = (name: string, of: PipelineRun[], limit: number, note: string): TableRow => ({
+      name,
+      value: worst(of),
+      unit: 'ms',
+      baseline: 'long-task observer (tasks of 50 ms or more)',
+      target: { under: limit },
+      note: `${worst(of) === 0 ? 'no task reached 50 ms; ' : ''}${note}`,
+    });
     return [
-      stage(`page decode ${size} → ${plan.width}x${plan.height}`, 'decode', 'decodeImage inside decodeMlkitPage'),
-      stage('validation frame (full draw, 1600-wide draw, read-back)', 'frame', 'rest of decodeMlkitPage'),
-      stage('sheet format on the validation frame', 'format'),
-      stage('normalization draw (gray, upload size)', 'normalizeDraw', 'draws are rasterized lazily: their cost can land in the encode'),
-      stage('JPEG encode (canvasToJpegBlob)', 'encode', `upload ${Math.round(median(runs.map((r) => r.uploadBytes)) / 1024)} KB`),
-      stage('quality gate on the validation frame', 'gate', runs[0]?.verdicts),
+      stage(`page decode ${size}, full size (no resize option)`, 'decode', 'createImageBitmap, decoded off the main thread by the engine'),
+      stage('page worker: bitmap hand-over, validation frame drawn and read back', 'open'),
+      stage('page worker: sheet format on the validation frame', 'format'),
+      stage(`page worker: upload image, gray draw at ${plan.width}x${plan.height} + JPEG export`, 'normalize', `upload ${Math.round(median(runs.map((r) => r.uploadBytes)) / 1024)} KB`),
+      stage('page worker: quality gate on the validation frame', 'gate'),
+      stage(
+        'page QR read on this thread (frame copy + corner regions)',
+        'pageQr',
+        `inside the whole pipeline; a page whose code is covered (nothing found): ${m('pageQrUnread').toFixed(1)} ms`,
+      ),
+      { ...stage(`page to verdicts ${size} (decode, worker checks, gray JPEG)`, 'total'), target: { ratio: PIPELINE_TARGET }, note: runs[0]?.verdicts },
       {
-        ...stage(`whole page pipeline ${size}`, 'total'),
-        target: { ratio: PIPELINE_TARGET },
-        note: `${runs[0]?.verdicts}; parts alone (ms): ${parts}`,
+        name: `floor: full decode + one gray draw at ${plan.width}x${plan.height} + toBlob`,
+        value: floor,
+        unit: 'ms',
+        baseline: '',
+        note: 'same file, same run: the least a pipeline of this page costs',
       },
-      stage('floor: decode + one draw + one toBlob encode', 'floor', 'what a single decode and encode cost together'),
+      {
+        name: `quality gate, 90th percentile over ${RUNS} pages`,
+        value: percentile(gates, 0.9),
+        unit: 'ms',
+        baseline: 'its median',
+        baselineValue: median(gates),
+        target: { ratio: STEADY_TARGET },
+        note: `slowest ${Math.max(...gates).toFixed(1)} ms, fastest ${Math.min(...gates).toFixed(1)} ms`,
+      },
+      task('longest main-thread task during a page, desktop', runs, TASK_LIMIT_MS, `${RUNS} pages`),
+      task(`longest main-thread task during a page, CPU ${SLOWDOWN}× slower`, slow, SLOW_TASK_LIMIT_MS, `${SLOW_RUNS} pages; page to verdicts ${m('total', slow).toFixed(0)} ms`),
+      task(
+        'longest main-thread task without OffscreenCanvas (checks one a task)',
+        fallback,
+        TASK_LIMIT_MS,
+        `${FALLBACK_RUNS} pages; page to verdicts ${m('total', fallback).toFixed(0)} ms, ${fallback[0]?.verdicts}`,
+      ),
+      {
+        name: 'status painted after the page is handed over',
+        value: median(runs.map((r) => r.firstPaint)),
+        unit: 'ms',
+        baseline: `worst of ${RUNS}`,
+        baselineValue: Math.max(...runs.map((r) => r.firstPaint)),
+        target: { under: TASK_LIMIT_MS },
+        note: 'the next animation frame after the scan run starts on a page',
+      },
     ];
   } finally {
     await browser.close();
+    await site.close();
   }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   pipelineBench().then(
-    (rows) => console.table(rows.map((r) => ({ ...r, value: +r.value.toFixed(2), ratio: r.baselineValue ? +(r.value / r.baselineValue).toFixed(2) : '' }))),
+    (rows) => console.table(rows.map((r) => ({ name: r.name, value: +r.value.toFixed(2), ratio: r.baselineValue ? +(r.value / r.baselineValue).toFixed(2) : '' }))),
     (error) => {
       console.error(error);
       process.exit(1);

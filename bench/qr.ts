@@ -1,9 +1,8 @@
 // QR decode benchmark in Chromium: draw, read back and decode 480x270 frames with our decoder beside jsqr.
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { bundleForPage, median, type BenchRow } from './lib';
+import { bundleForPage, median, readDecoderWasm, WASM_PATH, wasmUrlPlugin, type BenchRow } from './lib';
 import type { FrameKind, KindResult } from './qr-page';
 
 const FRAMES = 40;
@@ -15,28 +14,16 @@ const SPEED_TARGET = 5;
 const PASS_BUDGET_MS = 16.7 / 5;
 // A loopback origin is a secure context, which cross-origin isolation needs.
 const ORIGIN = 'http://localhost:8999';
-const WASM_PATH = '/zxing_reader.wasm';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 function bundle(): Promise<string> {
-  return bundleForPage(join(here, 'qr-page.ts'), {
-    plugins: [
-      {
-        // Stands in for Vite's "?url" import: the page serves the wasm file itself.
-        name: 'wasm-url',
-        setup(b) {
-          b.onResolve({ filter: /zxing_reader\.wasm\?url$/ }, () => ({ path: 'wasm-url', namespace: 'wasm-url' }));
-          b.onLoad({ filter: /.*/, namespace: 'wasm-url' }, () => ({ contents: `export default ${JSON.stringify(WASM_PATH)};`, loader: 'js' }));
-        },
-      },
-    ],
-  });
+  return bundleForPage(join(here, 'qr-page.ts'), { plugins: [wasmUrlPlugin] });
 }
 
 export async function qrBench(): Promise<BenchRow[]> {
   const script = await bundle();
-  const wasm = readFileSync(join(here, '..', 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'));
+  const wasm = readDecoderWasm();
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' });
   const outside: string[] = [];
   try {

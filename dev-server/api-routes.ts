@@ -292,6 +292,8 @@ export function registerApiRoutes(app: FastifyInstance, { store, nowFn, rateLimi
         group_name: group.name,
         expected: store.countStudentsInGroup(group.id),
         scanned_today: store.countScannedSince(group.id, startOfDay.getTime()),
+        // Optional in the contract: who of the group has no sheet today, so the app can offer them by hand.
+        pending: store.pendingSince(group.id, startOfDay.getTime()).map((s) => ({ student_id: s.id, code: s.code, full_name: s.display_name })),
       },
     };
   });

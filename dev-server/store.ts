@@ -96,6 +96,8 @@ export interface Store {
   allSheetsNewestFirst(): SheetRow[];
   countStudentsInGroup(groupId: string): number;
   countScannedSince(groupId: string, sinceMs: number): number;
+  /** The group's students without a sheet since `sinceMs`, by id. */
+  pendingSince(groupId: string, sinceMs: number): StudentRow[];
   /** Wipes sheets and sessions and lays the demo data anew. */
   reset(): void;
   close(): void;
@@ -141,6 +143,10 @@ export function openStore(dataDir: string): Store {
     countScanned: db.prepare<[string, number], { n: number }>(
       `SELECT COUNT(DISTINCT sh.student_id) AS n FROM sheets sh JOIN students st ON st.id = sh.student_id
        WHERE st.group_id = ? AND sh.received_ms >= ?`,
+    ),
+    pending: db.prepare<[string, number], StudentRow>(
+      `SELECT * FROM students st WHERE st.group_id = ? AND NOT EXISTS
+         (SELECT 1 FROM sheets sh WHERE sh.student_id = st.id AND sh.received_ms >= ?) ORDER BY st.id`,
     ),
     countInstitutions: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM institutions'),
     insInstitution: db.prepare('INSERT INTO institutions (id, name) VALUES (@id, @name)'),
@@ -203,6 +209,7 @@ export function openStore(dataDir: string): Store {
     allSheetsNewestFirst: () => q.allSheets.all(),
     countStudentsInGroup: (groupId) => q.countStudents.get(groupId)?.n ?? 0,
     countScannedSince: (groupId, sinceMs) => q.countScanned.get(groupId, sinceMs)?.n ?? 0,
+    pendingSince: (groupId, sinceMs) => q.pending.all(groupId, sinceMs),
     reset: () => reset(),
     close: () => db.close(),
   };

@@ -60,9 +60,12 @@ describe('scan progress', () => {
     expect([res.status, res.json.errors[0].code]).toEqual([status, code]);
   });
 
-  it('counts distinct students of the group with a sheet today', async () => {
+  it('counts distinct students of the group with a sheet today and lists the others as pending', async () => {
+    const ids = (data: { pending: { student_id: string }[] }) => data.pending.map((p) => p.student_id);
     const before = await teacher.request('GET', '/api/v1/scan-progress?group_id=grp-3a');
-    expect(before.json.data).toEqual({ group_name: '3° A', expected: 4, scanned_today: 0 });
+    expect(before.json.data).toMatchObject({ group_name: '3° A', expected: 4, scanned_today: 0 });
+    expect(ids(before.json.data)).toEqual(['stu-3a-01', 'stu-3a-02', 'stu-3a-03', 'stu-3a-04']);
+    expect(before.json.data.pending[0]).toEqual({ student_id: 'stu-3a-01', code: '96RaYY_eghoiw3ocbDp9sVLv', full_name: 'Luis Hernández Soto' });
     const jpeg = await makeJpeg();
     // Two sheets of one student and one of another group count once for this group.
     for (const [key, student_id] of [['k-1', 'stu-3a-01'], ['k-2', 'stu-3a-01'], ['k-3', 'stu-3b-01']]) {
@@ -73,6 +76,7 @@ describe('scan progress', () => {
       expect(up.status).toBe(201);
     }
     const after = await teacher.request('GET', '/api/v1/scan-progress?group_id=grp-3a');
-    expect(after.json.data).toEqual({ group_name: '3° A', expected: 4, scanned_today: 1 });
+    expect(after.json.data).toMatchObject({ group_name: '3° A', expected: 4, scanned_today: 1 });
+    expect(ids(after.json.data)).toEqual(['stu-3a-02', 'stu-3a-03', 'stu-3a-04']);
   });
 });

@@ -13,7 +13,9 @@ test.afterEach(async () => {
 });
 
 // The dev build's stand-in shell stays out, as in a phone's browser.
-const asPlainBrowser = (context: BrowserContext) => context.addInitScript(() => localStorage.setItem('ruvela.browser', '1'));
+const asPlainBrowser = async (context: BrowserContext) => {
+  await context.addInitScript(() => localStorage.setItem('ruvela.browser', '1'));
+};
 
 // A steep view of a trimmed macro sheet: tilted 25° with the desk all around the page.
 const SPEC = deskPhotoSpecs()[6];

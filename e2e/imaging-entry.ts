@@ -60,7 +60,7 @@ async function normalizeColourPage() {
   };
 }
 
-async function pngSyncFallback() {
+async function exportOrder() {
   const real = colourPage(64, 48) as unknown as HTMLCanvasElement;
   const calls: string[] = [];
   const surface: DrawingSurface = {
@@ -98,4 +98,4 @@ async function dataUrlBytes() {
   };
 }
 
-Object.assign(window, { imagingProofs: { normalizeColourPage, pngSyncFallback, dataUrlBytes } });
+Object.assign(window, { imagingProofs: { normalizeColourPage, exportOrder, dataUrlBytes } });

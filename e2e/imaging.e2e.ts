@@ -49,10 +49,10 @@ test('a colour page becomes a gray JPEG of the planned size at quality 0.8', asy
   expect(Math.abs(r.bands.blue - 18)).toBeLessThanOrEqual(4);
 });
 
-test('canvasToJpegBlob falls back to the asynchronous export when the synchronous one gives PNG', async ({ page }) => {
+test('canvasToJpegBlob encodes with the asynchronous export and never blocks on the data-URL one', async ({ page }) => {
   await openProofs(page);
-  const r = await page.evaluate(() => (window as any).imagingProofs.pngSyncFallback());
-  expect(r.calls).toEqual(['toDataURL image/jpeg 0.8', 'toBlob image/jpeg 0.8']);
+  const r = await page.evaluate(() => (window as any).imagingProofs.exportOrder());
+  expect(r.calls).toEqual(['toBlob image/jpeg 0.8']);
   expect(r.type).toBe('image/jpeg');
   expect(r.head).toEqual([0xff, 0xd8, 0xff]);
   expect(r.sameAsEngine).toBe(true);

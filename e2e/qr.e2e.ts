@@ -86,7 +86,8 @@ test('a demo student code goes through "Verificando…" to the verify screen, an
   await server.fault({ ...RESOLVE, times: 1, delayMs: 1500 });
   await expect(status(page)).toHaveText('Verificando…');
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
-  await expect(field(page, 'Grupo')).toHaveText(student.group_id);
+  // The group by its name, from today's progress answer.
+  await expect(field(page, 'Grupo')).toHaveText('3° A');
   await expect(field(page, 'ID')).toHaveText(student.id);
   await expect(page.getByText('¿Es este el alumno?')).toBeVisible();
   await expect(liveTracks(page)).resolves.toBe(0);

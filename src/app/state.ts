@@ -7,7 +7,7 @@ export type FlowState = 'login' | 'qr_scan' | 'student_verify' | 'scan' | 'uploa
 
 export const EDGES: Readonly<Record<FlowState, readonly FlowState[]>> = Object.freeze({
   login: ['qr_scan'],
-  qr_scan: ['student_verify', 'login'],
+  qr_scan: ['student_verify', 'scan', 'login'],
   student_verify: ['scan', 'qr_scan'],
   scan: ['uploading', 'qr_scan', 'student_verify'],
   uploading: ['scan', 'student_summary', 'qr_scan'],

@@ -1,13 +1,15 @@
 // The one quality pipeline of a scanned page: checks, upload image, key, store, receipt; or a reason and a retake.
 import { debug, warn } from '../app/log';
-import { capture, type CapturedPhoto } from './capture';
+import { capture, type CapturedPhoto, type PhotoMeta, type Student } from './capture';
+import { noteCaptured } from './captured-today';
+import { identifySheet } from './sheet-owner';
 import { haptic } from './haptics';
 import { clearStatus, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
 import { saveAccepted } from './save';
-import { validateSheetFormat, SHEET_REJECT_MESSAGES } from '../imaging/sheet-format';
-import { normalizePage, planUpload, type NormalizedPage } from '../imaging/downscale';
-import { postValidate, THRESHOLDS, type CapturePath, type PostValidateResult } from '../imaging/gates';
-import type { Frame } from '../imaging/frame';
+import { SHEET_REJECT_MESSAGES } from '../imaging/sheet-format';
+import { planUpload } from '../imaging/downscale';
+import { THRESHOLDS, type CapturePath, type PostValidateResult } from '../imaging/gates';
+import type { PageHandle } from './page-channel';
 import { createAntiSpoofWorker } from '../platform/worker';
 import { deviceInfo } from '../platform/device-info';
 import { buildCaptureTelemetry, parseDeviceMeta } from '../delivery/telemetry';
@@ -24,12 +26,17 @@ export interface FinalizeOptions {
   skipSpoof?: boolean;
   preEnhanced?: boolean;
   originalDims: { width: number; height: number };
-  sourceCanvas: CanvasImageSource;
+  /** A page of a batch: its own QR names the student; the sheet stays out of the store and the screen stays. */
+  batch?: boolean;
 }
 
 export interface FinalizeResult {
   stale: boolean;
   accepted: boolean;
+  /** Whose sheet was accepted. */
+  student?: Student;
+  /** Why the page was refused, as shown. */
+  message?: string;
 }
 
 interface SpoofScores {
@@ -187,70 +194,88 @@ function kilobytes(bytes: number): number {
   return Math.round(bytes / 1024);
 }
 
-/** Runs the checks on one page; only a page that passes them all becomes a sheet. */
-export async function finalizeCapture(generation: number, frame: Frame, options: FinalizeOptions): Promise<FinalizeResult> {
-  const { capturePath, gateWarnings = [], skipSpoof = false, preEnhanced = false, originalDims, sourceCanvas } = options;
+/**
+ * Runs the checks on one open page; only a page that passes them all becomes a sheet. The checks run where the
+ * page's channel runs them, so every wait is followed by the staleness test.
+ */
+export async function finalizeCapture(generation: number, page: PageHandle, options: FinalizeOptions): Promise<FinalizeResult> {
+  const { capturePath, gateWarnings = [], skipSpoof = false, preEnhanced = false, originalDims, batch = false } = options;
   const stale = { stale: true, accepted: false };
-  const rejected = { stale: false, accepted: false };
+  const rejected = (message: string) => ({ stale: false, accepted: false, message });
 
   let scores: SpoofScores | undefined;
   if (!skipSpoof) {
     setStatus('Verificando…', 'reading');
-    scores = await checkAntiSpoof(new Uint8ClampedArray(frame.data), frame.width, frame.height);
+    const pixels = await page.pixels();
+    if (!isCurrent(generation)) return stale;
+    scores = await checkAntiSpoof(pixels, page.width, page.height);
   }
   if (!isCurrent(generation)) return stale;
   if (scores && (scores.moire > THRESHOLDS.MOIRE_MAX || scores.specular > THRESHOLDS.SPECULAR_MAX)) {
     debug('scan', `spoof reject moire=${scores.moire.toFixed(2)} specular=${scores.specular.toFixed(2)}`);
     pauseWithMessage(SPOOF_MESSAGE, 'error');
-    return rejected;
+    return rejected(SPOOF_MESSAGE);
   }
 
-  const format = validateSheetFormat(frame, originalDims);
+  const format = await page.format(originalDims);
+  if (!isCurrent(generation)) return stale;
   if (!format.ok) {
     showRejectRetake();
     haptic('reject');
     pauseWithMessage(SHEET_REJECT_MESSAGES[format.reason], 'error');
-    return rejected;
+    return rejected(SHEET_REJECT_MESSAGES[format.reason]);
   }
 
   setStatusAnalyzing('Analizando foto…');
-  let page: NormalizedPage;
-  try {
-    page = await normalizePage(sourceCanvas, planUpload(originalDims));
-  } catch (error) {
-    if (!isCurrent(generation)) return stale;
-    warn('scan', `upload normalize failed: ${error instanceof Error ? error.message : String(error)}`);
+  const normalized = await page.normalize(planUpload(originalDims));
+  if (!isCurrent(generation)) return stale;
+  if (!normalized.ok) {
+    warn('scan', `upload normalize failed: ${normalized.message}`);
     showRejectRetake();
     pauseWithMessage(NORMALIZE_MESSAGE, 'error');
-    return rejected;
+    return rejected(NORMALIZE_MESSAGE);
   }
-  if (!isCurrent(generation)) return stale;
+  const upload = normalized.page;
   debug(
     'scan',
-    `upload normalized ${originalDims.width}x${originalDims.height} → ${page.width}x${page.height} gray q=${page.quality} ${kilobytes(page.blob.size)}KB`,
+    `upload normalized ${originalDims.width}x${originalDims.height} → ${upload.width}x${upload.height} gray=${upload.gray} q=${upload.quality} ${kilobytes(upload.blob.size)}KB`,
   );
 
-  const verdict = postValidate({ warpedData: frame, sizeBytes: page.blob.size, type: page.blob.type, capturePath, preEnhanced });
+  const verdict = await page.gate({ sizeBytes: upload.blob.size, type: upload.blob.type, capturePath, preEnhanced });
+  if (!isCurrent(generation)) return stale;
   if (!verdict.ok) {
     const d = verdict.detail;
     debug(
       'scan',
-      `post-validate reject reason=${verdict.reason} blurVar=${d.blurVariance.toFixed(1)} luma=${d.meanLuma.toFixed(1)} dark=${d.darkRatio.toFixed(2)} path=${capturePath} ${originalDims.width}x${originalDims.height} ${kilobytes(page.blob.size)}KB grid=${JSON.stringify(d.lumaGrid ?? [])}`,
+      `post-validate reject reason=${verdict.reason} blurVar=${d.blurVariance.toFixed(1)} luma=${d.meanLuma.toFixed(1)} dark=${d.darkRatio.toFixed(2)} path=${capturePath} ${originalDims.width}x${originalDims.height} ${kilobytes(upload.blob.size)}KB grid=${JSON.stringify(d.lumaGrid ?? [])}`,
     );
     showRejectRetake();
     haptic('reject');
     pauseWithMessage(postRejectMessage(verdict), 'error');
-    return rejected;
+    return rejected(postRejectMessage(verdict));
+  }
+
+  // The page's own QR is read here from a copy of the validation frame: the decoder lives on this thread.
+  const frame = { data: await page.pixels(), width: page.width, height: page.height };
+  if (!isCurrent(generation)) return stale;
+  const owner = await identifySheet(frame, capture.student, batch);
+  if (!isCurrent(generation)) return stale;
+  if (!owner.ok) {
+    showRejectRetake();
+    haptic('reject');
+    pauseWithMessage(owner.message, 'error');
+    return rejected(owner.message);
   }
   haptic('accept');
 
-  const photo: CapturedPhoto = capture.addPhoto(page.blob, {
-    width: page.width,
-    height: page.height,
-    sizeBytes: page.blob.size,
-    quality: page.quality,
+  const meta: PhotoMeta = {
+    width: upload.width,
+    height: upload.height,
+    sizeBytes: upload.blob.size,
+    quality: upload.quality,
     idempotencyKey: deviceInfo().randomUUID(),
-  });
+  };
+  const photo: CapturedPhoto = batch ? { blob: upload.blob, ...meta } : capture.addPhoto(upload.blob, meta);
   const device = parseDeviceMeta(deviceInfo().userAgent());
   const telemetry = buildCaptureTelemetry({
     captureWidth: originalDims.width,
@@ -263,12 +288,13 @@ export async function finalizeCapture(generation: number, frame: Frame, options:
     gateBlurVariance: verdict.detail.blurVariance,
     gateMeanLuma: verdict.detail.meanLuma,
     gateDarkRatio: verdict.detail.darkRatio,
-    gateWarnings: [...verdict.warnings, ...gateWarnings],
+    gateWarnings: [...verdict.warnings, ...gateWarnings, ...owner.warnings],
   });
   if (telemetry.ok) photo.telemetryJson = telemetry.json;
 
-  const student = capture.student;
-  view.ctx?.state.go('uploading', { photo });
+  const student = owner.student;
+  noteCaptured(student);
+  if (!batch) view.ctx?.state.go('uploading', { photo });
   void saveAccepted(photo, student);
-  return { stale: false, accepted: true };
+  return { stale: false, accepted: true, student };
 }

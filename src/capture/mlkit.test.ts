@@ -1,67 +1,54 @@
 import { describe, expect, it } from 'vitest';
 import { decodeMlkitPage } from './mlkit';
 import { postRejectMessage, retakeOnReject } from './finalize';
-import type { DrawingSurface } from '../platform/canvas';
+import type { PageChannel } from './page-channel';
+import type { PageRequest } from '../imaging/page-ops';
 
-function fakeSurfaces() {
-  const made: { width: number; height: number; draws: number[][] }[] = [];
-  const createSurface = (width: number, height: number): DrawingSurface => {
-    const record = { width, height, draws: [] as number[][] };
-    made.push(record);
-    return {
-      width,
-      height,
-      getContext: () => ({
-        drawImage: (_img: unknown, x: number, y: number, w: number, h: number) => void record.draws.push([x, y, w, h]),
-        getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4), width: w, height: h }) as ImageData,
-      }),
-    };
+/** A channel that records each request and answers an open with the validation size the page ops would draw. */
+function recordingChannel(): PageChannel & { requests: PageRequest[] } {
+  const requests: PageRequest[] = [];
+  return {
+    where: 'main',
+    requests,
+    call: async (request) => {
+      requests.push(request);
+      if (request.op !== 'open') return true as never;
+      const width = Math.min(request.validateWidth, request.image.width);
+      return { width, height: Math.round((request.image.height * width) / request.image.width) } as never;
+    },
+    close: () => undefined,
   };
-  return { made, createSurface };
 }
 
 describe('decodeMlkitPage', () => {
   it.each([
-    // page bounds → decode width, then the validation frame
-    [{ width: 3000, height: 4000 }, 1680, [1680, 2240], [1600, 2133]],
-    [{ width: 2480, height: 3508 }, 1600, [1600, 2263], [1600, 2263]],
-    [{ width: 1200, height: 1600 }, 1200, [1200, 1600], [1200, 1600]],
-    [{ width: Number.NaN, height: 0 }, 1600, [1600, 2133], [1600, 2133]],
-  ])('a page of %j decodes once at %i wide and is drawn once', async (bounds, decodeWidth, full, frame) => {
-    const { made, createSurface } = fakeSurfaces();
-    const asked: number[] = [];
-    let closed = 0;
-    const decoded = await decodeMlkitPage(
+    // page bounds and decoded size → the validation frame drawn from that one decode
+    [{ width: 3000, height: 4000 }, [3000, 4000], [1600, 2133]],
+    [{ width: 1200, height: 1600 }, [1200, 1600], [1200, 1600]],
+    [{ width: Number.NaN, height: 0 }, [2480, 3508], [1600, 2263]],
+  ])('a page of %j decodes once at full size and opens with a frame of its width', async (bounds, full, frame) => {
+    const channel = recordingChannel();
+    const decodes: Blob[] = [];
+    const image = { width: full[0], height: full[1], close: () => undefined } as unknown as ImageBitmap;
+    const page = await decodeMlkitPage(
       { path: '/pages/1.jpg', ...bounds },
-      {
-        fetchBytes: async () => new ArrayBuffer(8),
-        decodeAtWidth: async (_blob, width) => {
-          asked.push(width);
-          return { width: full[0], height: full[1], close: () => void closed++ } as unknown as ImageBitmap;
-        },
-        createSurface,
-      },
+      { fetchBytes: async () => new ArrayBuffer(8), decode: async (blob) => (decodes.push(blob), image), channel },
     );
-    expect(asked).toEqual([decodeWidth]);
-    const source = decoded.canvas as ImageBitmap;
-    expect([source.width, source.height]).toEqual(full);
-    expect([decoded.frame.width, decoded.frame.height, decoded.frame.data.length]).toEqual([...frame, frame[0] * frame[1] * 4]);
-    expect(made.map((m) => m.draws)).toEqual([[[0, 0, frame[0], frame[1]]]]);
-    // The decoded page lives until the caller has finalized it.
-    expect(closed).toBe(0);
-    decoded.release();
-    expect(closed).toBe(1);
+    expect(decodes.map((b) => [b.type, b.size])).toEqual([['image/jpeg', 8]]);
+    expect(channel.requests).toEqual([{ op: 'open', page: expect.any(Number), image, validateWidth: 1600 }]);
+    expect([page.width, page.height]).toEqual(frame);
   });
 
-  it('releases the decoded image when no surface can be made', async () => {
+  it('frees the decoded page when the channel cannot open it', async () => {
     let closed = 0;
+    const failing: PageChannel = { where: 'main', call: async () => Promise.reject(new Error('page canvas 2d unavailable')), close: () => undefined };
     await expect(
       decodeMlkitPage(
         { path: 'p', width: 2000, height: 2800 },
         {
           fetchBytes: async () => new ArrayBuffer(8),
-          decodeAtWidth: async () => ({ width: 1600, height: 2240, close: () => void closed++ }) as unknown as ImageBitmap,
-          createSurface: () => ({ width: 0, height: 0, getContext: () => null }),
+          decode: async () => ({ width: 2000, height: 2800, close: () => void closed++ }) as unknown as ImageBitmap,
+          channel: failing,
         },
       ),
     ).rejects.toThrow('page canvas 2d unavailable');

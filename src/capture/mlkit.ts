@@ -3,13 +3,13 @@ import { debug, warn } from '../app/log';
 import { breadcrumb } from '../app/crash-reports';
 import { scanPlugin, type ScanPage } from './scan-plugin';
 import { finalizeCapture, pauseWithMessage, resumeAnalysis } from './finalize';
-import { FAILED_TEXT, toast, view } from './scan-view';
+import { FAILED_TEXT, setStatusAnalyzing, toast, view } from './scan-view';
 import { offerPhotoCapture } from './photo-capture';
-import { planUpload } from '../imaging/downscale';
-import type { Frame } from '../imaging/frame';
+import { openPage, pageChannel, type PageChannel, type PageHandle } from './page-channel';
+import { addBatchEntry } from './batch-list';
 import { shell } from '../platform/shell';
 import { webViewFetch } from '../platform/http';
-import { createCanvas, decodeImage, type DecodedImage, type DrawingSurface } from '../platform/canvas';
+import { decodeImage, type DecodedImage } from '../platform/canvas';
 import { deviceInfo } from '../platform/device-info';
 
 export const MLKIT_VALIDATE_WIDTH = 1600;
@@ -67,28 +67,37 @@ export async function doMlkitScan(): Promise<void> {
     }
     breadcrumb(`capture_source=mlkit pages=${pages.length}`);
     for (const page of pages) {
+      // An accepted page has left the screen: the next one is neither fetched nor decoded.
+      if (generation !== view.generation) return;
       const started = deviceInfo().now();
+      // Shown before the decode, so the teacher sees the page being worked on while the checks run elsewhere.
+      setStatusAnalyzing('Analizando foto…');
       const decoded = await decodeMlkitPage(page);
       let outcome: Awaited<ReturnType<typeof finalizeCapture>>;
       try {
         if (generation !== view.generation) return;
-        outcome = await finalizeCapture(generation, decoded.frame, {
+        outcome = await finalizeCapture(generation, decoded, {
           capturePath: 'video_grab',
           skipSpoof: true,
           preEnhanced: true,
           gateWarnings: [],
           originalDims: { width: page.width, height: page.height },
-          sourceCanvas: decoded.canvas,
+          batch: view.batch,
         });
       } finally {
-        decoded.release();
+        decoded.close();
       }
       breadcrumb(`page_ms=${Math.round(deviceInfo().now() - started)}`);
-      if (outcome.stale || !outcome.accepted) return;
+      if (outcome.stale) return;
+      // A batch goes through every page; a single sheet ends at its first accepted or refused page.
+      if (view.batch) addBatchEntry(outcome);
+      else if (!outcome.accepted) return;
     }
   } catch (error) {
+    // Leaving the screen stops the page checks too; that page is dropped without a word.
+    if (generation !== view.generation) return;
     warn('scan', `mlkit scan failed: ${messageOf(error)}`);
-    if (generation === view.generation) pauseWithMessage(FAILED_TEXT, 'error');
+    pauseWithMessage(FAILED_TEXT, 'error');
   } finally {
     // A run of an earlier mount must not clear the flag of the current one.
     if (generation === view.generation) view.scannerInFlight = false;
@@ -97,8 +106,8 @@ export async function doMlkitScan(): Promise<void> {
 
 export interface DecodeDeps {
   fetchBytes?: (url: string) => Promise<ArrayBuffer>;
-  decodeAtWidth?: (blob: Blob, width: number) => Promise<DecodedImage>;
-  createSurface?: (width: number, height: number) => DrawingSurface;
+  decode?: (blob: Blob) => Promise<DecodedImage>;
+  channel?: PageChannel;
 }
 
 async function fetchPageBytes(url: string): Promise<ArrayBuffer> {
@@ -107,47 +116,15 @@ async function fetchPageBytes(url: string): Promise<ArrayBuffer> {
   return answer.arrayBuffer();
 }
 
-function decodeWidthFor(page: ScanPage): number {
-  if (!(Number.isFinite(page.width) && page.width > 0)) return MLKIT_VALIDATE_WIDTH;
-  const planned = planUpload({ width: page.width, height: page.height }).width;
-  return Math.min(page.width, Math.max(MLKIT_VALIDATE_WIDTH, planned));
-}
-
-function surfaceWith(create: (w: number, h: number) => DrawingSurface, width: number, height: number) {
-  const surface = create(width, height);
-  const ctx = surface.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('page canvas 2d unavailable');
-  return { surface, ctx };
-}
-
-export interface DecodedPage {
-  frame: Frame;
-  /** The decoded full-size page; the upload image is drawn from it. */
-  canvas: CanvasImageSource;
-  /** Frees the decoded page; call it once the page has been finalized. */
-  release(): void;
-}
-
 /**
- * Decodes a page file once: the decoded image is the upload's source and is drawn a single time,
- * into the validation frame at most 1600 wide.
+ * Decodes a page file once, at its full size, and opens it on the page channel: the validation frame (at most
+ * 1600 wide) and later the upload image are both drawn from that one decode, where the channel runs.
  */
 export async function decodeMlkitPage(
   page: ScanPage,
-  { fetchBytes = fetchPageBytes, decodeAtWidth = decodeImage, createSurface = createCanvas }: DecodeDeps = {},
-): Promise<DecodedPage> {
+  { fetchBytes = fetchPageBytes, decode = decodeImage, channel = pageChannel() }: DecodeDeps = {},
+): Promise<PageHandle> {
   const bytes = await fetchBytes(shell().convertFileSrc(page.path));
-  const image = await decodeAtWidth(new Blob([bytes], { type: 'image/jpeg' }), decodeWidthFor(page));
-  const release = () => image.close?.();
-  try {
-    const width = Math.min(MLKIT_VALIDATE_WIDTH, image.width);
-    const height = Math.round((image.height * width) / image.width);
-    const validation = surfaceWith(createSurface, width, height);
-    validation.ctx.drawImage(image, 0, 0, width, height);
-    const pixels = validation.ctx.getImageData(0, 0, width, height);
-    return { frame: { data: pixels.data, width, height }, canvas: image, release };
-  } catch (error) {
-    release();
-    throw error;
-  }
+  const image = await decode(new Blob([bytes], { type: 'image/jpeg' }));
+  return openPage(channel, image, MLKIT_VALIDATE_WIDTH);
 }

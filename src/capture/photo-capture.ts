@@ -7,12 +7,16 @@ import { deviceInfo } from '../platform/device-info';
 import { el, icon } from '../screens/dom';
 import { finalizeCapture, pauseWithMessage, showRejectRetake } from './finalize';
 import { haptic } from './haptics';
-import { preparePhotoPage } from './photo-page';
+import { openPhoto, pageChannel } from './page-channel';
+import { addBatchEntry } from './batch-list';
+import { decodeImage } from '../platform/canvas';
 import { FAILED_TEXT, setStatusAnalyzing, view } from './scan-view';
 
 export const PHOTO_LAUNCHER_TEXT = 'Tomar foto de la hoja';
 // JPEG first, so a phone's camera app offers its usual photo; any other image its gallery holds still decodes.
 const PHOTO_ACCEPT = 'image/jpeg,image/*';
+// The validation frame's width, where the gate's blur and light thresholds are calibrated, as for scanner pages.
+const PHOTO_VALIDATE_WIDTH = 1600;
 const CAMERA_ICON = ['M4 8h3l2-3h6l2 3h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1z', 'M12 10.5a3 3 0 1 0 0 6 3 3 0 0 0 0-6z'];
 
 function photoInput(): HTMLInputElement | undefined {
@@ -64,24 +68,35 @@ export async function doPhotoCapture(file: Blob): Promise<void> {
   try {
     breadcrumb('capture_source=photo');
     setStatusAnalyzing('Analizando foto…');
-    const page = await preparePhotoPage(file);
-    if (generation !== view.generation) return;
-    if (!page.ok) {
-      debug('scan', `photo rectify reject reason=${page.reason} ${page.photo.width}x${page.photo.height}`);
+    // The decoder turns the photo upright by its orientation tag; the page channel rectifies it where the checks run.
+    const opened = await openPhoto(pageChannel(), await decodeImage(file), PHOTO_VALIDATE_WIDTH);
+    if (generation !== view.generation) {
+      if (opened.ok) opened.page.close();
+      return;
+    }
+    if (!opened.ok) {
+      debug('scan', `photo rectify reject reason=${opened.reason} ${opened.photo.width}x${opened.photo.height}`);
       showRejectRetake();
       haptic('reject');
       pauseWithMessage(RECTIFY_REJECT_MESSAGE, 'error');
       return;
     }
-    debug('scan', `photo rectified ${page.photo.width}x${page.photo.height} → ${page.native.width}x${page.native.height} format=${page.format}`);
-    await finalizeCapture(generation, page.frame, {
-      capturePath: 'take_photo',
-      skipSpoof: false,
-      preEnhanced: false,
-      gateWarnings: [],
-      originalDims: page.native,
-      sourceCanvas: page.canvas,
-    });
+    debug('scan', `photo rectified ${opened.photo.width}x${opened.photo.height} → ${opened.native.width}x${opened.native.height} format=${opened.format}`);
+    let outcome: Awaited<ReturnType<typeof finalizeCapture>>;
+    try {
+      outcome = await finalizeCapture(generation, opened.page, {
+        capturePath: 'take_photo',
+        skipSpoof: false,
+        preEnhanced: false,
+        gateWarnings: [],
+        originalDims: opened.native,
+        batch: view.batch,
+      });
+    } finally {
+      opened.page.close();
+    }
+    // In a batch the screen stays for the next photo, and the page joins the running list.
+    if (view.batch && !outcome.stale) addBatchEntry(outcome);
     breadcrumb(`page_ms=${Math.round(deviceInfo().now() - started)}`);
   } catch (error) {
     warn('scan', `photo capture failed: ${messageOf(error)}`);

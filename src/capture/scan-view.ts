@@ -25,6 +25,8 @@ export interface ScanElements {
   otherQr: HTMLButtonElement;
   back: HTMLButtonElement;
   toast: HTMLElement;
+  /** The batch's running list of pages, accepted or refused. */
+  batchList: HTMLElement;
 }
 
 /** One mounted instance at a time; async work compares `generation` before touching the screen. */
@@ -34,6 +36,8 @@ export const view = {
   els: undefined as ScanElements | undefined,
   toastTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   scannerInFlight: false,
+  /** This mount captures a batch: every page is its own student's sheet. */
+  batch: false,
   /** The screen opens no camera; the value only feeds telemetry. */
   capabilityMax: undefined as { width: number; height: number } | undefined,
 };

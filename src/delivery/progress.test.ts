@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClientError, type ApiResponse } from '../api/api-client';
-import { fetchScanProgress, pendingText, progressText, rejectedText, uploadStatusText, type ScanProgress } from './progress';
+import { fetchScanProgress, missingText, pendingStudents, pendingText, progressText, rejectedText, uploadStatusText, type ScanProgress } from './progress';
 
 describe('fetchScanProgress', () => {
   it('asks for the group and answers the envelope data', async () => {
@@ -66,5 +66,32 @@ describe('status texts', () => {
     [0, false, ''],
   ])('uploadStatusText(%d, %s)', (pending, draining, text) => {
     expect(uploadStatusText(pending, draining)).toBe(text);
+  });
+});
+
+describe('the missing list', () => {
+  const LUIS = { student_id: 'stu-1', code: 'C1', full_name: 'Luis' };
+  it.each<[string, unknown, unknown]>([
+    ['no member', { expected: 3 }, undefined],
+    ['a member that is not a list', { pending: 'stu-1' }, undefined],
+    ['an empty list', { pending: [] }, []],
+    ['a guest with an empty name', { pending: [{ ...LUIS, full_name: '' }] }, [{ ...LUIS, full_name: '' }]],
+    // An entry that cannot be resolved by hand is left out, not shown.
+    ['entries without id, code or name', { pending: [LUIS, { ...LUIS, code: '' }, { ...LUIS, student_id: 5 }, { ...LUIS, full_name: null }, null] }, [LUIS]],
+  ])('pendingStudents with %s', (_name, data, expected) => {
+    expect(pendingStudents(data as ScanProgress)).toEqual(expected);
+  });
+
+  it('pendingStudents of no answer is undefined', () => {
+    expect(pendingStudents(undefined)).toBeUndefined();
+  });
+
+  it.each([
+    [0, 'No falta nadie hoy'],
+    [1, 'Falta 1'],
+    [2, 'Faltan 2'],
+    [31, 'Faltan 31'],
+  ])('missingText(%i) is %s', (count, text) => {
+    expect(missingText(count)).toBe(text);
   });
 });

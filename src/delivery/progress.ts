@@ -8,7 +8,7 @@ export interface ScanProgress {
   group_name?: string;
   expected?: number;
   scanned_today?: number;
-  pending?: Array<{ student_id: string; code: string; full_name: string }>;
+  pending?: PendingStudent[];
 }
 
 export type ProgressRequest = typeof apiRequest;
@@ -39,6 +39,31 @@ export function progressText(data: ScanProgress | undefined): string {
   const scanned = isFiniteNumber(data.scanned_today) ? data.scanned_today : 0;
   const group = typeof data.group_name === 'string' && data.group_name !== '' ? ` — ${data.group_name}` : '';
   return `Escaneados hoy: ${scanned}/${data.expected}${group}`;
+}
+
+export interface PendingStudent {
+  student_id: string;
+  code: string;
+  full_name: string;
+}
+
+function isPendingStudent(value: unknown): value is PendingStudent {
+  if (!value || typeof value !== 'object') return false;
+  const { student_id, code, full_name } = value as Record<string, unknown>;
+  return typeof student_id === 'string' && student_id !== '' && typeof code === 'string' && code !== '' && typeof full_name === 'string';
+}
+
+/** The optional list of the group's students not scanned today; undefined when the answer has none. */
+export function pendingStudents(data: ScanProgress | undefined): PendingStudent[] | undefined {
+  const list = (data as { pending?: unknown } | undefined)?.pending;
+  // Entries without a usable id and code cannot be picked, so they are left out rather than shown.
+  return Array.isArray(list) ? list.filter(isPendingStudent) : undefined;
+}
+
+/** "Falta 1", "Faltan {n}", or "No falta nadie hoy" once everyone is in. */
+export function missingText(count: number): string {
+  if (count <= 0) return 'No falta nadie hoy';
+  return count === 1 ? 'Falta 1' : `Faltan ${count}`;
 }
 
 export function pendingText(pending: number): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DrawingContext2D, DrawingSurface } from '../platform/canvas';
-import { canvasToJpegBlob, dataUrlToBlob, fitToCanvas, normalizePage, planUpload } from './downscale';
+import { canvasToJpegBlob, dataUrlToBlob, fitToCanvas, grayPixels, normalizePage, planUpload } from './downscale';
 
 describe('fitToCanvas', () => {
   it.each([
@@ -31,17 +31,33 @@ describe('fitToCanvas', () => {
   });
 });
 
-/** A surface that records what is drawn and how it is exported. */
-function fakeSurface(opts: { filters?: boolean; context?: boolean; dataUrl?: () => string; blob?: Blob | null } = {}) {
+/**
+ * A surface that records what is drawn and how it is exported. `filters` says how its context treats `filter`:
+ * "works" turns fills gray, "ignored" accepts the property and draws in colour (WebKit), "absent" has none.
+ */
+function fakeSurface(
+  opts: { filters?: 'works' | 'ignored' | 'absent'; context?: boolean; dataUrl?: () => string; blob?: Blob | null; pixels?: number[] } = {},
+) {
   const log: string[] = [];
   let filter = 'none';
+  let fill = [0, 0, 0];
+  const mode = opts.filters ?? 'works';
   const ctx: DrawingContext2D = {
     drawImage: (_img, dx, dy, dw, dh) => log.push(`draw ${dx},${dy},${dw},${dh} filter=${filter}`),
-    getImageData: () => {
-      throw new Error('unused');
+    fillRect: () => {
+      const [r, g, b] = fill;
+      const y = Math.round(0.2126 * r + 0.7152 * g + 0.0722 * b);
+      fill = mode === 'works' && filter !== 'none' ? [y, y, y] : fill;
     },
+    getImageData: (_x, _y, w, h) => {
+      if (w === 1 && h === 1) return { data: new Uint8ClampedArray([...fill, 255]) } as ImageData;
+      log.push(`read ${w}x${h}`);
+      return { data: new Uint8ClampedArray(opts.pixels ?? []), width: w, height: h } as ImageData;
+    },
+    putImageData: (data) => log.push(`put ${[...data.data].join(',')}`),
   };
-  if (opts.filters !== false)
+  Object.defineProperty(ctx, 'fillStyle', { set: (v: string) => (fill = v === '#ff0000' ? [255, 0, 0] : [0, 0, 0]) });
+  if (mode !== 'absent')
     Object.defineProperty(ctx, 'filter', { get: () => filter, set: (v: string) => (filter = v), enumerable: true });
   const surface: DrawingSurface & { log: string[]; filterNow: () => string } = {
     width: 0,
@@ -62,28 +78,35 @@ describe('normalizePage', () => {
   const source = {} as CanvasImageSource;
 
   it.each([
-    { grayscale: true, drawn: 'grayscale(1)' },
-    { grayscale: undefined, drawn: 'grayscale(1)' },
-    { grayscale: false, drawn: 'none' },
-  ])('a plan with grayscale $grayscale draws with filter $drawn and leaves none set', async ({ grayscale, drawn }) => {
+    { grayscale: true, drawn: 'grayscale(1)', gray: 'filter' },
+    { grayscale: undefined, drawn: 'grayscale(1)', gray: 'filter' },
+    { grayscale: false, drawn: 'none', gray: 'colour' },
+  ])('a plan with grayscale $grayscale draws with filter $drawn and leaves none set', async ({ grayscale, drawn, gray }) => {
     const surface = fakeSurface();
     const sizes: number[][] = [];
     const page = await normalizePage(source, { width: 1680, height: 2240, quality: 0.8, grayscale }, {
       createCanvas: (w, h) => (sizes.push([w, h]), surface),
       encode: async (_s, q) => new Blob([new Uint8Array([q * 10])], { type: 'image/jpeg' }),
     });
-    expect(sizes).toEqual([[1680, 2240]]);
+    expect(sizes.filter(([w]) => w > 1)).toEqual([[1680, 2240]]);
     expect(surface.log).toEqual([`draw 0,0,1680,2240 filter=${drawn}`]);
     expect(surface.filterNow()).toBe('none');
-    expect(page).toMatchObject({ width: 1680, height: 2240, quality: 0.8 });
+    expect(page).toMatchObject({ width: 1680, height: 2240, quality: 0.8, gray });
     expect(new Uint8Array(await page.blob.arrayBuffer())).toEqual(new Uint8Array([8]));
   });
 
-  it('a context without filters draws in colour and still encodes', async () => {
-    const surface = fakeSurface({ filters: false, dataUrl: () => JPEG_URL });
-    const page = await normalizePage(source, { width: 10, height: 20, quality: 0.8 }, { createCanvas: () => surface });
-    expect(surface.log).toEqual(['draw 0,0,10,20 filter=none', 'toDataURL image/jpeg 0.8']);
-    expect(page.blob.type).toBe('image/jpeg');
+  it.each(['ignored', 'absent'] as const)('a context whose filter is %s is grayed by a pass over its pixels before the export', async (filters) => {
+    // Two pixels: pure red and a bluish gray; each becomes its luminance on all three channels, alpha kept.
+    const surface = fakeSurface({ filters, blob: new Blob([new Uint8Array([1])], { type: 'image/jpeg' }), pixels: [255, 0, 0, 255, 100, 120, 140, 200] });
+    const page = await normalizePage(source, { width: 2, height: 1, quality: 0.8 }, { createCanvas: () => surface });
+    expect(surface.log).toEqual(['draw 0,0,2,1 filter=none', 'read 2x1', 'put 54,54,54,255,117,117,117,200', 'toBlob image/jpeg 0.8']);
+    expect(page.gray).toBe('pixels');
+  });
+
+  it('grayPixels uses the filter weights on the encoded values', () => {
+    const data = new Uint8ClampedArray([0, 255, 0, 9, 0, 0, 255, 9, 255, 255, 255, 9]);
+    grayPixels(data);
+    expect([...data]).toEqual([182, 182, 182, 9, 18, 18, 18, 9, 255, 255, 255, 9]);
   });
 
   it.each([
@@ -100,10 +123,16 @@ describe('normalizePage', () => {
 describe('canvasToJpegBlob', () => {
   const asyncJpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
 
-  it('uses the synchronous export when it gives JPEG, without waiting for the asynchronous one', async () => {
+  it('uses the asynchronous export and never blocks on the data-URL one', async () => {
     const surface = fakeSurface({ dataUrl: () => JPEG_URL, blob: asyncJpeg });
+    expect(await canvasToJpegBlob(surface, 0.7)).toBe(asyncJpeg);
+    expect(surface.log).toEqual(['toBlob image/jpeg 0.7']);
+  });
+
+  it('falls back to the data-URL export when the asynchronous one gives nothing', async () => {
+    const surface = fakeSurface({ dataUrl: () => JPEG_URL, blob: null });
     const blob = await canvasToJpegBlob(surface);
-    expect(surface.log).toEqual(['toDataURL image/jpeg 0.8']);
+    expect(surface.log).toEqual(['toBlob image/jpeg 0.8', 'toDataURL image/jpeg 0.8']);
     expect([...new Uint8Array(await blob.arrayBuffer())].slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
   });
 
@@ -111,15 +140,9 @@ describe('canvasToJpegBlob', () => {
     { name: 'a PNG data URL', dataUrl: () => 'data:image/png;base64,iVBORw0KGgo=' },
     { name: 'a throwing export', dataUrl: (): string => { throw new Error('tainted'); } },
     { name: 'a broken payload', dataUrl: () => 'data:image/jpeg;base64,@@@' },
-  ])('falls back to the asynchronous export after $name', async ({ dataUrl }) => {
-    const surface = fakeSurface({ dataUrl, blob: asyncJpeg });
-    expect(await canvasToJpegBlob(surface, 0.7)).toBe(asyncJpeg);
-    expect(surface.log).toEqual(['toDataURL image/jpeg 0.7', 'toBlob image/jpeg 0.7']);
-  });
-
-  it('fails with "jpeg encode failed" when both paths give nothing', async () => {
-    await expect(canvasToJpegBlob(fakeSurface({ dataUrl: () => 'data:,', blob: null }))).rejects.toThrow('jpeg encode failed');
-    await expect(canvasToJpegBlob(fakeSurface())).rejects.toThrow('jpeg encode failed');
+    { name: 'no export at all', dataUrl: undefined },
+  ])('fails with "jpeg encode failed" after $name', async ({ dataUrl }) => {
+    await expect(canvasToJpegBlob(fakeSurface({ dataUrl, blob: null }))).rejects.toThrow('jpeg encode failed');
   });
 });
 

@@ -31,11 +31,15 @@ export interface UploadPlan {
 /** An encoded picture: its bytes, MIME type (`type`) and byte size (`size`). */
 export type EncodedImage = Blob;
 
+/** How the page was turned gray: the context's filter, a pass over the pixels, or not at all (a colour plan). */
+export type GrayMethod = 'filter' | 'pixels' | 'colour';
+
 export interface NormalizedPage {
   blob: EncodedImage;
   width: number;
   height: number;
   quality: number;
+  gray: GrayMethod;
 }
 
 export interface NormalizeDeps {
@@ -72,8 +76,35 @@ export function planUpload({ width, height }: { width: number; height: number })
   return { width: fit.width, height: fit.height, quality: UPLOAD_JPEG_QUALITY, grayscale: true };
 }
 
-function supportsFilter(ctx: { filter?: unknown }): boolean {
-  return typeof ctx.filter === 'string';
+// Some engines accept `filter` and ignore it (WebKit), and a worker's context may differ from the page's:
+// only a drawn and read-back pixel tells. One probe per surface factory.
+const filterProbes = new WeakMap<object, boolean>();
+
+function grayFilterWorks(createCanvas: (width: number, height: number) => DrawingSurface): boolean {
+  const known = filterProbes.get(createCanvas);
+  if (known !== undefined) return known;
+  const ctx = createCanvas(1, 1).getContext('2d');
+  let works = false;
+  if (ctx?.fillRect && typeof ctx.filter === 'string') {
+    ctx.filter = GRAYSCALE_FILTER;
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 1, 1);
+    ctx.filter = 'none';
+    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+    works = Math.abs(r - g) <= 2 && Math.abs(g - b) <= 2;
+  }
+  filterProbes.set(createCanvas, works);
+  return works;
+}
+
+/** Turns RGBA pixels gray in place, with the filter's luminance weights on the encoded values. */
+export function grayPixels(data: Uint8ClampedArray): void {
+  for (let i = 0; i < data.length; i += 4) {
+    const y = 0.2126 * data[i] + 0.7152 * data[i + 1] + 0.0722 * data[i + 2];
+    data[i] = y;
+    data[i + 1] = y;
+    data[i + 2] = y;
+  }
 }
 
 /** Draws the decoded page at the plan's size (gray unless the plan says otherwise) and encodes it. */
@@ -86,30 +117,39 @@ export async function normalizePage(
   const surface = createCanvas(plan.width, plan.height);
   const ctx = surface.getContext('2d');
   if (!ctx) throw new Error('canvas 2d unavailable');
-  const filters = supportsFilter(ctx);
-  if (plan.grayscale !== false && filters) ctx.filter = GRAYSCALE_FILTER;
+  const gray: GrayMethod = plan.grayscale === false ? 'colour' : grayFilterWorks(createCanvas) ? 'filter' : 'pixels';
+  if (gray === 'filter') ctx.filter = GRAYSCALE_FILTER;
   ctx.drawImage(source as CanvasImageSource, 0, 0, plan.width, plan.height);
-  if (filters) ctx.filter = 'none';
+  if (typeof ctx.filter === 'string') ctx.filter = 'none';
+  if (gray === 'pixels') {
+    if (!ctx.putImageData) throw new Error('canvas 2d unavailable');
+    const pixels = ctx.getImageData(0, 0, plan.width, plan.height);
+    grayPixels(pixels.data);
+    ctx.putImageData(pixels, 0, 0);
+  }
   const blob = await encode(surface, plan.quality);
   if (!blob) throw new Error('jpeg encode failed');
-  return { blob, width: plan.width, height: plan.height, quality: plan.quality };
+  return { blob, width: plan.width, height: plan.height, quality: plan.quality, gray };
 }
 
-/** JPEG of the surface's pixels: the synchronous data-URL export first, the asynchronous one as fallback. */
+/**
+ * JPEG of the surface's pixels. The asynchronous export comes first: it encodes off the calling thread,
+ * while the data-URL export blocks it (over 100 ms for an upload page on a desktop).
+ */
 export async function canvasToJpegBlob(
   surface: DrawingSurface,
   quality: number = UPLOAD_JPEG_QUALITY,
 ): Promise<EncodedImage> {
+  const blob = await exportJpegBlob(surface, quality);
+  if (blob) return blob;
   try {
     const dataUrl = exportJpegDataUrl(surface, quality);
     // An engine that cannot write JPEG answers with PNG instead.
     if (typeof dataUrl === 'string' && dataUrl.startsWith('data:image/jpeg')) return dataUrlToBlob(dataUrl);
   } catch {
-    // fall through to the asynchronous export
+    // no export left
   }
-  const blob = await exportJpegBlob(surface, quality);
-  if (!blob) throw new Error('jpeg encode failed');
-  return blob;
+  throw new Error('jpeg encode failed');
 }
 
 /** The encoded image of a Base64 data URL (RFC 2397); an empty media type reads as JPEG. */

@@ -57,7 +57,7 @@ export interface InnerRect {
   y1: number;
 }
 
-const EMPTY_FRAME: Frame = { data: new Uint8ClampedArray(0), width: 0, height: 0 };
+const EMPTY_FRAME: ClampedFrame = { data: new Uint8ClampedArray(0), width: 0, height: 0 };
 
 /** Rec. 601 luma of encoded channel values, 0 to 255. */
 export function luma601(r: number, g: number, b: number): number {
@@ -71,8 +71,13 @@ export function innerRect(width: number, height: number, frac: number = THRESHOL
   return { x0: bw, y0: bh, x1: Math.max(bw + 1, width - bw), y1: Math.max(bh + 1, height - bh) };
 }
 
+/** A frame whose pixels are clamped bytes: the one array type the measuring loops below are compiled for. */
+export interface ClampedFrame extends Frame {
+  data: Uint8ClampedArray;
+}
+
 /** Row copy of a rectangle that lies inside the frame. */
-export function cropImageData(frame: Frame, rect: InnerRect): Frame {
+export function cropImageData(frame: Frame, rect: InnerRect): ClampedFrame {
   const w = rect.x1 - rect.x0;
   const h = rect.y1 - rect.y0;
   const out = new Uint8ClampedArray(w * h * 4);
@@ -84,25 +89,38 @@ export function cropImageData(frame: Frame, rect: InnerRect): Frame {
   return { data: out, width: w, height: h };
 }
 
-export function cropInner(frame: Frame): Frame {
+export function cropInner(frame: Frame): ClampedFrame {
   return cropImageData(frame, innerRect(frame.width, frame.height));
 }
 
 /** Luma of every step-th pixel of every step-th row, so the longer side has at most maxSide samples. */
 export function toGrayStrided(
-  data: Frame['data'],
+  data: Uint8ClampedArray,
   width: number,
   height: number,
   maxSide: number,
 ): { gray: Float32Array; width: number; height: number } {
+  return stridedGrayIn(data, width, { x0: 0, y0: 0, x1: width, y1: height }, maxSide);
+}
+
+// The gate measures the interior in place, reading the frame's rows at its stride: the same pixels in the same
+// order as a copy of the interior, without allocating one frame-sized buffer per page.
+function stridedGrayIn(
+  data: Uint8ClampedArray,
+  stride: number,
+  rect: InnerRect,
+  maxSide: number,
+): { gray: Float32Array; width: number; height: number } {
+  const width = rect.x1 - rect.x0;
+  const height = rect.y1 - rect.y0;
   const step = Math.max(1, Math.ceil(Math.max(width, height) / maxSide));
   const gw = Math.ceil(width / step);
   const gh = Math.ceil(height / step);
   const gray = new Float32Array(gw * gh);
   for (let y = 0; y < gh; y++) {
-    const sy = Math.min(y * step, height - 1);
+    const row = (rect.y0 + Math.min(y * step, height - 1)) * stride + rect.x0;
     for (let x = 0; x < gw; x++) {
-      const i = (sy * width + Math.min(x * step, width - 1)) * 4;
+      const i = (row + Math.min(x * step, width - 1)) * 4;
       gray[y * gw + x] = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
     }
   }
@@ -110,7 +128,7 @@ export function toGrayStrided(
 }
 
 /** Population variance of the 4-neighbour Laplacian over the grid's inner points; 0 below 3 × 3. */
-export function laplacianVariance(gray: ArrayLike<number>, width: number, height: number): number {
+export function laplacianVariance(gray: Float32Array, width: number, height: number): number {
   if (width < 3 || height < 3) return 0;
   let sum = 0;
   let sumSq = 0;
@@ -128,8 +146,13 @@ export function laplacianVariance(gray: ArrayLike<number>, width: number, height
   return sumSq / n - mean * mean;
 }
 
+/** The same bytes as clamped ones, without a copy. */
+function clamped(data: Frame['data']): Uint8ClampedArray {
+  return data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
+}
+
 export function frameBlurVariance(frame: Frame, maxSide: number): number {
-  const grid = toGrayStrided(frame.data, frame.width, frame.height, maxSide);
+  const grid = toGrayStrided(clamped(frame.data), frame.width, frame.height, maxSide);
   return laplacianVariance(grid.gray, grid.width, grid.height);
 }
 
@@ -138,23 +161,30 @@ export function warpBlurVariance(frame: Frame): number {
 }
 
 /** Mean luma and share of dark pixels; mean 0 and dark ratio 1 for an empty buffer. */
-export function lumaStats(data: Frame['data'], width: number, height: number): { mean: number; darkRatio: number } {
-  const n = width * height;
+export function lumaStats(data: Uint8ClampedArray, width: number, height: number): { mean: number; darkRatio: number } {
+  return lumaStatsIn(data, width, { x0: 0, y0: 0, x1: width, y1: height });
+}
+
+function lumaStatsIn(data: Uint8ClampedArray, stride: number, rect: InnerRect): { mean: number; darkRatio: number } {
+  const n = (rect.x1 - rect.x0) * (rect.y1 - rect.y0);
   if (!(n > 0)) return { mean: 0, darkRatio: 1 };
   const dark = THRESHOLDS.DARK_PIXEL_LUMA;
   let sum = 0;
   let darkCount = 0;
-  const end = n * 4;
-  for (let i = 0; i < end; i += 4) {
-    const l = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
-    sum += l;
-    if (l < dark) darkCount++;
+  for (let y = rect.y0; y < rect.y1; y++) {
+    const end = (y * stride + rect.x1) * 4;
+    for (let i = (y * stride + rect.x0) * 4; i < end; i += 4) {
+      const l = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+      sum += l;
+      // Branch-free: a count that only starts on the first dark pixel sends the compiled loop back to the interpreter.
+      darkCount += l < dark ? 1 : 0;
+    }
   }
   return { mean: sum / n, darkRatio: darkCount / n };
 }
 
 /** n × n mean luma cells, rows top first; a cell without pixels is 0. Not rounded. */
-export function lumaGrid(frame: Frame, n: number): number[][] {
+export function lumaGrid(frame: ClampedFrame, n: number): number[][] {
   const { data, width, height } = frame;
   const rows: number[][] = [];
   for (let gy = 0; gy < n; gy++) {
@@ -196,9 +226,12 @@ export function postValidate(input: PostValidateInput): PostValidateResult {
   const frame = input?.warpedData;
   const width = wholeOrZero(frame?.width);
   const height = wholeOrZero(frame?.height);
-  const inner = isWellFormedFrame(frame) ? cropInner(frame) : EMPTY_FRAME;
-  const blurVariance = inner.width > 0 ? warpBlurVariance(inner) : 0;
-  const { mean, darkRatio } = lumaStats(inner.data, inner.width, inner.height);
+  const wellFormed = isWellFormedFrame(frame);
+  const data = wellFormed ? clamped(frame.data) : EMPTY_FRAME.data;
+  const rect = wellFormed ? innerRect(width, height) : { x0: 0, y0: 0, x1: 0, y1: 0 };
+  const grid = rect.x1 > rect.x0 ? stridedGrayIn(data, width, rect, BLUR_GRID_SIDE) : undefined;
+  const blurVariance = grid ? laplacianVariance(grid.gray, grid.width, grid.height) : 0;
+  const { mean, darkRatio } = lumaStatsIn(data, width, rect);
   const detail: PostValidateDetail = { blurVariance, meanLuma: mean, darkRatio, width, height };
   const warnings: string[] = [];
   const takePhoto = input?.capturePath === 'take_photo';
@@ -221,6 +254,7 @@ export function postValidate(input: PostValidateInput): PostValidateResult {
     if (!mirror.ok) reason = mirror.reason;
   }
   if (reason === undefined) return { ok: true, reason: undefined, detail, warnings };
+  const inner = wellFormed ? cropImageData(frame, rect) : EMPTY_FRAME;
   detail.lumaGrid = lumaGrid(inner, 4).map((row) => row.map((v) => Math.round(v)));
   return { ok: false, reason, detail, warnings };
 }

@@ -1,10 +1,16 @@
 // Drawing surfaces, JPEG export, image decoding and Base64 decoding of the web view.
 
-/** The part of a 2D drawing context the app uses; `filter` is absent on engines without drawing filters. */
+/**
+ * The part of a 2D drawing context the app uses; `filter` is absent on engines without drawing filters.
+ * The fill and put members serve only the grayscale step, so read-only doubles may leave them out.
+ */
 export interface DrawingContext2D {
   filter?: string;
+  fillStyle?: unknown;
   drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void;
   getImageData(sx: number, sy: number, sw: number, sh: number): ImageData;
+  fillRect?(x: number, y: number, w: number, h: number): void;
+  putImageData?(data: ImageData, dx: number, dy: number): void;
 }
 
 /** A canvas-like drawing surface: an HTML canvas, an offscreen canvas or a test double. */
@@ -23,8 +29,10 @@ export type DecodedImage = ImageBitmap;
 export interface CanvasPlatform {
   /** A fresh surface whose 2D context carries the frequent-read-back hint. */
   createCanvas(width: number, height: number): DrawingSurface;
-  /** Decodes an encoded picture, scaled to `width` (height in proportion) when given. */
-  decodeImage(source: Blob, width?: number): Promise<DecodedImage>;
+  /** Decodes an encoded picture at its full size. */
+  decodeImage(source: Blob): Promise<DecodedImage>;
+  /** True when a worker can draw and encode a page: an offscreen surface with a 2D context. */
+  offscreen2d(): boolean;
   /** Standard Base64 (RFC 4648) to bytes; throws on an invalid payload. */
   decodeBase64(text: string): Uint8Array;
 }
@@ -41,9 +49,17 @@ function browserCreateCanvas(width: number, height: number): DrawingSurface {
   return surface;
 }
 
-function browserDecodeImage(source: Blob, width?: number): Promise<DecodedImage> {
-  if (width === undefined) return createImageBitmap(source);
-  return createImageBitmap(source, { resizeWidth: Math.max(1, Math.round(width)), resizeQuality: 'high' });
+// No resize option: a resizing decode costs more than the full decode and one plain draw to the upload size.
+function browserDecodeImage(source: Blob): Promise<DecodedImage> {
+  return createImageBitmap(source);
+}
+
+function browserOffscreen2d(): boolean {
+  try {
+    return typeof OffscreenCanvas === 'function' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
+  } catch {
+    return false;
+  }
 }
 
 function browserDecodeBase64(text: string): Uint8Array {
@@ -56,6 +72,7 @@ function browserDecodeBase64(text: string): Uint8Array {
 export const browserCanvasPlatform: CanvasPlatform = {
   createCanvas: browserCreateCanvas,
   decodeImage: browserDecodeImage,
+  offscreen2d: browserOffscreen2d,
   decodeBase64: browserDecodeBase64,
 };
 
@@ -70,8 +87,12 @@ export function createCanvas(width: number, height: number): DrawingSurface {
   return current.createCanvas(width, height);
 }
 
-export function decodeImage(source: Blob, width?: number): Promise<DecodedImage> {
-  return current.decodeImage(source, width);
+export function decodeImage(source: Blob): Promise<DecodedImage> {
+  return current.decodeImage(source);
+}
+
+export function offscreen2d(): boolean {
+  return current.offscreen2d();
 }
 
 export function decodeBase64(text: string): Uint8Array {

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../api/api-client';
 import type { ScreenCtx } from '../app/state';
 import { capture } from '../capture/capture';
+import { forgetCaptures, noteCaptured, rememberCode, requestPick, takeBatchRequest } from '../capture/captured-today';
+import { RECAPTURE_HOLD_MS } from './recapture-hold';
 import {
   FRAME_WATCHDOG_MS,
   REJECT_RETRY_MS,
@@ -212,6 +214,7 @@ const notFoundApi = (): ResolveApi => ({ resolve: async () => answer(404, errors
 afterEach(() => {
   unmount();
   capture.clear();
+  forgetCaptures();
 });
 
 describe('QR screen', () => {
@@ -378,5 +381,104 @@ describe('QR screen', () => {
     const without = harness(notFoundApi());
     await without.mount();
     expect(without.container.querySelector<HTMLButtonElement>('.qr-torch')!.hidden).toBe(true);
+  });
+});
+
+describe('QR screen after a capture', () => {
+  const okApi = () => ({ resolve: vi.fn(async () => answer(200, { data: { student: STUDENT } })) });
+  const HELD = 'Esta hoja ya se capturó — apunta al QR del siguiente alumno';
+  // The harness's camera decodes "CODE-1" on every frame: the sheet just captured is still in view.
+  const captured = () => {
+    const student = { ...STUDENT };
+    rememberCode(student, 'CODE-1');
+    noteCaptured(student);
+  };
+  const progress = {
+    group_name: '3° A',
+    expected: 3,
+    scanned_today: 1,
+    pending: [
+      { student_id: 'stu-2', code: 'CODE-2', full_name: 'Bea' },
+      { student_id: 'stu-3', code: 'CODE-3', full_name: ' ' },
+    ],
+  };
+
+  it('holds the code just captured back, then resolves it once the hold is over', async () => {
+    captured();
+    const api = okApi();
+    const h = harness(api, { fetchProgress: async () => undefined });
+    await h.mount();
+    await h.frame();
+    expect(h.status()).toBe(HELD);
+    expect(api.resolve).not.toHaveBeenCalled();
+    await h.advance(RECAPTURE_HOLD_MS - 400);
+    await h.frame();
+    expect(api.resolve).not.toHaveBeenCalled();
+    await h.advance(400);
+    await h.frame();
+    expect(api.resolve).toHaveBeenCalledWith('CODE-1');
+    expect(h.go).toHaveBeenCalledWith('student_verify', { student: STUDENT });
+  });
+
+  it('resolves the held code at once after a tap on "Escanear de nuevo"', async () => {
+    captured();
+    const api = okApi();
+    const h = harness(api, { fetchProgress: async () => undefined });
+    await h.mount();
+    await h.frame();
+    const rescan = h.container.querySelector<HTMLButtonElement>('.qr-rescan')!;
+    expect(rescan.hidden).toBe(false);
+    rescan.click();
+    expect(h.status()).toBe(SCAN_STATUS);
+    await h.frame();
+    expect(api.resolve).toHaveBeenCalledWith('CODE-1');
+  });
+
+  it('holds nothing back when no sheet was captured', async () => {
+    const api = okApi();
+    const h = harness(api, { fetchProgress: async () => undefined });
+    await h.mount();
+    await h.frame();
+    expect(api.resolve).toHaveBeenCalledWith('CODE-1');
+  });
+
+  it('lists who is missing in the group of the last sheet, and resolves a picked student by their code', async () => {
+    captured();
+    const fetchProgress = vi.fn(async () => progress);
+    const api = okApi();
+    const h = harness(api, { fetchProgress });
+    await h.mount();
+    expect(fetchProgress).toHaveBeenCalledWith(STUDENT.group_id);
+    expect(h.container.querySelector('.missing-toggle')!.textContent).toBe('Faltan 2 — 3° A');
+    const picks = [...h.container.querySelectorAll<HTMLButtonElement>('.missing-pick')];
+    expect(picks.map((b) => b.textContent)).toEqual(['Bea', 'Alumno invitado']);
+    picks[1].click();
+    await h.advance(0);
+    expect(api.resolve).toHaveBeenCalledWith('CODE-3');
+    expect(h.liveTracks()).toBe(0);
+  });
+
+  it('shows no list when the progress answer has none', async () => {
+    captured();
+    const h = harness(okApi(), { fetchProgress: async () => ({ ...progress, pending: undefined }) });
+    await h.mount();
+    expect(h.container.querySelector<HTMLElement>('.missing')!.hidden).toBe(true);
+  });
+
+  it('resolves a student picked on another screen without opening the camera', async () => {
+    requestPick('CODE-9');
+    const api = okApi();
+    const h = harness(api, { fetchProgress: async () => undefined });
+    await h.mount();
+    expect(api.resolve).toHaveBeenCalledWith('CODE-9');
+    expect(h.tracks).toHaveLength(0);
+  });
+
+  it('"Escanear hojas en serie" goes to the capture screen as a batch', async () => {
+    const h = harness(okApi(), { fetchProgress: async () => undefined });
+    await h.mount();
+    [...h.container.querySelectorAll('button')].find((b) => b.textContent === 'Escanear hojas en serie')!.click();
+    expect(h.go).toHaveBeenCalledWith('scan');
+    expect(takeBatchRequest()).toBe(true);
   });
 });

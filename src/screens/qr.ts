@@ -5,6 +5,9 @@ import type { ScreenCtx } from '../app/state';
 import { studentsApi, type ApiResponse } from '../api/api-client';
 import { countdownSeconds, firstErrorCode, retryAfterHeader } from '../api/http-utils';
 import { capture, type Student } from '../capture/capture';
+import { currentGroupId, rememberCode, requestBatch, takePick, takeRecentCode } from '../capture/captured-today';
+import { fetchScanProgress, type ScanProgress } from '../delivery/progress';
+import { onConfirmed } from '../delivery/queue';
 import { applyTorch, hasTorch, isPermissionDenied, openCamera, stopStream, type OpenCamera } from '../platform/camera';
 import { decodeQr, type QrDecoder } from '../platform/qr-decoder';
 import { browserFrames, type AnimationFrames } from '../platform/animation';
@@ -12,6 +15,8 @@ import { browserVisibility, type Visibility } from '../platform/visibility';
 import type { DrawingContext2D } from '../platform/canvas';
 import { Cleanups, el, icon } from './dom';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
+import { missingList, type MissingList } from './missing-list';
+import { createRecaptureHold, type RecaptureHold } from './recapture-hold';
 
 export const DECODE_MS = 100;
 export const REJECT_RETRY_MS = 3000;
@@ -36,6 +41,9 @@ const TEXT = {
   tip: 'Apunta al codigo QR de la hoja',
   retry: 'Reintentar',
   torch: 'Activar flash',
+  batch: 'Escanear hojas en serie',
+  held: 'Esta hoja ya se capturó — apunta al QR del siguiente alumno',
+  rescan: 'Escanear de nuevo',
 } as const;
 
 const MAGNIFIER = ['M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14z', 'M20 20l-4-4'];
@@ -78,6 +86,8 @@ export interface QrDeps {
   context2d: (canvas: HTMLCanvasElement) => DrawingContext2D | null;
   /** The preview's size when it holds current frame data, else undefined. */
   previewFrame: (video: HTMLVideoElement) => { width: number; height: number } | undefined;
+  /** Today's progress of a group, whose optional list names who is still missing. */
+  fetchProgress: (groupId: string) => Promise<ScanProgress | undefined>;
 }
 
 const browserTimers: Timers = {
@@ -166,6 +176,9 @@ let menuCleanup: (() => void) | undefined;
 let lastCode: string | undefined;
 let rejectStreak = 0;
 let retryAction: (() => void) | undefined;
+let rescanButton: HTMLButtonElement | undefined;
+let hold: RecaptureHold | undefined;
+let missing: MissingList | undefined;
 const listeners = new Cleanups();
 
 function setStatus(text: string, kind: StatusKind): void {
@@ -322,10 +335,13 @@ function decodeTick(time: number): void {
   }
   const attempt = cameraAttempt;
   decodeInFlight = true;
+  hold?.arm(time);
   effects.decode(pixels, size.width, size.height).then(
     (text) => {
       decodeInFlight = false;
-      if (scanning && attempt === cameraAttempt && text) foundCode(text);
+      if (!scanning || attempt !== cameraAttempt || !text) return;
+      if (hold?.holds(text, time)) showHeld();
+      else foundCode(text);
     },
     () => {
       decodeInFlight = false;
@@ -333,8 +349,21 @@ function decodeTick(time: number): void {
   );
 }
 
+/** The sheet just captured is still in view: keep scanning for the next one, offer a deliberate rescan. */
+function showHeld(): void {
+  if (statusText !== TEXT.held) setStatus(TEXT.held, 'searching');
+  if (rescanButton) rescanButton.hidden = false;
+}
+
+function liftHold(): void {
+  hold?.lift();
+  if (rescanButton) rescanButton.hidden = true;
+  if (statusText === TEXT.held) setStatus(SCAN_STATUS, 'searching');
+}
+
 function foundCode(code: string): void {
   if (!code) return;
+  if (rescanButton) rescanButton.hidden = true;
   stopCamera();
   setStatus(TEXT.verifying, 'reading');
   lastCode = code;
@@ -385,6 +414,7 @@ export function finishResolve(outcome: ResolveOutcome, noted: number): void {
   switch (outcome.kind) {
     case 'ok':
       rejectStreak = 0;
+      if (lastCode !== undefined) rememberCode(outcome.student, lastCode);
       capture.setStudent(outcome.student);
       ctx.state.go('student_verify', { student: outcome.student });
       return;
@@ -431,7 +461,7 @@ function onVisibilityChange(): void {
   if (!effects || !ctx) return;
   if (effects.visibility.isHidden()) {
     // A camera still opening when the page hides would otherwise come up in the background and never restart.
-    const opening = statusText === TEXT.starting;
+    const opening = statusText === TEXT.starting || statusText === TEXT.held;
     stopCamera();
     if (opening) setStatus(SCAN_STATUS, 'searching');
     return;
@@ -458,8 +488,9 @@ export function mount(container: HTMLElement, screenCtx: ScreenCtx, overrides: P
     timers = browserTimers,
     context2d = browserContext2d,
     previewFrame = browserPreviewFrame,
+    fetchProgress = fetchScanProgress,
   } = overrides;
-  deps = { openCamera: open, decode, api, frames, visibility, timers, context2d, previewFrame };
+  deps = { openCamera: open, decode, api, frames, visibility, timers, context2d, previewFrame, fetchProgress };
   generation++;
   ctx = screenCtx;
   container.replaceChildren();
@@ -481,24 +512,57 @@ export function mount(container: HTMLElement, screenCtx: ScreenCtx, overrides: P
     attrs: { type: 'button', 'aria-label': TEXT.torch, 'aria-pressed': 'false' },
   }, [icon(LIGHTNING)]);
   retryButton = el('button', { class: 'btn-primary qr-retry', text: TEXT.retry, hidden: true, attrs: { type: 'button' } });
+  rescanButton = el('button', { class: 'btn-secondary qr-rescan', text: TEXT.rescan, hidden: true, attrs: { type: 'button' } });
+  const batchButton = el('button', { class: 'btn-secondary qr-batch', text: TEXT.batch, attrs: { type: 'button' } });
+  missing = missingList(pickStudent, listeners);
+  hold = createRecaptureHold(takeRecentCode());
   const frameGuide = el('div', { class: 'qr-guide', attrs: { 'aria-hidden': 'true' } });
   const section = el('section', { class: 'qr-view' }, [
     topMenuMarkup(),
     el('h1', { class: 'qr-title', text: TEXT.title }),
     el('div', { class: 'qr-camera' }, [video, surface, frameGuide, statusLine, torchButton]),
     el('p', { class: 'qr-tip' }, [icon(BULB), el('span', { text: TEXT.tip })]),
+    missing.root,
     retryButton,
+    rescanButton,
+    batchButton,
   ]);
   container.append(section);
   surfaceCtx = context2d(surface);
 
   listeners.listen(torchButton, 'click', () => void toggleTorch());
   listeners.listen(retryButton, 'click', () => retryAction?.());
+  listeners.listen(rescanButton, 'click', liftHold);
+  listeners.listen(batchButton, 'click', () => {
+    requestBatch();
+    screenCtx.state.go('scan');
+  });
   const gen = generation;
   menuCleanup = wireTopMenu(section, () => void signOutFromQr(gen));
   listeners.add(visibility.onChange(onVisibilityChange));
+  listeners.add(onConfirmed(() => void refreshMissing()));
+  void refreshMissing();
 
-  void startCamera();
+  const picked = takePick();
+  if (picked !== undefined) foundCode(picked);
+  else void startCamera();
+}
+
+async function refreshMissing(): Promise<void> {
+  const groupId = currentGroupId();
+  const effects = deps;
+  if (!groupId || !effects) return;
+  const gen = generation;
+  const data = await effects.fetchProgress(groupId);
+  if (gen === generation) missing?.render(data);
+}
+
+/** A student chosen from the missing list: resolved with their code, exactly as a scanned one. */
+function pickStudent(code: string): void {
+  countdownTimer = clearTimer(countdownTimer, true);
+  rejectTimer = clearTimer(rejectTimer);
+  hideRetry();
+  foundCode(code);
 }
 
 async function signOutFromQr(gen: number): Promise<void> {
@@ -529,6 +593,9 @@ export function unmount(): void {
   statusTextEl = undefined;
   statusText = '';
   retryButton = undefined;
+  rescanButton = undefined;
+  hold = undefined;
+  missing = undefined;
   torchButton = undefined;
   ctx = undefined;
   deps = undefined;

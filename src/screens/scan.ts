@@ -2,9 +2,12 @@
 import './scan.css';
 import type { ScreenCtx } from '../app/state';
 import { capture } from '../capture/capture';
+import { takeBatchRequest } from '../capture/captured-today';
+import { studentName } from '../capture/student-name';
 import { introSeen, markIntroSeen, safeIntroStorage } from '../capture/scan-intro';
 import { view, type ScanElements } from '../capture/scan-view';
 import { createSpoofWorker, onRetakeTap, stopFinalization } from '../capture/finalize';
+import { startPageChannel, stopPageChannel } from '../capture/page-channel';
 import { doMlkitScan, setupMlkitButton } from '../capture/mlkit';
 import { openPhotoPicker, photoCaptureOffered } from '../capture/photo-capture';
 import { startDeliveryFeedback } from '../capture/save';
@@ -16,6 +19,8 @@ export { resumeAnalysis } from '../capture/finalize';
 
 const BACK_ICON = ['M15 6l-6 6 6 6'];
 const SCAN_ICON = ['M4 8V5a1 1 0 0 1 1-1h3', 'M16 4h3a1 1 0 0 1 1 1v3', 'M20 16v3a1 1 0 0 1-1 1h-3', 'M8 20H5a1 1 0 0 1-1-1v-3', 'M8 9h8', 'M8 12h8', 'M8 15h5'];
+
+export const BATCH_TITLE = 'Escanear hojas en serie';
 
 let menuCleanup: (() => void) | undefined;
 let subscriptions: (() => void)[] = [];
@@ -57,6 +62,7 @@ function build(): ScanElements {
     retake: button('Tomar de nuevo', 'btn-secondary scan-retake'),
     otherQr: button('Escanear otro QR', 'btn-text scan-other'),
     toast: el('div', { class: 'scan-toast', hidden: true, attrs: { role: 'status' } }),
+    batchList: el('ol', { class: 'batch-list', hidden: true, attrs: { 'aria-label': 'Hojas de la serie', 'aria-live': 'polite' } }),
   };
   els.retake.hidden = true;
   const root = el('section', { class: 'screen scan' }, [
@@ -66,6 +72,7 @@ function build(): ScanElements {
     el('div', { class: 'scan-chips' }, [els.progress, els.pendingChip, els.rejectedChip]),
     els.introCard,
     el('div', { class: 'scan-actions' }, [els.status, els.launcher, els.retake]),
+    els.batchList,
     els.otherQr,
     els.toast,
   ]);
@@ -95,10 +102,13 @@ function startCaptureEntry(els: ScanElements): void {
 export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   view.generation += 1;
   view.ctx = ctx;
+  view.batch = takeBatchRequest();
   const els = build();
   view.els = els;
   container.replaceChildren(els.root);
-  els.name.textContent = capture.student?.display_name ?? '';
+  // A batch has no one student; the heading then names the mode.
+  els.name.textContent = view.batch ? BATCH_TITLE : studentName(capture.student?.display_name);
+  els.back.hidden = view.batch;
 
   els.launcher.addEventListener('click', () => void doMlkitScan());
   els.otherQr.addEventListener('click', () => ctx.state.go('qr_scan'));
@@ -107,6 +117,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   menuCleanup = wireTopMenu(els.root, () => void logout());
 
   createSpoofWorker();
+  startPageChannel();
   startCaptureEntry(els);
   subscriptions = startDeliveryFeedback();
 }
@@ -117,9 +128,11 @@ export function unmount(): void {
   menuCleanup = undefined;
   view.scannerInFlight = false;
   stopFinalization();
+  stopPageChannel();
   for (const unsubscribe of subscriptions) unsubscribe();
   subscriptions = [];
   view.capabilityMax = undefined;
+  view.batch = false;
   view.ctx = undefined;
   view.els = undefined;
 }

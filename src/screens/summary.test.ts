@@ -131,8 +131,10 @@ describe('summary screen', () => {
 
   it.each([
     ['markup', '<img src=x onerror="alert(1)">', '<img src=x onerror="alert(1)">'],
-    ['an empty name', '', ''],
-    ['no name at all', undefined, ''],
+    // A guest reads as one, not as a blank line.
+    ['an empty name', '', 'Alumno invitado'],
+    ['a name of spaces', '   ', 'Alumno invitado'],
+    ['no name at all', undefined, 'Alumno invitado'],
   ])('shows %s as plain text', (_name, displayName, shown) => {
     capture.setStudent({ ...STUDENT, display_name: displayName as string });
     mount(container, fakeCtx().ctx);
@@ -190,5 +192,34 @@ describe('summary screen', () => {
     button.click();
     expect([capture.student, capture.photoCount, capture.getPhotos()]).toEqual([undefined, 0, []]);
     expect(gone).toEqual(['qr_scan']);
+  });
+});
+
+describe('summary missing list', () => {
+  it('shows who is still missing and hands a picked student to the QR screen', async () => {
+    const { takePick } = await import('../capture/captured-today');
+    fakes.progress = {
+      group_name: '3° A',
+      expected: 3,
+      scanned_today: 1,
+      pending: [{ student_id: 's2', code: 'CODE-2', full_name: 'Bea Ruiz' }],
+    };
+    capture.setStudent(STUDENT);
+    const { ctx, gone } = fakeCtx();
+    mount(container, ctx);
+    await flush();
+    expect(container.querySelector('.missing-toggle')?.textContent).toBe('Falta 1 — 3° A');
+    container.querySelector<HTMLButtonElement>('.missing-pick')!.click();
+    expect(gone).toEqual(['qr_scan']);
+    expect(capture.student).toBeUndefined();
+    expect(takePick()).toBe('CODE-2');
+  });
+
+  it('shows nothing of it without the list', async () => {
+    fakes.progress = { group_name: '3° A', expected: 3, scanned_today: 1 };
+    capture.setStudent(STUDENT);
+    mount(container, fakeCtx().ctx);
+    await flush();
+    expect(container.querySelector<HTMLElement>('.missing')!.hidden).toBe(true);
   });
 });

@@ -2,11 +2,14 @@
 import './summary.css';
 import type { ScreenCtx } from '../app/state';
 import { capture } from '../capture/capture';
+import { requestPick } from '../capture/captured-today';
+import { studentName } from '../capture/student-name';
 import { draining, pending } from '../delivery/queue';
 import { fetchScanProgress, progressText, uploadStatusText } from '../delivery/progress';
 import { createObjectUrl, revokeObjectUrl } from '../platform/object-url';
 import { Cleanups, el } from './dom';
 import { recapPicture } from './recap';
+import { missingList } from './missing-list';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
 const TAG = 'summary';
@@ -56,13 +59,20 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const progressLine = el('p', { class: 'summary-progress', hidden: true });
   const statusLine = el('p', { class: 'summary-status', hidden: true });
   const gallery = el('div', { class: 'summary-gallery' });
+  // A student picked from the missing list is resolved by the QR screen, as if their code had been scanned.
+  const missing = missingList((code) => {
+    capture.clear();
+    requestPick(code);
+    ctx.state.go('qr_scan');
+  }, cleanups);
   const next = el('button', { class: 'btn-primary summary-next', text: 'Escanear siguiente alumno', attrs: { type: 'button' } });
   const root = el('section', { class: 'screen summary' }, [
     topMenuMarkup(),
     el('h1', { class: 'summary-title', text: 'Alumno finalizado' }),
-    el('p', { class: 'summary-name', text: student.display_name ?? '' }),
+    el('p', { class: 'summary-name', text: studentName(student.display_name) }),
     checklist,
     progressLine,
+    missing.root,
     statusLine,
     gallery,
     el('div', { class: 'summary-actions' }, [next]),
@@ -90,6 +100,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     const text = progressText(data);
     progressLine.textContent = text;
     progressLine.hidden = text === '';
+    missing.render(data);
   });
 
   void pending().then((count) => {

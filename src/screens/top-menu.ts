@@ -2,6 +2,7 @@
 import { el, icon } from './dom';
 import { debug } from '../app/log';
 import { capture } from '../capture/capture';
+import { forgetCaptures } from '../capture/captured-today';
 import type { ScreenCtx } from '../app/state';
 
 const MENU_ICON = ['M4 6h16', 'M4 12h16', 'M4 18h16'];
@@ -67,6 +68,7 @@ export async function signOut(ctx: ScreenCtx, tag: string): Promise<void> {
     // signing out on the device matters more than the server's answer
   } finally {
     capture.clear();
+    forgetCaptures();
     ctx.session.clear();
     ctx.state.go('login', { reason: 'logout' });
   }

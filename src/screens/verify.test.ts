@@ -2,7 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenCtx } from '../app/state';
 import { capture, type Student } from '../capture/capture';
-import { mount, shorten, unmount } from './verify';
+import { forgetCaptures, noteCaptured } from '../capture/captured-today';
+import type { ScanProgress } from '../delivery/progress';
+import { alreadyCapturedText, mount, shorten, unmount } from './verify';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -20,12 +22,12 @@ describe('shorten', () => {
   });
 });
 
-function mountWith(student: Partial<Student> | undefined) {
+function mountWith(student: Partial<Student> | undefined, progress?: ScanProgress) {
   capture.setStudent(student as Student | undefined);
   const go = vi.fn();
   const container = document.createElement('div');
   document.body.replaceChildren(container);
-  mount(container, { state: { go }, api: {}, session: {} } as unknown as ScreenCtx);
+  mount(container, { state: { go }, api: {}, session: {} } as unknown as ScreenCtx, { fetchProgress: async () => progress });
   const field = (label: string) =>
     [...container.querySelectorAll<HTMLElement>('.verify-expandable')].find((f) => f.querySelector('.verify-label')?.textContent === label)!;
   return { container, go, field };
@@ -34,6 +36,7 @@ function mountWith(student: Partial<Student> | undefined) {
 afterEach(() => {
   unmount();
   capture.clear();
+  forgetCaptures();
 });
 
 describe('verify screen', () => {
@@ -99,5 +102,54 @@ describe('verify screen', () => {
     unmount();
     field('Grupo').click();
     expect(field('Grupo').getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('already captured today', () => {
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+  const ANA = { id: 'stu-1', display_name: 'Ana', group_id: 'grp-3a' };
+  const pending = (...ids: string[]) => ({ group_name: '3° A', expected: 4, pending: ids.map((id) => ({ student_id: id, code: `c-${id}`, full_name: id })) });
+  const notice = (container: HTMLElement) => {
+    const line = container.querySelector<HTMLElement>('.verify-notice')!;
+    return line.hidden ? '' : line.textContent;
+  };
+
+  it.each([
+    [0, ''],
+    [1, 'Ya tiene 1 hoja hoy'],
+    [2, 'Ya tiene 2 hojas hoy'],
+    [5, 'Ya tiene 5 hojas hoy'],
+  ])('alreadyCapturedText(%i) is "%s"', (count, text) => {
+    expect(alreadyCapturedText(count)).toBe(text);
+  });
+
+  it.each<[string, number, ScanProgress | undefined, string]>([
+    ['nothing anywhere', 0, pending('stu-1', 'stu-2'), ''],
+    ['no answer and no sheet here', 0, undefined, ''],
+    ['two sheets of this sign-in, no answer', 2, undefined, 'Ya tiene 2 hojas hoy'],
+    ['a sheet of this sign-in, still on the server’s list', 1, pending('stu-1'), 'Ya tiene 1 hoja hoy'],
+    ['no sheet here, but the server no longer lists the student', 0, pending('stu-2'), 'Ya tiene 1 hoja hoy'],
+    ['no sheet here and an answer without the list', 0, { group_name: '3° A', expected: 4 }, ''],
+  ])('with %s', async (_name, own, progress, text) => {
+    for (let i = 0; i < own; i++) noteCaptured(ANA);
+    const { container, go } = mountWith({ ...ANA }, progress);
+    await flush();
+    expect(notice(container)).toBe(text);
+    // The notice never stands in the way.
+    container.querySelector<HTMLButtonElement>('[aria-label="Continuar con este examen"]')!.click();
+    expect(go).toHaveBeenCalledWith('scan');
+  });
+
+  it('shows the group by its name once the progress answer brings it, and keeps the id without one', async () => {
+    const named = mountWith({ ...ANA }, pending());
+    expect(named.field('Grupo').querySelector('.verify-value')?.textContent).toBe('grp-3a');
+    await flush();
+    expect(named.field('Grupo').querySelector('.verify-value')?.textContent).toBe('3° A');
+    unmount();
+    const unnamed = mountWith({ ...ANA }, undefined);
+    await flush();
+    expect(unnamed.field('Grupo').querySelector('.verify-value')?.textContent).toBe('grp-3a');
   });
 });

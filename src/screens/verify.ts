@@ -1,12 +1,14 @@
 // The student_verify screen: the resolved student as plain text and the choice to go on or scan another sheet.
 import './verify.css';
 import type { ScreenCtx } from '../app/state';
-import { capture } from '../capture/capture';
+import { capture, type Student } from '../capture/capture';
+import { sheetsToday } from '../capture/captured-today';
+import { GUEST_NAME } from '../capture/student-name';
+import { fetchScanProgress, pendingStudents, type ScanProgress } from '../delivery/progress';
 import { el, icon } from './dom';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
 const TAG = 'verify';
-const GUEST_NAME = 'Alumno invitado';
 const GUEST_HINT = 'Sin datos en el sistema: escribe nombre, grado y grupo en la hoja';
 const NO_GROUP = 'Sin grupo';
 
@@ -14,6 +16,21 @@ const CIRCLING_ARROWS = ['M20 11a8 8 0 0 0-14.3-4.9L4 8', 'M4 4v4h4', 'M4 13a8 8
 const ARROW_RIGHT = ['M5 12h14', 'M13 6l6 6-6 6'];
 
 let cleanups: (() => void)[] = [];
+let generation = 0;
+
+/** "Ya tiene 1 hoja hoy", "Ya tiene {n} hojas hoy", or "" for none. */
+export function alreadyCapturedText(count: number): string {
+  if (!(count > 0)) return '';
+  return count === 1 ? 'Ya tiene 1 hoja hoy' : `Ya tiene ${count} hojas hoy`;
+}
+
+/** Sheets the student has today: this sign-in's own, or at least one when the server's missing list leaves them out. */
+export function sheetsTodayOf(student: Student, progress: ScanProgress | undefined): number {
+  const own = sheetsToday(student.id);
+  const pending = pendingStudents(progress);
+  const scannedOnServer = pending !== undefined && !pending.some((p) => p.student_id === student.id);
+  return Math.max(own, scannedOnServer ? 1 : 0);
+}
 
 /** A long identifier cut to its first `head` and last `tail` characters around "…"; non-text gives "". */
 export function shorten(value: unknown, head = 8, tail = 4): string {
@@ -42,8 +59,13 @@ function choice(label: string, name: string, paths: string[], primary: boolean):
   }, [el('span', { class: 'verify-choice-label', text: label }), el('span', { class: 'verify-choice-icon' }, [icon(paths)])]);
 }
 
-export function mount(container: HTMLElement, ctx: ScreenCtx): void {
+export function mount(
+  container: HTMLElement,
+  ctx: ScreenCtx,
+  { fetchProgress = fetchScanProgress }: { fetchProgress?: typeof fetchScanProgress } = {},
+): void {
   unmount();
+  const gen = generation;
   container.replaceChildren();
   const student = capture.student;
   if (!student || !student.id) {
@@ -60,6 +82,12 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     nameLine.classList.add('verify-name-guest');
   }
   const groupField = expandableField('Grupo', group);
+  const notice = el('p', { class: 'verify-notice', hidden: true, attrs: { role: 'status' } });
+  const showNotice = (progress: ScanProgress | undefined) => {
+    notice.textContent = alreadyCapturedText(sheetsTodayOf(student, progress));
+    notice.hidden = notice.textContent === '';
+  };
+  showNotice(undefined);
   const idField = expandableField('ID', String(student.id));
   const fields = [groupField, idField];
   const back = choice('Escanear otro', 'Escanear otra hoja', CIRCLING_ARROWS, false);
@@ -71,6 +99,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
       el('div', { class: 'verify-field verify-student' }, [el('span', { class: 'verify-label', text: 'Alumno' }), nameLine, hint]),
       el('div', { class: 'verify-row' }, [groupField, idField]),
     ]),
+    notice,
     el('p', { class: 'verify-question', text: '¿Es este el alumno?' }),
     el('div', { class: 'verify-choices' }, [back, next]),
   ]);
@@ -106,9 +135,20 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     ctx.state.go('qr_scan');
   });
   cleanups.push(wireTopMenu(section, () => void signOut(ctx, TAG)));
+
+  // The group's name and the server's view of today's sheets arrive with the progress answer.
+  if (student.group_id) {
+    void fetchProgress(student.group_id).then((progress) => {
+      if (gen !== generation) return;
+      const groupName = progress?.group_name;
+      if (typeof groupName === 'string' && groupName.trim() !== '') groupField.querySelector('.verify-value')!.textContent = groupName;
+      showNotice(progress);
+    });
+  }
 }
 
 export function unmount(): void {
+  generation += 1;
   const steps = cleanups;
   cleanups = [];
   for (const step of steps) step();

@@ -38,7 +38,8 @@ export interface RenderOptions {
   missingMark?: Corner;
   /** A mark hidden under an opaque skin-toned patch, as by a thumb. */
   coveredMark?: Corner;
-  qr?: { text: string; corner?: Corner };
+  /** The student QR near a corner; `covered` hides its middle under a skin-toned patch, as by a thumb. */
+  qr?: { text: string; corner?: Corner; covered?: boolean };
   /** The page turned a quarter clockwise into a landscape frame. */
   landscape?: boolean;
   header?: string[];
@@ -176,6 +177,10 @@ function drawPage(layout: SheetLayout, scale: number, options: RenderOptions): P
   if (options.coveredMark) {
     const r = layout.marks[options.coveredMark];
     page.rect({ x: r.x - r.w, y: r.y - r.h, w: 3 * r.w, h: 3 * r.h }, SKIN);
+  }
+  if (layout.qr && options.qr?.covered) {
+    const { qr } = layout;
+    page.rect({ x: qr.x + qr.size * 0.2, y: qr.y + qr.size * 0.2, w: qr.size * 0.6, h: qr.size * 0.6 }, SKIN);
   }
   return page;
 }

@@ -1,0 +1,24 @@
+// The batch's running list: one line per page, naming the student of an accepted sheet or saying why a page was refused.
+import { view } from './scan-view';
+import type { FinalizeResult } from './finalize';
+import { el } from '../screens/dom';
+
+/** The line of one page of a batch. */
+export function batchEntryText(outcome: Pick<FinalizeResult, 'accepted' | 'student' | 'message'>): string {
+  if (!outcome.accepted) return outcome.message ?? '';
+  const name = outcome.student?.display_name?.trim();
+  // Mid-sentence, the guest label reads in lower case.
+  return `Hoja de ${name || 'alumno invitado'} guardada`;
+}
+
+export function addBatchEntry(outcome: FinalizeResult): void {
+  const list = view.els?.batchList;
+  if (!list) return;
+  list.hidden = false;
+  list.append(
+    el('li', { class: outcome.accepted ? 'batch-entry is-ok' : 'batch-entry is-refused' }, [
+      el('span', { class: 'batch-mark', text: outcome.accepted ? '✓' : '✗', attrs: { 'aria-hidden': 'true' } }),
+      el('span', { class: 'batch-text', text: batchEntryText(outcome) }),
+    ]),
+  );
+}

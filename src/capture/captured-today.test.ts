@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  currentGroupId,
+  forgetCaptures,
+  noteCaptured,
+  rememberCode,
+  requestBatch,
+  requestPick,
+  sheetsToday,
+  takeBatchRequest,
+  takePick,
+  takeRecentCode,
+} from './captured-today';
+
+const DAY = new Date(2026, 11, 23, 9, 0).getTime();
+const NEXT_DAY = new Date(2026, 11, 24, 8, 0).getTime();
+const ana = () => ({ id: 'stu-1', display_name: 'Ana', group_id: 'grp-3a' });
+
+afterEach(() => forgetCaptures());
+
+describe('captured today', () => {
+  it('counts sheets per student and per day', () => {
+    noteCaptured(ana(), DAY);
+    noteCaptured(ana(), DAY + 1000);
+    noteCaptured({ ...ana(), id: 'stu-2' }, DAY);
+    expect([sheetsToday('stu-1', DAY), sheetsToday('stu-2', DAY), sheetsToday('stu-3', DAY)]).toEqual([2, 1, 0]);
+    expect(sheetsToday('stu-1', NEXT_DAY)).toBe(0);
+    noteCaptured(ana(), NEXT_DAY);
+    expect(sheetsToday('stu-1', NEXT_DAY)).toBe(1);
+  });
+
+  it('hands the code just captured to the next QR screen once', () => {
+    const student = ana();
+    rememberCode(student, 'CODE-A');
+    noteCaptured(student);
+    expect(currentGroupId()).toBe('grp-3a');
+    expect(takeRecentCode()).toBe('CODE-A');
+    expect(takeRecentCode()).toBeUndefined();
+  });
+
+  it('hands a pick and a batch request over once each', () => {
+    requestPick('CODE-B');
+    requestBatch();
+    expect([takePick(), takePick(), takeBatchRequest(), takeBatchRequest()]).toEqual(['CODE-B', undefined, true, false]);
+  });
+
+  it('forgets everything at sign-out', () => {
+    const student = ana();
+    rememberCode(student, 'CODE-A');
+    noteCaptured(student);
+    requestPick('CODE-B');
+    forgetCaptures();
+    expect([sheetsToday('stu-1'), currentGroupId(), takeRecentCode(), takePick()]).toEqual([0, undefined, undefined, undefined]);
+  });
+});

@@ -1,0 +1,85 @@
+// What this sign-in has captured: sheets per student today, the code each student came from, the group worked on,
+// and the hand-offs between screens (the code just captured, a student picked by hand, a batch request).
+import type { Student } from './capture';
+
+// The code each resolved student came from, kept beside the shared record without changing its shape.
+let codes = new WeakMap<Student, string>();
+let sheets = new Map<string, { day: string; count: number }>();
+let groupId: string | undefined;
+let recentCode: string | undefined;
+let pickedCode: string | undefined;
+let batchRequested = false;
+
+function dayOf(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+export function rememberCode(student: Student, code: string): void {
+  codes.set(student, code);
+}
+
+/** The code the student was resolved from, or undefined when it came another way. */
+export function codeOf(student: Student | undefined): string | undefined {
+  return student ? codes.get(student) : undefined;
+}
+
+/** One accepted sheet of `student`: counted for today, its group remembered, its code held for the next QR screen. */
+export function noteCaptured(student: Student | undefined, now = Date.now()): void {
+  if (!student?.id) return;
+  const day = dayOf(now);
+  const entry = sheets.get(student.id);
+  sheets.set(student.id, { day, count: entry?.day === day ? entry.count + 1 : 1 });
+  if (student.group_id) groupId = student.group_id;
+  recentCode = codeOf(student);
+}
+
+/** Sheets of this student accepted today by this sign-in. */
+export function sheetsToday(studentId: string, now = Date.now()): number {
+  const entry = sheets.get(studentId);
+  return entry && entry.day === dayOf(now) ? entry.count : 0;
+}
+
+/** The group of the last sheet captured; the QR screen lists who of it is still missing. */
+export function currentGroupId(): string | undefined {
+  return groupId;
+}
+
+/** The code of the sheet just captured, once: the next QR screen holds it back for a moment. */
+export function takeRecentCode(): string | undefined {
+  const code = recentCode;
+  recentCode = undefined;
+  return code;
+}
+
+/** A student chosen by hand elsewhere, for the QR screen to resolve as if scanned. */
+export function requestPick(code: string): void {
+  pickedCode = code;
+}
+
+export function takePick(): string | undefined {
+  const code = pickedCode;
+  pickedCode = undefined;
+  return code;
+}
+
+/** The QR screen's batch action: the capture screen's next mount runs as a batch. */
+export function requestBatch(): void {
+  batchRequested = true;
+}
+
+export function takeBatchRequest(): boolean {
+  const requested = batchRequested;
+  batchRequested = false;
+  return requested;
+}
+
+/** Sign-out: the next teacher starts with nothing of this one's. */
+export function forgetCaptures(): void {
+  codes = new WeakMap();
+  sheets = new Map();
+  groupId = undefined;
+  recentCode = undefined;
+  pickedCode = undefined;
+  batchRequested = false;
+}

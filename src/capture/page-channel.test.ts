@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { openPage, openPageChannel, type PageChannel } from './page-channel';
+import { createPageOps } from '../imaging/page-ops';
+import { createPageMessageHandler } from '../imaging/page-worker';
+import { planUpload } from '../imaging/downscale';
+import type { DrawingSurface } from '../platform/canvas';
+import { renderSheet } from '../sheets/sheet-render';
+import type { Frame } from '../imaging/frame';
+
+// One good sheet and one dark sheet, already at the validation width: the fake surfaces read them back.
+const GOOD = renderSheet({ kind: 'media-carta', width: 1600, height: 2133 });
+const DARK = renderSheet({ kind: 'media-carta', width: 1600, height: 2133, exposure: 0.42 });
+const NATIVE = { width: 3000, height: 4000 };
+
+/** Surfaces whose read-back is the given frame; JPEG export answers a blob of a fixed size. */
+function surfacesShowing(frame: Frame) {
+  const draws: string[] = [];
+  const createCanvas = (width: number, height: number): DrawingSurface => {
+    let filter = 'none';
+    return {
+      width,
+      height,
+      getContext: () => ({
+        get filter() {
+          return filter;
+        },
+        set filter(v: string) {
+          filter = v;
+        },
+        fillRect: () => undefined,
+        drawImage: (_i: unknown, _x: number, _y: number, w: number, h: number) => void draws.push(`${w}x${h} ${filter}`),
+        // The 1 × 1 filter probe reads back gray; the page surfaces read back the frame.
+        getImageData: (_x: number, _y: number, w: number, h: number) =>
+          ({ data: w === 1 ? new Uint8ClampedArray([76, 76, 76, 255]) : new Uint8ClampedArray(frame.data), width: w, height: h }) as ImageData,
+      }),
+      toBlob: (cb) => cb(new Blob([new Uint8Array(300_000)], { type: 'image/jpeg' })),
+    };
+  };
+  return { draws, createCanvas };
+}
+
+/** A stand-in worker: the real message handler over real page checks, answering on a later turn. */
+function fakeWorker(frame: Frame) {
+  const surfaces = surfacesShowing(frame);
+  const posted: unknown[][] = [];
+  const worker = {
+    onmessage: null as ((e: MessageEvent) => void) | null,
+    onerror: null as ((e: ErrorEvent) => void) | null,
+    terminated: false,
+    postMessage(data: unknown, transfer: Transferable[]) {
+      posted.push(transfer);
+      void handler({ data });
+    },
+    terminate() {
+      this.terminated = true;
+    },
+    fail() {
+      this.onerror?.({ preventDefault: () => undefined } as ErrorEvent);
+    },
+  };
+  const handler = createPageMessageHandler(createPageOps({ createCanvas: surfaces.createCanvas }), (answer) =>
+    setTimeout(() => worker.onmessage?.({ data: answer } as MessageEvent), 0),
+  );
+  return { worker, posted, draws: surfaces.draws };
+}
+
+const image = (closed: { n: number }) => ({ width: NATIVE.width, height: NATIVE.height, close: () => void closed.n++ }) as unknown as ImageBitmap;
+
+async function runChecks(channel: PageChannel, closed: { n: number }) {
+  const page = await openPage(channel, image(closed), 1600);
+  const format = await page.format(NATIVE);
+  const normalized = await page.normalize(planUpload(NATIVE));
+  const gate = await page.gate({ sizeBytes: 300_000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true });
+  page.close();
+  return { size: [page.width, page.height], format, normalized, gate };
+}
+
+describe('page channel', () => {
+  it.each([
+    ['a good sheet', GOOD, 'media-carta', 'ok'],
+    ['a dark sheet', DARK, 'media-carta', 'dark'],
+  ])('in the worker, %s gets the verdicts of the checks themselves', async (_name, frame, format, gate) => {
+    const { worker, posted, draws } = fakeWorker(frame);
+    const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
+    expect(channel.where).toBe('worker');
+    const closed = { n: 0 };
+    const r = await runChecks(channel, closed);
+    expect(r.size).toEqual([1600, 2133]);
+    expect(r.format).toEqual({ ok: true, format });
+    expect(r.normalized).toMatchObject({ ok: true, page: { width: 1680, height: 2240, quality: 0.8, gray: 'filter' } });
+    expect(r.gate.reason ?? 'ok').toBe(gate);
+    // The decoded page moved to the worker, was drawn once for the frame and once, gray, for the upload, then freed.
+    expect(posted[0]).toHaveLength(1);
+    expect(draws).toEqual(['1600x2133 none', '1680x2240 grayscale(1)']);
+    expect(closed.n).toBe(1);
+    channel.close();
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('without an offscreen 2D surface no worker starts and the checks run here', async () => {
+    let started = 0;
+    const channel = openPageChannel({ createWorker: () => (started++, undefined), canDrawOffscreen: () => false });
+    expect([channel.where, started]).toEqual(['main', 0]);
+  });
+
+  it('a worker that fails rejects its pending request and hands later pages to this thread', async () => {
+    const { worker } = fakeWorker(GOOD);
+    worker.postMessage = () => undefined;
+    const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
+    const pending = openPage(channel, image({ n: 0 }), 1600);
+    worker.fail();
+    await expect(pending).rejects.toThrow('page worker failed');
+    expect(channel.where).toBe('main');
+  });
+
+  it('a request about a page that is not open fails with its reason', async () => {
+    const { worker } = fakeWorker(GOOD);
+    const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
+    await expect(channel.call({ op: 'format', page: 999, originalDims: NATIVE })).rejects.toThrow('page 999 is not open');
+  });
+});

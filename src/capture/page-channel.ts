@@ -1,0 +1,166 @@
+// The capture screen's line to the page checks: the page worker where the engine draws offscreen, else the same
+// checks on this thread, each request in a task of its own so the screen keeps painting between them.
+import { warn } from '../app/log';
+import { createPageOps, type NormalizeOutcome, type PageDims, type PageReplies, type PageRequest } from '../imaging/page-ops';
+import type { PageAnswer, PageCall } from '../imaging/page-worker';
+import type { FormatResult } from '../imaging/sheet-format';
+import type { UploadPlan } from '../imaging/downscale';
+import type { CapturePath, PostValidateResult } from '../imaging/gates';
+import { offscreen2d, type DecodedImage } from '../platform/canvas';
+import { createPageWorker } from '../platform/worker';
+import { sleep } from '../platform/timers';
+
+export interface PageChannel {
+  /** Where the checks run now; a worker that fails hands over to this thread. */
+  readonly where: 'worker' | 'main';
+  call<R extends PageRequest>(request: R, transfer?: Transferable[]): Promise<PageReplies[R['op']]>;
+  close(): void;
+}
+
+export interface ChannelDeps {
+  createWorker?: () => Worker | undefined;
+  canDrawOffscreen?: () => boolean;
+}
+
+function mainThreadChannel(): PageChannel {
+  const ops = createPageOps();
+  return {
+    where: 'main',
+    async call(request) {
+      // A fresh task for each request: the status line paints and taps land between the checks.
+      await sleep(0);
+      return ops.handle(request);
+    },
+    close: () => ops.closeAll(),
+  };
+}
+
+function workerChannel(worker: Worker): PageChannel {
+  let seq = 0;
+  let fallback: PageChannel | undefined;
+  const waits = new Map<number, { resolve(value: never): void; reject(error: Error): void }>();
+  const failAll = (message: string) => {
+    for (const wait of waits.values()) wait.reject(new Error(message));
+    waits.clear();
+  };
+  worker.onmessage = (event: MessageEvent<PageAnswer>) => {
+    const answer = event.data;
+    const wait = waits.get(answer.seq);
+    if (!wait) return;
+    waits.delete(answer.seq);
+    if (answer.ok) wait.resolve(answer.value as never);
+    else wait.reject(new Error(answer.message));
+  };
+  worker.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    if (!fallback) warn('scan', 'page worker failed: checking pages on the main thread');
+    fallback ??= mainThreadChannel();
+    failAll('page worker failed');
+  };
+  return {
+    get where() {
+      return fallback ? fallback.where : 'worker';
+    },
+    call(request, transfer = []) {
+      if (fallback) return fallback.call(request);
+      return new Promise((resolve, reject) => {
+        seq += 1;
+        waits.set(seq, { resolve, reject });
+        try {
+          worker.postMessage({ seq, request } satisfies PageCall, transfer);
+        } catch (error) {
+          waits.delete(seq);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+    close() {
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.terminate();
+      failAll('page worker stopped');
+      fallback?.close();
+    },
+  };
+}
+
+/** The page worker when the engine can draw and encode offscreen and start it; otherwise this thread. */
+export function openPageChannel({ createWorker = createPageWorker, canDrawOffscreen = offscreen2d }: ChannelDeps = {}): PageChannel {
+  const worker = canDrawOffscreen() ? createWorker() : undefined;
+  return worker ? workerChannel(worker) : mainThreadChannel();
+}
+
+let current: PageChannel | undefined;
+
+/** One channel a capture-screen mount; `stopPageChannel` at unmount ends it with its open pages. */
+export function startPageChannel(deps?: ChannelDeps): void {
+  stopPageChannel();
+  current = openPageChannel(deps);
+}
+
+export function stopPageChannel(): void {
+  current?.close();
+  current = undefined;
+}
+
+export function pageChannel(): PageChannel {
+  current ??= openPageChannel();
+  return current;
+}
+
+/** An open page: its validation frame's size and the checks that run on it where the channel runs them. */
+export interface PageHandle extends PageDims {
+  format(originalDims: PageDims): Promise<FormatResult>;
+  /** Draws the upload image from the decoded page, which is freed afterwards. */
+  normalize(plan: UploadPlan): Promise<NormalizeOutcome>;
+  gate(input: { sizeBytes: number; type: string; capturePath: CapturePath; preEnhanced: boolean }): Promise<PostValidateResult>;
+  /** A copy of the validation frame's pixels. */
+  pixels(): Promise<Uint8ClampedArray>;
+  close(): void;
+}
+
+let nextPage = 0;
+
+function handleFor(channel: PageChannel, page: number, dims: PageDims): PageHandle {
+  return {
+    width: dims.width,
+    height: dims.height,
+    format: (originalDims) => channel.call({ op: 'format', page, originalDims }),
+    normalize: (plan) => channel.call({ op: 'normalize', page, plan }),
+    gate: (input) => channel.call({ op: 'gate', page, ...input }),
+    pixels: () => channel.call({ op: 'pixels', page }),
+    close: () => void channel.call({ op: 'close', page }).catch(() => undefined),
+  };
+}
+
+/** Hands the decoded page to the channel, which owns it from here on, and draws its validation frame there. */
+export async function openPage(channel: PageChannel, image: DecodedImage, validateWidth: number): Promise<PageHandle> {
+  nextPage += 1;
+  const page = nextPage;
+  try {
+    const dims = await channel.call({ op: 'open', page, image, validateWidth }, channel.where === 'worker' ? [image] : []);
+    return handleFor(channel, page, dims);
+  } catch (error) {
+    // Left here when the hand-over failed; closing a bitmap that did move is harmless.
+    image.close();
+    throw error;
+  }
+}
+
+export type OpenedPhoto =
+  | { ok: true; page: PageHandle; native: PageDims; format: string; photo: PageDims }
+  | { ok: false; reason: 'marks'; photo: PageDims };
+
+/** Hands a raw photo to the channel, which rectifies it there and keeps the page open, as `openPage` does. */
+export async function openPhoto(channel: PageChannel, image: DecodedImage, validateWidth: number): Promise<OpenedPhoto> {
+  nextPage += 1;
+  const page = nextPage;
+  try {
+    const outcome = await channel.call({ op: 'rectify', page, image, validateWidth }, channel.where === 'worker' ? [image] : []);
+    if (!outcome.ok) return outcome;
+    return { ok: true, page: handleFor(channel, page, outcome), native: outcome.native, format: outcome.format, photo: outcome.photo };
+  } catch (error) {
+    image.close();
+    throw error;
+  }
+}

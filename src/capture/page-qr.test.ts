@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest';
+import { renderSheet, type RenderOptions } from '../sheets/sheet-render';
+import { nodeQrDecoder } from '../../test-support/node-qr-decoder';
+import { cropFrame, pageQrRegions, readPageQr } from './page-qr';
+
+const CODE = 'Hhjt5pcSMRO5St5mpOMJ8KCH';
+
+// Validation frames as the scanner path hands them over: 1600 wide, upright, cropped to the page.
+const page = (options: Partial<RenderOptions>) => renderSheet({ kind: 'media-carta', width: 1600, ...options });
+
+describe('readPageQr', () => {
+  it.each<[string, Partial<RenderOptions>, { read: boolean; code?: string }]>([
+    ['media carta, code top right', { qr: { text: CODE } }, { read: true, code: CODE }],
+    ['macro, code top right', { kind: 'macro', qr: { text: CODE } }, { read: true, code: CODE }],
+    ['trimmed macro, code top right', { kind: 'macro-trimmed', qr: { text: CODE } }, { read: true, code: CODE }],
+    ['a noisy, slightly turned page', { qr: { text: CODE }, noise: 6, rotation: 1.5 }, { read: true, code: CODE }],
+    // The marks are symmetric, so an upside-down page passes the format check; its code sits bottom left.
+    ['a page upside down', { qr: { text: CODE }, rotation: 180 }, { read: true, code: CODE }],
+    ['a code under a thumb', { qr: { text: CODE, covered: true } }, { read: false }],
+    ['a page without a code', {}, { read: false }],
+  ])('%s', async (_name, options, expected) => {
+    expect(await readPageQr(page(options), nodeQrDecoder)).toEqual(expected);
+  });
+
+  it('reads the code as printed, without trimming it', async () => {
+    expect(await readPageQr(page({ qr: { text: ' A-b c ' } }), nodeQrDecoder)).toEqual({ read: true, code: ' A-b c ' });
+  });
+
+  it('counts a failing decoder as unread instead of failing the page', async () => {
+    const decode = vi.fn().mockRejectedValue(new Error('wasm failed to load'));
+    expect(await readPageQr(page({ qr: { text: CODE } }), decode)).toEqual({ read: false });
+  });
+
+  it('searches only the corner regions, the top right one first', async () => {
+    const sizes: [number, number][] = [];
+    await readPageQr(page({}), async (_rgba, w, h) => void sizes.push([w, h]));
+    const frame = page({});
+    const [first, second] = pageQrRegions(frame.width, frame.height);
+    expect(sizes).toEqual([[first.width, first.height], [second.width, second.height]]);
+    expect(first.x + first.width).toBe(frame.width);
+    expect(first.y).toBe(0);
+    expect(second.x).toBe(0);
+    expect(second.y + second.height).toBe(frame.height);
+    // Together well under a tenth of the page's pixels.
+    expect((first.width * first.height + second.width * second.height) / (frame.width * frame.height)).toBeLessThan(0.13);
+  });
+});
+
+describe('cropFrame', () => {
+  it('copies the rectangle row by row', () => {
+    const data = new Uint8ClampedArray(4 * 3 * 4).map((_, i) => i);
+    const crop = cropFrame({ data, width: 4, height: 3 }, { x: 1, y: 1, width: 2, height: 2 });
+    const pixel = (x: number, y: number) => (y * 4 + x) * 4;
+    expect([...crop.data]).toEqual([
+      ...data.slice(pixel(1, 1), pixel(3, 1)),
+      ...data.slice(pixel(1, 2), pixel(3, 2)),
+    ]);
+    expect([crop.width, crop.height]).toEqual([2, 2]);
+  });
+});

@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResponse } from '../api/api-client';
+import { codeOf, forgetCaptures, rememberCode } from './captured-today';
+import { PAGE_QR_UNREAD } from './page-qr';
+import { BATCH_TEXT, OTHER_STUDENT_MESSAGE, checkConfirmedStudent, identifySheet, resolveBatchPage } from './sheet-owner';
+
+const answer = (status: number, body?: unknown): ApiResponse => ({ status, ok: status >= 200 && status < 300, body, headers: {} });
+const ANA = { id: 'stu-1', display_name: 'Ana', group_id: 'g1' };
+const FRAME = { data: new Uint8ClampedArray(4), width: 1, height: 1 };
+
+afterEach(() => forgetCaptures());
+
+describe('checkConfirmedStudent', () => {
+  const scanned = () => {
+    const student = { ...ANA };
+    rememberCode(student, 'CODE-A');
+    return student;
+  };
+  it.each([
+    ['its own code', { read: true, code: 'CODE-A' } as const, { ok: true, warnings: [] }],
+    ['another student’s code', { read: true, code: 'CODE-B' } as const, { ok: false, message: OTHER_STUDENT_MESSAGE }],
+    // Codes are opaque: a code that differs only by spacing or case is another code.
+    ['its code with a trailing space', { read: true, code: 'CODE-A ' } as const, { ok: false, message: OTHER_STUDENT_MESSAGE }],
+    ['its code in other capitals', { read: true, code: 'code-a' } as const, { ok: false, message: OTHER_STUDENT_MESSAGE }],
+    ['no readable code', { read: false } as const, { ok: true, warnings: [PAGE_QR_UNREAD] }],
+  ])('a page with %s', (_name, read, expected) => {
+    expect(checkConfirmedStudent(read, scanned())).toMatchObject(expected);
+  });
+
+  it('accepts any code for a student not resolved from one', () => {
+    expect(checkConfirmedStudent({ read: true, code: 'CODE-B' }, { ...ANA })).toMatchObject({ ok: true, warnings: [] });
+  });
+});
+
+describe('resolveBatchPage', () => {
+  it.each([
+    ['not found', answer(404, { errors: [{ code: 'STUDENT_NOT_FOUND' }] }), BATCH_TEXT.unknownCode],
+    ['invalid', answer(422, { errors: [{ code: 'INVALID_QR_CODE' }] }), BATCH_TEXT.unknownCode],
+    ['no connection', answer(0), BATCH_TEXT.network],
+    ['rate limited', answer(429, { errors: [{ code: 'RATE_LIMITED' }] }), BATCH_TEXT.failed],
+    ['a server error', answer(500), BATCH_TEXT.failed],
+    ['a 2xx without a student', answer(200, { data: {} }), BATCH_TEXT.failed],
+  ])('refuses a page whose code resolves to %s', async (_name, response, message) => {
+    expect(await resolveBatchPage({ read: true, code: 'CODE-X' }, { resolve: async () => response })).toEqual({ ok: false, message });
+  });
+
+  it('names the resolved student and remembers the code it came from', async () => {
+    const resolve = vi.fn(async () => answer(200, { data: { student: ANA } }));
+    const owner = await resolveBatchPage({ read: true, code: 'CODE-A' }, { resolve });
+    expect(owner).toEqual({ ok: true, student: ANA, warnings: [] });
+    expect(resolve).toHaveBeenCalledWith('CODE-A');
+    expect(codeOf(owner.ok ? owner.student : undefined)).toBe('CODE-A');
+  });
+
+  it('refuses a page without a readable code and asks nothing of the server', async () => {
+    const resolve = vi.fn();
+    expect(await resolveBatchPage({ read: false }, { resolve })).toEqual({ ok: false, message: BATCH_TEXT.unread });
+    expect(resolve).not.toHaveBeenCalled();
+  });
+});
+
+describe('identifySheet', () => {
+  it('checks against the confirmed student outside a batch and resolves the code in one', async () => {
+    const student = { ...ANA };
+    rememberCode(student, 'CODE-A');
+    const read = async () => ({ read: true, code: 'CODE-B' }) as const;
+    const resolve = vi.fn(async () => answer(200, { data: { student: { ...ANA, id: 'stu-2' } } }));
+    expect(await identifySheet(FRAME, student, false, { read, api: { resolve } })).toEqual({ ok: false, message: OTHER_STUDENT_MESSAGE });
+    expect(resolve).not.toHaveBeenCalled();
+    expect(await identifySheet(FRAME, student, true, { read, api: { resolve } })).toMatchObject({ ok: true, student: { id: 'stu-2' } });
+  });
+});

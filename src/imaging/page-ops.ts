@@ -1,0 +1,179 @@
+// The page checks as requests on an open page: one set of handlers behind the page worker and the main-thread fallback.
+import { validateSheetFormat, type FormatResult, type SheetFormatName } from './sheet-format';
+import { rectify } from './rectify';
+import { normalizePage, type NormalizedPage, type UploadPlan } from './downscale';
+import { postValidate, type CapturePath, type PostValidateResult } from './gates';
+import type { Frame } from './frame';
+import { createCanvas as platformCreateCanvas, type DrawingSurface } from '../platform/canvas';
+
+export interface PageDims {
+  width: number;
+  height: number;
+}
+
+/**
+ * One request about one open page. `open` hands over the decoded page and draws its validation frame;
+ * every later request reads that frame or draws from the decoded page until `close`.
+ */
+export type PageRequest =
+  | { op: 'open'; page: number; image: CanvasImageSource & PageDims; validateWidth: number }
+  | { op: 'rectify'; page: number; image: CanvasImageSource & PageDims; validateWidth: number }
+  | { op: 'format'; page: number; originalDims: PageDims }
+  | { op: 'normalize'; page: number; plan: UploadPlan }
+  | { op: 'gate'; page: number; sizeBytes: number; type: string; capturePath: CapturePath; preEnhanced: boolean }
+  | { op: 'pixels'; page: number }
+  | { op: 'close'; page: number };
+
+export type NormalizeOutcome = { ok: true; page: NormalizedPage } | { ok: false; message: string };
+
+/** A photo's page, drawn upright out of the photo and open like a scanner page; or why there is none. */
+export type RectifyOutcome =
+  | { ok: true; width: number; height: number; native: PageDims; format: SheetFormatName; photo: PageDims }
+  | { ok: false; reason: 'marks'; photo: PageDims };
+
+/** What each request answers. */
+export interface PageReplies {
+  open: PageDims;
+  rectify: RectifyOutcome;
+  format: FormatResult;
+  normalize: NormalizeOutcome;
+  gate: PostValidateResult;
+  /** A copy of the validation frame's pixels, for a check that takes ownership of its buffer. */
+  pixels: Uint8ClampedArray;
+  close: true;
+}
+
+export type PageOp = PageRequest['op'];
+
+interface OpenPage {
+  /** The decoded page, until the upload image has been drawn from it. */
+  image: (CanvasImageSource & PageDims & { close?(): void }) | undefined;
+  frame: Frame;
+}
+
+export interface PageOpsDeps {
+  createCanvas?: (width: number, height: number) => DrawingSurface;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The validation frame: the page drawn at most `validateWidth` wide, height in proportion, read back once. */
+function drawFrame(
+  image: CanvasImageSource & PageDims,
+  validateWidth: number,
+  createCanvas: (width: number, height: number) => DrawingSurface,
+): Frame {
+  const width = Math.min(validateWidth, image.width);
+  const height = Math.round((image.height * width) / image.width);
+  const ctx = createCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('page canvas 2d unavailable');
+  ctx.drawImage(image, 0, 0, width, height);
+  const pixels = ctx.getImageData(0, 0, width, height);
+  return { data: pixels.data, width, height };
+}
+
+/** Larger photos are drawn smaller first: 16 megapixels hold a page well past the reader's resolution. */
+export const PHOTO_MAX_PIXELS = 16_000_000;
+
+function drawPixels(image: CanvasImageSource, width: number, height: number, createCanvas: (w: number, h: number) => DrawingSurface): Frame {
+  const ctx = createCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('page canvas 2d unavailable');
+  ctx.drawImage(image, 0, 0, width, height);
+  return { data: ctx.getImageData(0, 0, width, height).data, width, height };
+}
+
+/** The rectified page on a surface of its own, to be drawn from as a decoded scanner page is. */
+function pageSurface(page: Frame, createCanvas: (w: number, h: number) => DrawingSurface): CanvasImageSource & PageDims {
+  const surface = createCanvas(page.width, page.height);
+  const ctx = surface.getContext('2d', { willReadFrequently: true }) as unknown as CanvasRenderingContext2D | null;
+  if (!ctx) throw new Error('page canvas 2d unavailable');
+  ctx.putImageData(new ImageData(page.data as Uint8ClampedArray<ArrayBuffer>, page.width, page.height), 0, 0);
+  return surface as unknown as CanvasImageSource & PageDims;
+}
+
+export function createPageOps({ createCanvas = platformCreateCanvas }: PageOpsDeps = {}) {
+  const pages = new Map<number, OpenPage>();
+
+  const opened = (page: number): OpenPage => {
+    const entry = pages.get(page);
+    if (!entry) throw new Error(`page ${page} is not open`);
+    return entry;
+  };
+
+  const release = (entry: OpenPage) => {
+    entry.image?.close?.();
+    entry.image = undefined;
+  };
+
+  async function handle<R extends PageRequest>(request: R): Promise<PageReplies[R['op']]> {
+    type Reply = PageReplies[R['op']];
+    switch (request.op) {
+      case 'open': {
+        const { image } = request;
+        try {
+          const frame = drawFrame(image, request.validateWidth, createCanvas);
+          pages.set(request.page, { image, frame });
+          return { width: frame.width, height: frame.height } as Reply;
+        } catch (error) {
+          (image as { close?(): void }).close?.();
+          throw error;
+        }
+      }
+      case 'rectify': {
+        const { image } = request;
+        try {
+          const shrink = Math.min(1, Math.sqrt(PHOTO_MAX_PIXELS / (image.width * image.height)));
+          const photo = drawPixels(image, Math.round(image.width * shrink), Math.round(image.height * shrink), createCanvas);
+          const size = { width: photo.width, height: photo.height };
+          const result = rectify(photo);
+          if (!result.ok) return { ok: false, reason: result.reason, photo: size } as Reply;
+          const surface = pageSurface(result.page, createCanvas);
+          const frame = result.page.width <= request.validateWidth ? result.page : drawFrame(surface, request.validateWidth, createCanvas);
+          pages.set(request.page, { image: surface, frame });
+          return { ok: true, width: frame.width, height: frame.height, native: result.native, format: result.format, photo: size } as Reply;
+        } finally {
+          // The photo itself is never needed again: the page is drawn from its rectified surface.
+          (image as { close?(): void }).close?.();
+        }
+      }
+      case 'format':
+        return validateSheetFormat(opened(request.page).frame, request.originalDims) as Reply;
+      case 'normalize': {
+        const entry = opened(request.page);
+        if (!entry.image) throw new Error(`page ${request.page} was already normalized`);
+        try {
+          return { ok: true, page: await normalizePage(entry.image, request.plan, { createCanvas }) } as Reply;
+        } catch (error) {
+          return { ok: false, message: messageOf(error) } as Reply;
+        } finally {
+          // The decoded page is the largest thing held; nothing draws from it again.
+          release(entry);
+        }
+      }
+      case 'gate': {
+        const { sizeBytes, type, capturePath, preEnhanced } = request;
+        return postValidate({ warpedData: opened(request.page).frame, sizeBytes, type, capturePath, preEnhanced }) as Reply;
+      }
+      case 'pixels':
+        return new Uint8ClampedArray(opened(request.page).frame.data) as Reply;
+      case 'close': {
+        const entry = pages.get(request.page);
+        if (entry) release(entry);
+        pages.delete(request.page);
+        return true as Reply;
+      }
+    }
+  }
+
+  /** Frees every open page; the owner is going away. */
+  const closeAll = () => {
+    for (const entry of pages.values()) release(entry);
+    pages.clear();
+  };
+
+  return { handle, closeAll, openPages: () => pages.size };
+}
+
+export type PageOps = ReturnType<typeof createPageOps>;

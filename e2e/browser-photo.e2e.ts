@@ -44,7 +44,7 @@ test('a sheet photographed on the desk reaches the server once, as a photo captu
   await expect(input).toHaveAttribute('accept', 'image/jpeg,image/*');
   await page.screenshot({ path: `${SHOTS}/photo-launcher.png` });
 
-  await input.setInputFiles(await photoFile('desk-photo'));
+  await input.setInputFiles(await photoFile('desk-photo', { qrText: student.code }));
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 60_000 });
   await page.screenshot({ path: `${SHOTS}/photo-receipt.png` });
 
@@ -71,7 +71,7 @@ test('a photo with a corner mark covered is refused with what to do; the retake 
   await confirmStudent(page, student);
   await passIntroCard(page);
 
-  await page.getByTestId('photo-file').setInputFiles(await photoFile('desk-photo-covered', { coveredMark: 'br' }));
+  await page.getByTestId('photo-file').setInputFiles(await photoFile('desk-photo-covered', { coveredMark: 'br', qrText: student.code }));
   await expect(page.locator('.scan-status')).toHaveText('No se ven las cuatro esquinas — encuadra toda la hoja', { timeout: 60_000 });
   await expect(page.getByRole('button', { name: 'Tomar de nuevo' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/photo-refused.png` });
@@ -80,7 +80,7 @@ test('a photo with a corner mark covered is refused with what to do; the retake 
   // The retake opens the camera again, this time with the whole sheet in view.
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Tomar de nuevo' }).click();
-  await (await chooser).setFiles(await photoFile('desk-photo-retake'));
+  await (await chooser).setFiles(await photoFile('desk-photo-retake', { qrText: student.code }));
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 60_000 });
   await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
 });

@@ -21,12 +21,15 @@ const KINDS: readonly SheetKind[] = ['media-carta', 'macro', 'macro-trimmed'];
 const textures = new Map<string, Frame>();
 
 /** The flat page that the camera photographs, rendered once per kind and variant. */
-export function pageTexture(kind: SheetKind, variant: Pick<RenderOptions, 'coveredMark' | 'missingMark'> = {}): Frame {
-  const key = `${kind}:${variant.coveredMark ?? ''}:${variant.missingMark ?? ''}`;
+/** What a photo's sheet differs in: a mark covered or missing, and the student code its QR carries. */
+export type SheetVariant = Pick<RenderOptions, 'coveredMark' | 'missingMark'> & { qrText?: string };
+
+export function pageTexture(kind: SheetKind, { qrText = QR_TEXT, ...marks }: SheetVariant = {}): Frame {
+  const key = `${kind}:${marks.coveredMark ?? ''}:${marks.missingMark ?? ''}:${qrText}`;
   let texture = textures.get(key);
   if (!texture) {
     // About the page's width in the photos, so the camera neither blurs nor sharpens the print much.
-    texture = renderSheet({ kind, width: kind === 'media-carta' ? 1800 : 2000, qr: { text: QR_TEXT }, answers: ANSWERS, ...variant });
+    texture = renderSheet({ kind, width: kind === 'media-carta' ? 1800 : 2000, qr: { text: qrText }, answers: ANSWERS, ...marks });
     textures.set(key, texture);
   }
   return texture;
@@ -78,7 +81,7 @@ function rawOf(frame: Frame) {
   }).removeAlpha();
 }
 
-export async function deskPhoto(spec: PhotoOptions, variant: Pick<RenderOptions, 'coveredMark' | 'missingMark'> = {}): Promise<DeskPhoto> {
+export async function deskPhoto(spec: PhotoOptions, variant: SheetVariant = {}): Promise<DeskPhoto> {
   const shot = photographSheet(pageTexture(spec.kind, variant), spec);
   const jpeg = await rawOf(shot.frame).jpeg({ quality: PHOTO_JPEG_QUALITY, chromaSubsampling: '4:2:0' }).toBuffer();
   const { data, info } = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });

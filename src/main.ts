@@ -8,6 +8,7 @@ import { session } from './app/session';
 import { authApi, onSessionExpired, request } from './api/api-client';
 import { drain, install } from './delivery/queue';
 import { requestPersistentStorage } from './platform/persistent-storage';
+import { registerServiceWorker } from './platform/service-worker';
 import * as login from './screens/login';
 import * as qr from './screens/qr';
 import * as verify from './screens/verify';
@@ -71,6 +72,8 @@ export async function boot(): Promise<StateMachine | undefined> {
 async function start(): Promise<void> {
   // Replaced by a literal at build time, so qa and prod bundles drop the simulated device.
   if (__SIMULATED_DEVICE__) (await import('./platform/simulated/device')).installSimulatedDevice();
+  // The browser builds keep their own files for an offline start; nothing waits on it.
+  if (__WEB_APP__) void registerServiceWorker().then((outcome) => debug('boot', `service worker ${outcome}`));
   await boot();
 }
 

@@ -63,21 +63,22 @@ export function coarseLuma(photo: Frame): { luma: Float32Array; width: number; h
   const scale = Math.min(1, MARK_LIMITS.detectLong / Math.max(photo.width, photo.height));
   const width = Math.max(1, Math.round(photo.width * scale));
   const height = Math.max(1, Math.round(photo.height * scale));
-  const sum = new Float32Array(width * height);
-  const count = new Float32Array(width * height);
+  // Integer luma weights (Rec. 601 in 256ths) keep the one pass over every photo pixel cheap.
+  const sum = new Float64Array(width * height);
   const column = new Int32Array(photo.width);
-  for (let x = 0; x < photo.width; x++) column[x] = Math.min(width - 1, Math.floor((x * width) / photo.width));
+  const perColumn = new Float64Array(width);
+  const perRow = new Float64Array(height);
+  for (let x = 0; x < photo.width; x++) perColumn[(column[x] = Math.min(width - 1, Math.floor((x * width) / photo.width)))]++;
   const { data } = photo;
   for (let y = 0, i = 0; y < photo.height; y++) {
-    const row = Math.min(height - 1, Math.floor((y * height) / photo.height)) * width;
-    for (let x = 0; x < photo.width; x++, i += 4) {
-      const o = row + column[x];
-      sum[o] += 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
-      count[o]++;
-    }
+    const block = Math.min(height - 1, Math.floor((y * height) / photo.height));
+    perRow[block]++;
+    const row = block * width;
+    for (let x = 0; x < photo.width; x++, i += 4) sum[row + column[x]] += 77 * data[i] + 150 * data[i + 1] + 29 * data[i + 2];
   }
-  for (let o = 0; o < sum.length; o++) sum[o] /= count[o];
-  return { luma: sum, width, height, scale: width / photo.width };
+  const luma = new Float32Array(width * height);
+  for (let y = 0, o = 0; y < height; y++) for (let x = 0; x < width; x++, o++) luma[o] = sum[o] / (256 * perRow[y] * perColumn[x]);
+  return { luma, width, height, scale: width / photo.width };
 }
 
 function inkMask(luma: Float32Array, width: number, height: number, radius: number): Uint8Array {

@@ -122,21 +122,33 @@ function warp(photo: Frame, toPhoto: Homography, width: number, height: number):
   const out = new Uint8ClampedArray(width * height * 4);
   const { data, width: pw, height: ph } = photo;
   const [a, b, c, d, e, f, g, h, i] = toPhoto;
-  for (let v = 0; v < height; v++) {
-    for (let u = 0; u < width; u++) {
-      const w = g * u + h * v + i;
+  const maxX = pw - 1.001;
+  const maxY = ph - 1.001;
+  const row = pw * 4;
+  for (let v = 0, o = 0; v < height; v++) {
+    // The three sums move by a constant step along a row.
+    let nx = b * v + c;
+    let ny = e * v + f;
+    let nw = h * v + i;
+    for (let u = 0; u < width; u++, nx += a, ny += d, nw += g, o += 4) {
       // Samples past the photo's edge repeat its border.
-      const x = Math.min(pw - 1.001, Math.max(0, (a * u + b * v + c) / w));
-      const y = Math.min(ph - 1.001, Math.max(0, (d * u + e * v + f) / w));
-      const x0 = Math.floor(x);
-      const y0 = Math.floor(y);
+      let x = nx / nw;
+      let y = ny / nw;
+      x = x < 0 ? 0 : x > maxX ? maxX : x;
+      y = y < 0 ? 0 : y > maxY ? maxY : y;
+      const x0 = x | 0;
+      const y0 = y | 0;
       const fx = x - x0;
       const fy = y - y0;
-      const k = (y0 * pw + x0) * 4;
-      const k2 = k + pw * 4;
-      const o = (v * width + u) * 4;
-      for (let ch = 0; ch < 3; ch++)
-        out[o + ch] = (data[k + ch] * (1 - fx) + data[k + 4 + ch] * fx) * (1 - fy) + (data[k2 + ch] * (1 - fx) + data[k2 + 4 + ch] * fx) * fy;
+      const w00 = (1 - fx) * (1 - fy);
+      const w10 = fx * (1 - fy);
+      const w01 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      const k = y0 * row + x0 * 4;
+      const k2 = k + row;
+      out[o] = data[k] * w00 + data[k + 4] * w10 + data[k2] * w01 + data[k2 + 4] * w11;
+      out[o + 1] = data[k + 1] * w00 + data[k + 5] * w10 + data[k2 + 1] * w01 + data[k2 + 5] * w11;
+      out[o + 2] = data[k + 2] * w00 + data[k + 6] * w10 + data[k2 + 2] * w01 + data[k2 + 6] * w11;
       out[o + 3] = 255;
     }
   }

@@ -81,8 +81,13 @@ function rawOf(frame: Frame) {
   }).removeAlpha();
 }
 
-export async function deskPhoto(spec: PhotoOptions, variant: SheetVariant = {}): Promise<DeskPhoto> {
-  const shot = photographSheet(pageTexture(spec.kind, variant), spec);
+export function deskPhoto(spec: PhotoOptions, variant: SheetVariant = {}): Promise<DeskPhoto> {
+  return photographTexture(pageTexture(spec.kind, variant), spec);
+}
+
+/** A photo of a page texture the caller drew, JPEG-coded and decoded as `deskPhoto` does. */
+export async function photographTexture(texture: Frame, spec: PhotoOptions): Promise<DeskPhoto> {
+  const shot = photographSheet(texture, spec);
   const jpeg = await rawOf(shot.frame).jpeg({ quality: PHOTO_JPEG_QUALITY, chromaSubsampling: '4:2:0' }).toBuffer();
   const { data, info } = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const photo = { data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };

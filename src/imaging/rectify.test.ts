@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { deskPhoto, PHOTO_HEIGHT, PHOTO_WIDTH, type DeskPhoto } from '../../test-support/desk-photos';
+import { deskPhoto, pageTexture, photographTexture, PHOTO_HEIGHT, PHOTO_WIDTH, type DeskPhoto } from '../../test-support/desk-photos';
+import { INK } from '../sheets/sheet-render';
+import { markCenter, SHEET_GEOMETRY } from '../sheets/sheet-geometry';
 import type { PhotoOptions } from '../sheets/sheet-photo';
 import type { Frame } from './frame';
 import { apply, homographyFrom, jacobian } from './homography';
@@ -7,6 +9,23 @@ import { RECTIFY_REJECT_MESSAGE, rectify } from './rectify';
 
 function topRows(frame: Frame, rows: number): Frame {
   return { data: frame.data.slice(0, rows * frame.width * 4), width: frame.width, height: rows };
+}
+
+/** The media-carta page without its bottom-right mark, with `paint` deciding the ink around that mark's place. */
+function standIn(paint: (dx: number, dy: number, side: number) => boolean): Frame {
+  const texture = pageTexture('media-carta', { missingMark: 'br' });
+  const g = SHEET_GEOMETRY['media-carta'];
+  const k = texture.width / g.pageWidth;
+  const c = markCenter(g, 'br');
+  const side = g.markSide * k;
+  const data = new Uint8ClampedArray(texture.data);
+  for (let y = Math.floor(c.y * k - 3 * side); y < c.y * k + 3 * side; y++)
+    for (let x = Math.floor(c.x * k - 3 * side); x < c.x * k + 3 * side; x++) {
+      if (!paint(x + 0.5 - c.x * k, y + 0.5 - c.y * k, side)) continue;
+      const i = (y * texture.width + x) * 4;
+      data.set(INK, i);
+    }
+  return { data, width: texture.width, height: texture.height };
 }
 
 const base: PhotoOptions = {
@@ -82,15 +101,32 @@ describe('rectify refuses photos without four visible marks', () => {
         return { ...shot, photo: topRows(shot.photo, Math.round(shot.marks.br.y)) };
       },
     ],
+    // A round sticker of a mark's area where the mark belongs: dark and solid, but a disc has no corners.
+    ['a dark disc in the bottom-right mark\'s place', () => photographTexture(standIn((dx, dy, side) => Math.hypot(dx, dy) < side / Math.sqrt(Math.PI)), base)],
+    // A mark-sized square inside a dark ring, as a QR code's finder pattern draws it: not lying on paper.
+    [
+      'a ringed square in the bottom-right mark\'s place',
+      () =>
+        photographTexture(
+          standIn((dx, dy, side) => {
+            const r = Math.max(Math.abs(dx), Math.abs(dy)) / side;
+            return r < 0.5 || (r >= 5 / 6 && r < 7 / 6);
+          }),
+          base,
+        ),
+    ],
   ];
-  const shots = new Map<string, DeskPhoto>();
-  // Five 8-megapixel photos rendered once for the whole block, on a machine other suites load too.
+  // Only the decoded photos are kept: seven renders with their JPEG files would crowd a test worker's heap.
+  const shots = new Map<string, Frame>();
+  // Seven 8-megapixel photos rendered once for the whole block, on a machine other suites load too.
   beforeAll(async () => {
-    for (const [name, make] of refused) shots.set(name, await make());
+    for (const [name, make] of refused) shots.set(name, (await make()).photo);
   }, 120_000);
 
   it.each(refused.map(([name]) => name))('%s is refused with "marks"', (name) => {
-    expect(rectify(shots.get(name)!.photo)).toEqual({ ok: false, reason: 'marks' });
+    const result = rectify(shots.get(name)!);
+    // A page that came out is reported by its format and marks only: its pixels would swamp the diff.
+    expect(result.ok ? { ok: true, format: result.format, marks: result.marks } : result).toEqual({ ok: false, reason: 'marks' });
   });
 
   it('the refusal tells the teacher what to do', () => {

@@ -9,6 +9,7 @@ import { view, type ScanElements } from '../capture/scan-view';
 import { createSpoofWorker, onRetakeTap, stopFinalization } from '../capture/finalize';
 import { startPageChannel, stopPageChannel } from '../capture/page-channel';
 import { doMlkitScan, setupMlkitButton } from '../capture/mlkit';
+import { openPhotoPicker, photoCaptureOffered } from '../capture/photo-capture';
 import { startDeliveryFeedback } from '../capture/save';
 import { el, icon } from './dom';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
@@ -119,7 +120,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   els.launcher.addEventListener('click', () => void doMlkitScan());
   els.otherQr.addEventListener('click', () => ctx.state.go('qr_scan'));
   els.back.addEventListener('click', () => ctx.state.go('student_verify'));
-  els.retake.addEventListener('click', () => onRetakeTap(() => void doMlkitScan()));
+  els.retake.addEventListener('click', () => onRetakeTap(() => (photoCaptureOffered() ? openPhotoPicker() : void doMlkitScan())));
   menuCleanup = wireTopMenu(els.root, () => void logout());
 
   createSpoofWorker();

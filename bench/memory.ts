@@ -87,7 +87,7 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
         await page.waitForTimeout(SETTLE_MS);
         samples.push(await sample(page, sheet));
       }
-      if (sheet < SHEETS) await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+      if (sheet < SHEETS) await page.getByRole('button', { name: 'Siguiente alumno' }).click();
     }
     const delivered = (await sheetsOnServer()) - before;
     const first = samples[0];

@@ -102,12 +102,12 @@ test('a demo student code goes through "Verificando…" to the verify screen, an
   await page.screenshot({ path: `${SHOTS}/verify-normal.png` });
 
   await server.fault({ ...RESOLVE, times: 1, delayMs: 1500 });
-  await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear otro' }).click();
   await expect(page.locator('.qr-view')).toBeVisible();
   await expect(status(page)).toHaveText('Verificando…');
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
 
-  await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+  await page.getByRole('button', { name: 'Continuar captura' }).click();
   await expect(page.locator('section.scan')).toBeVisible();
 });
 
@@ -127,13 +127,13 @@ test('a guest shows "Alumno invitado" with its hint; markup in name and group st
     contentType: 'application/json',
   });
   await server.fault(answerWith({ id: 'stu-hostil-01', display_name: HOSTILE, group_id: HOSTILE }));
-  await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear otro' }).click();
   await expect(page.locator('.verify-name')).toHaveText(HOSTILE);
   await expect(field(page, 'Grupo')).toHaveText(HOSTILE);
   await expect(page.locator('#app img')).toHaveCount(0);
 
   await server.fault(answerWith({ id: 'stu-sin-grupo', display_name: 'Ana Ruiz', group_id: '' }));
-  await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear otro' }).click();
   await expect(page.locator('.verify-name')).toHaveText('Ana Ruiz');
   await expect(field(page, 'Grupo')).toHaveText('Sin grupo');
 });
@@ -144,7 +144,7 @@ test('an unknown code pauses and restarts by itself, the second rejection waits 
   await expect(retry(page)).toBeHidden();
   await expect(liveTracks(page)).resolves.toBe(0);
   await page.screenshot({ path: `${SHOTS}/qr-reject.png` });
-  const stopText = 'Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.';
+  const stopText = 'Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.';
   await expect(status(page)).toHaveText(stopText);
   await expect(retry(page)).toBeVisible();
   await page.waitForTimeout(4000);
@@ -159,15 +159,15 @@ test('a 429 counts down, restarts the camera, and leaving during the countdown l
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '3' });
   const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-429'));
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 3s');
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 3 s');
   await expect(liveTracks(page)).resolves.toBe(0);
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 2s');
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 1s');
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 2 s');
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 1 s');
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
 
   await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '2' });
-  await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 2s');
+  await page.getByRole('button', { name: 'Escanear otro' }).click();
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 2 s');
   await signOutFromMenu(page);
   await page.waitForTimeout(3500);
   await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
@@ -272,7 +272,7 @@ test('hidden during the reject pause, no camera opens until the page is visible 
   await expect(streamsOpened(page)).resolves.toBe(opened);
   await page.screenshot({ path: join(SHOTS, 'qr-hidden-after-pause.png') });
   await setHidden(page, false);
-  await expect(status(page)).toHaveText('Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.');
+  await expect(status(page)).toHaveText('Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.');
   expect(await streamsOpened(page)).toBe(opened + 1);
 });
 

@@ -1,8 +1,10 @@
 // Shared end-to-end fixtures: a fresh development server per test, demo data, sign-in, fake camera files.
 import { test as base, expect, type Page, type BrowserContext, chromium, type Browser } from '@playwright/test';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import QRCode from 'qrcode';
 import { startDevServer } from '../dev-server/server';
 
@@ -58,6 +60,29 @@ export async function launchDevServer(distDir = DIST_DIR, port = 0): Promise<Dev
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A server on a free port serving a qa bundle built for that very address. The server starts first over an empty
+ * temp folder, so its port is known; the bundle then lands in that folder. No fixed port, no shared dist-qa/.
+ * A full Vite build: give the calling test or hook minutes on a busy machine.
+ */
+export async function launchQaServer(): Promise<DevServer & { distDir: string; close(): Promise<void> }> {
+  const distDir = mkdtempSync(join(tmpdir(), 'ruvela-qa-dist-'));
+  const server = await launchDevServer(distDir);
+  const close = async () => {
+    await server.close();
+    rmSync(distDir, { recursive: true, force: true });
+  };
+  try {
+    await promisify(execFile)(process.execPath, [resolve('scripts/qa-bundle.mjs'), distDir], {
+      env: { ...process.env, RUVELA_API_BASE_URL: server.url },
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { ...server, distDir, close };
 }
 
 interface ConsoleAudit {

@@ -287,7 +287,7 @@ describe('QR screen', () => {
     await h.advance(REJECT_RETRY_MS);
     expect(h.status()).toBe(SCAN_STATUS);
     await h.frame();
-    expect(h.status()).toBe('Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.');
+    expect(h.status()).toBe('Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.');
     expect(h.retry().hidden).toBe(false);
     await h.advance(60_000);
     expect(h.liveTracks()).toBe(0);
@@ -313,16 +313,37 @@ describe('QR screen', () => {
     expect(h.status()).toMatch(/^Este QR no corresponde/);
   });
 
-  it('counts a rate limit down and restarts the camera', async () => {
+  it('counts a rate limit down and restarts the camera, announcing the start and the end but no tick', async () => {
     const h = harness({ resolve: async () => answer(429, errors('RATE_LIMITED'), { 'retry-after': '3' }) });
     await h.mount();
+    const live = h.container.querySelector('[role=status]')!;
+    const said: string[] = [];
+    new MutationObserver(() => said.push(live.textContent ?? '')).observe(live, { childList: true, characterData: true, subtree: true });
     await h.frame();
     const seen = [h.status()];
     for (let i = 0; i < 3; i++) {
       await h.advance(1000);
       seen.push(h.status());
     }
-    expect(seen).toEqual(['Demasiados intentos — espera 3s', 'Demasiados intentos — espera 2s', 'Demasiados intentos — espera 1s', SCAN_STATUS]);
+    expect(seen).toEqual([
+      'Demasiados intentos — reintenta en 3 s',
+      'Demasiados intentos — reintenta en 2 s',
+      'Demasiados intentos — reintenta en 1 s',
+      SCAN_STATUS,
+    ]);
+    expect(said).toEqual(['Verificando…', 'Demasiados intentos — reintenta en 3 s', 'Iniciando cámara…', SCAN_STATUS]);
+    expect(h.container.querySelector('.qr-status')!.hasAttribute('aria-live')).toBe(false);
+  });
+
+  it('keeps the decoded frame on screen while the code is checked, and drops it when the camera restarts', async () => {
+    const h = harness(notFoundApi());
+    await h.mount();
+    const still = h.container.querySelector<HTMLCanvasElement>('canvas.qr-analysis')!;
+    expect(still.hidden).toBe(true);
+    await h.frame();
+    expect([h.status(), still.hidden]).toEqual(['QR no reconocido. Escanea de nuevo.', false]);
+    await h.advance(REJECT_RETRY_MS);
+    expect([h.status(), still.hidden]).toEqual([SCAN_STATUS, true]);
   });
 
   it('shows the camera error after the watchdog when no frame arrives, and retries by tap', async () => {

@@ -13,11 +13,13 @@ import { decodeQr, type QrDecoder } from '../platform/qr-decoder';
 import { browserFrames, type AnimationFrames } from '../platform/animation';
 import { browserVisibility, type Visibility } from '../platform/visibility';
 import { browserConnectivity, type Connectivity } from '../platform/connectivity';
-import { Cleanups, el, icon } from './dom';
+import { Cleanups, cooldownText, el, icon, liveRegion } from './dom';
 import { analysisPass, surfaceSize } from './qr-frames';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 import { missingList, type MissingList } from './missing-list';
 import { createRecaptureHold, type RecaptureHold } from './recapture-hold';
+
+export const title = 'Escanear QR del alumno';
 
 export const DECODE_MS = 100;
 export const REJECT_RETRY_MS = 3000;
@@ -30,18 +32,18 @@ export { ANALYSIS_MAX_SIDE, analysisSize } from './qr-frames';
 const TAG = 'qr';
 const RATE_LIMIT_FALLBACK_S = 30;
 const TEXT = {
-  title: 'Escanéa el QR del alumno',
+  title: 'Escanea el QR del alumno',
   starting: 'Iniciando cámara…',
   verifying: 'Verificando…',
   denied: 'Permiso de cámara denegado',
   cameraFailed: 'No se pudo abrir la cámara',
   rejectPause: 'QR no reconocido. Escanea de nuevo.',
-  rejectStop: 'Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.',
+  rejectStop: 'Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.',
   network: 'Sin conexión — Reintentar',
-  generic: 'Ocurrió un error. Intente de nuevo.',
+  generic: 'Ocurrió un error. Intenta de nuevo.',
   badAnswer: 'Respuesta inválida del servidor',
   decoderFailed: 'No se pudo iniciar el lector de QR',
-  tip: 'Apunta al codigo QR de la hoja',
+  tip: 'Apunta al código QR de la hoja',
   retry: 'Reintentar',
   torch: 'Activar flash',
   batch: 'Escanear hojas en serie',
@@ -169,6 +171,7 @@ let surfaceCtx: AnalysisContext | null | undefined;
 let statusLine: HTMLElement | undefined;
 let statusTextEl: HTMLElement | undefined;
 let statusText = '';
+let announce: ((text: string) => void) | undefined;
 let retryButton: HTMLButtonElement | undefined;
 let torchButton: HTMLButtonElement | undefined;
 let stream: MediaStream | undefined;
@@ -197,7 +200,9 @@ let hold: RecaptureHold | undefined;
 let missing: MissingList | undefined;
 const listeners = new Cleanups();
 
-function setStatus(text: string, kind: StatusKind): void {
+/** Writes the status pill; `spoken` false keeps a countdown tick from being read out every second. */
+function setStatus(text: string, kind: StatusKind, spoken = true): void {
+  if (spoken && text !== statusText) announce?.(text);
   statusText = text;
   if (statusTextEl) statusTextEl.textContent = text;
   if (statusLine) statusLine.dataset.kind = kind;
@@ -285,6 +290,7 @@ async function startCamera(): Promise<void> {
   const attempt = ++cameraAttempt;
   const current = () => gen === generation && attempt === cameraAttempt;
   hideRetry();
+  if (surface) surface.hidden = true;
   // A pause or countdown that ends in the background must not open the camera there:
   // the steady text hands the restart to the page's return.
   if (effects.visibility.isHidden()) {
@@ -410,6 +416,8 @@ function liftHold(): void {
 function foundCode(code: string): void {
   if (!code) return;
   if (rescanButton) rescanButton.hidden = true;
+  // The decoded frame stays on screen while the code is checked, instead of a black preview.
+  if (surface) surface.hidden = false;
   stopCamera();
   setStatus(TEXT.verifying, 'reading');
   lastCode = code;
@@ -445,7 +453,7 @@ function runCountdown(seconds: number): void {
   if (!effects) return;
   countdownTimer = clearTimer(countdownTimer, true);
   let left = Math.max(1, seconds);
-  setStatus(`Demasiados intentos — espera ${left}s`, 'error');
+  setStatus(cooldownText(left), 'error');
   countdownTimer = effects.timers.setInterval(() => {
     left -= 1;
     if (left <= 0) {
@@ -453,7 +461,7 @@ function runCountdown(seconds: number): void {
       void startCamera();
       return;
     }
-    setStatus(`Demasiados intentos — espera ${left}s`, 'error');
+    setStatus(cooldownText(left), 'error', false);
   }, 1000);
 }
 
@@ -550,9 +558,13 @@ export function mount(container: HTMLElement, screenCtx: ScreenCtx, overrides: P
   video.muted = true;
   video.autoplay = true;
   video.playsInline = true;
-  surface = el('canvas', { class: 'qr-analysis', hidden: true });
+  surface = el('canvas', { class: 'qr-analysis', hidden: true, attrs: { 'aria-hidden': 'true' } });
   statusTextEl = el('span', { class: 'qr-status-text', text: TEXT.starting });
-  statusLine = el('p', { class: 'qr-status', attrs: { role: 'status', 'aria-live': 'polite', 'data-kind': 'searching' } }, [
+  // The pill is not live itself: the announcer decides what is read out.
+  const announcer = liveRegion();
+  announce = announcer.say;
+  announcer.say(TEXT.starting);
+  statusLine = el('p', { class: 'qr-status', attrs: { 'data-kind': 'searching' } }, [
     icon(MAGNIFIER),
     statusTextEl,
   ]);
@@ -577,6 +589,7 @@ export function mount(container: HTMLElement, screenCtx: ScreenCtx, overrides: P
     retryButton,
     rescanButton,
     batchButton,
+    announcer.element,
   ]);
   container.append(section);
   surfaceCtx = context2d(surface);
@@ -643,6 +656,7 @@ export function unmount(): void {
   statusLine = undefined;
   statusTextEl = undefined;
   statusText = '';
+  announce = undefined;
   retryButton = undefined;
   rescanButton = undefined;
   hold = undefined;

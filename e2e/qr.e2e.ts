@@ -278,9 +278,10 @@ test('hidden during the reject pause, no camera opens until the page is visible 
 
 test('hidden during the countdown, the camera waits for the page to come back, then the code is read', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '2' });
+  // Five seconds of countdown, so that the page is hidden while it runs even on a busy machine.
+  await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '5' });
   const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-hidden-429'));
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 2s');
+  await expect(status(page)).toHaveText(/^Demasiados intentos — reintenta en [2-5] s$/);
   const opened = await streamsOpened(page);
   await setHidden(page, true);
   await expect(status(page)).toHaveText('Buscando QR…');

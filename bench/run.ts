@@ -7,6 +7,7 @@ import { imagingBench } from './imaging';
 import { deliveryBench } from './delivery';
 import { qrBench } from './qr';
 import { pipelineBench } from './pipeline';
+import { samplesBench } from './samples';
 import { startupBench } from './startup';
 import { memoryBench } from './memory';
 import type { BenchRow } from './lib';
@@ -24,6 +25,7 @@ interface Suite {
 const SUITES: Suite[] = [
   { name: 'imaging (Node)', run: () => imagingBench() },
   { name: 'page pipeline (Chromium)', run: () => pipelineBench() },
+  { name: 'sample pages: verdicts and upload bytes (Chromium)', run: () => samplesBench() },
   { name: 'QR decode (Chromium)', run: () => qrBench() },
   { name: 'delivery (dev server)', run: (url) => deliveryBench(url) },
   { name: 'start-up and bundle (Chromium, dev server)', run: (url) => startupBench(url, DIST_DIR) },

@@ -58,10 +58,17 @@ function fakeWorker(frame: Frame) {
       this.onerror?.({ preventDefault: () => undefined } as ErrorEvent);
     },
   };
-  const handler = createPageMessageHandler(createPageOps({ createCanvas: surfaces.createCanvas }), (answer) =>
+  // The engine's resample to the upload width; its result is freed once the upload is drawn.
+  const resampled = { widths: [] as number[], closed: 0 };
+  const resizeImage = async (source: ImageBitmap, width: number) => {
+    resampled.widths.push(width);
+    const height = Math.round((source.height * width) / source.width);
+    return { width, height, close: () => void resampled.closed++ } as unknown as ImageBitmap;
+  };
+  const handler = createPageMessageHandler(createPageOps({ createCanvas: surfaces.createCanvas, resizeImage }), (answer) =>
     setTimeout(() => worker.onmessage?.({ data: answer } as MessageEvent), 0),
   );
-  return { worker, posted, draws: surfaces.draws };
+  return { worker, posted, draws: surfaces.draws, resampled };
 }
 
 const image = (closed: { n: number }) => ({ width: NATIVE.width, height: NATIVE.height, close: () => void closed.n++ }) as unknown as ImageBitmap;
@@ -80,7 +87,7 @@ describe('page channel', () => {
     ['a good sheet', GOOD, 'media-carta', 'ok'],
     ['a dark sheet', DARK, 'media-carta', 'dark'],
   ])('in the worker, %s gets the verdicts of the checks themselves', async (_name, frame, format, gate) => {
-    const { worker, posted, draws } = fakeWorker(frame);
+    const { worker, posted, draws, resampled } = fakeWorker(frame);
     const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
     expect(channel.where).toBe('worker');
     const closed = { n: 0 };
@@ -89,10 +96,12 @@ describe('page channel', () => {
     expect(r.format).toEqual({ ok: true, format });
     expect(r.normalized).toMatchObject({ ok: true, page: { width: 1680, height: 2240, quality: 0.8, gray: 'filter' } });
     expect(r.gate.reason ?? 'ok').toBe(gate);
-    // The decoded page moved to the worker, was drawn once for the frame and once, gray, for the upload, then freed.
+    // The decoded page moved to the worker, was drawn once for the frame and resampled to the upload width once,
+    // then freed; the resample was drawn gray for the upload and freed too.
     expect(posted[0]).toHaveLength(1);
+    expect(resampled.widths).toEqual([1680]);
     expect(draws).toEqual(['1600x2133 none', '1680x2240 grayscale(1)']);
-    expect(closed.n).toBe(1);
+    expect([closed.n, resampled.closed]).toEqual([1, 1]);
     channel.close();
     expect(worker.terminated).toBe(true);
   });

@@ -3,7 +3,12 @@ import { validateSheetFormat, type FormatResult } from './sheet-format';
 import { normalizePage, type NormalizedPage, type UploadPlan } from './downscale';
 import { postValidate, type CapturePath, type PostValidateResult } from './gates';
 import type { Frame } from './frame';
-import { createCanvas as platformCreateCanvas, type DrawingSurface } from '../platform/canvas';
+import {
+  createCanvas as platformCreateCanvas,
+  resizeImage as platformResizeImage,
+  type DecodedImage,
+  type DrawingSurface,
+} from '../platform/canvas';
 
 export interface PageDims {
   width: number;
@@ -45,6 +50,7 @@ interface OpenPage {
 
 export interface PageOpsDeps {
   createCanvas?: (width: number, height: number) => DrawingSurface;
+  resizeImage?: (image: DecodedImage, width: number) => Promise<DecodedImage>;
 }
 
 function messageOf(error: unknown): string {
@@ -66,7 +72,7 @@ function drawFrame(
   return { data: pixels.data, width, height };
 }
 
-export function createPageOps({ createCanvas = platformCreateCanvas }: PageOpsDeps = {}) {
+export function createPageOps({ createCanvas = platformCreateCanvas, resizeImage = platformResizeImage }: PageOpsDeps = {}) {
   const pages = new Map<number, OpenPage>();
 
   const opened = (page: number): OpenPage => {
@@ -99,12 +105,21 @@ export function createPageOps({ createCanvas = platformCreateCanvas }: PageOpsDe
       case 'normalize': {
         const entry = opened(request.page);
         if (!entry.image) throw new Error(`page ${request.page} was already normalized`);
+        const { plan } = request;
+        let source: CanvasImageSource & PageDims & { close?(): void } = entry.image;
         try {
-          return { ok: true, page: await normalizePage(entry.image, request.plan, { createCanvas }) } as Reply;
+          // Resampled to the upload width first (height as the engine rounds it) and stretched to the plan by the
+          // draw, as the decode at the upload width was: a plain draw from full size grows the upload by a tenth.
+          if (source.width > plan.width) {
+            source = await resizeImage(source as DecodedImage, plan.width);
+            // The decoded page is the largest thing held; nothing draws from it again.
+            release(entry);
+          }
+          return { ok: true, page: await normalizePage(source, plan, { createCanvas }) } as Reply;
         } catch (error) {
           return { ok: false, message: messageOf(error) } as Reply;
         } finally {
-          // The decoded page is the largest thing held; nothing draws from it again.
+          if (source !== entry.image) source.close?.();
           release(entry);
         }
       }

@@ -6,6 +6,7 @@ import { planUpload } from '../imaging/downscale';
 import type { DrawingSurface } from '../platform/canvas';
 import { renderSheet } from '../sheets/sheet-render';
 import type { Frame } from '../imaging/frame';
+import type { QrDecoder } from '../platform/qr-decoder';
 
 // One good sheet and one dark sheet, already at the validation width: the fake surfaces read them back.
 const GOOD = renderSheet({ kind: 'media-carta', width: 1600, height: 2133 });
@@ -40,7 +41,7 @@ function surfacesShowing(frame: Frame) {
 }
 
 /** A stand-in worker: the real message handler over real page checks, answering on a later turn. */
-function fakeWorker(frame: Frame) {
+function fakeWorker(frame: Frame, decodeQr: QrDecoder = async () => undefined) {
   const surfaces = surfacesShowing(frame);
   const posted: unknown[][] = [];
   const worker = {
@@ -65,7 +66,7 @@ function fakeWorker(frame: Frame) {
     const height = Math.round((source.height * width) / source.width);
     return { width, height, close: () => void resampled.closed++ } as unknown as ImageBitmap;
   };
-  const handler = createPageMessageHandler(createPageOps({ createCanvas: surfaces.createCanvas, resizeImage }), (answer) =>
+  const handler = createPageMessageHandler(createPageOps({ createCanvas: surfaces.createCanvas, resizeImage, decodeQr }), (answer) =>
     setTimeout(() => worker.onmessage?.({ data: answer } as MessageEvent), 0),
   );
   return { worker, posted, draws: surfaces.draws, resampled };
@@ -120,6 +121,25 @@ describe('page channel', () => {
     worker.fail();
     await expect(pending).rejects.toThrow('page worker failed');
     expect(channel.where).toBe('main');
+  });
+
+  // Crops of the 1600 x 2133 frame: top right first, then bottom left (a page scanned upside down).
+  it.each([
+    ['the code beside the top-right mark', 1, 1, { read: true, code: 'CODE-7' }],
+    ['the code of a page turned upside down', 2, 2, { read: true, code: 'CODE-7' }],
+    ['no code in either corner', 0, 2, { read: false }],
+  ] as const)("the worker reads the page's own QR from its validation frame: %s", async (_name, foundAt, searched, expected) => {
+    const crops: string[] = [];
+    const decodeQr: QrDecoder = async (rgba, width, height) => {
+      crops.push(`${width}x${height} ${rgba.length / 4 === width * height ? 'rgba' : 'wrong size'}`);
+      return crops.length === foundAt ? 'CODE-7' : undefined;
+    };
+    const { worker } = fakeWorker(GOOD, decodeQr);
+    const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
+    const page = await openPage(channel, image({ n: 0 }), 1600);
+    expect(await page.readQr()).toEqual(expected);
+    expect(crops).toEqual(['544x384 rgba', '544x384 rgba'].slice(0, searched));
+    channel.close();
   });
 
   it('a request about a page that is not open fails with its reason', async () => {

@@ -6,6 +6,7 @@ import type { PageAnswer, PageCall } from '../imaging/page-worker';
 import type { FormatResult } from '../imaging/sheet-format';
 import type { UploadPlan } from '../imaging/downscale';
 import type { CapturePath, PostValidateResult } from '../imaging/gates';
+import type { PageQrRead } from './page-qr';
 import { offscreen2d, type DecodedImage } from '../platform/canvas';
 import { createPageWorker } from '../platform/worker';
 import { sleep } from '../platform/timers';
@@ -116,6 +117,8 @@ export interface PageHandle extends PageDims {
   gate(input: { sizeBytes: number; type: string; capturePath: CapturePath; preEnhanced: boolean }): Promise<PostValidateResult>;
   /** A copy of the validation frame's pixels. */
   pixels(): Promise<Uint8ClampedArray>;
+  /** The code printed on the page, read where the channel runs. */
+  readQr(): Promise<PageQrRead>;
   close(): void;
 }
 
@@ -133,6 +136,7 @@ export async function openPage(channel: PageChannel, image: DecodedImage, valida
       normalize: (plan) => channel.call({ op: 'normalize', page, plan }),
       gate: (input) => channel.call({ op: 'gate', page, ...input }),
       pixels: () => channel.call({ op: 'pixels', page }),
+      readQr: () => channel.call({ op: 'qr', page }),
       close: () => void channel.call({ op: 'close', page }).catch(() => undefined),
     };
   } catch (error) {

@@ -3,6 +3,8 @@ import { validateSheetFormat, type FormatResult } from './sheet-format';
 import { normalizePage, type NormalizedPage, type UploadPlan } from './downscale';
 import { postValidate, type CapturePath, type PostValidateResult } from './gates';
 import type { Frame } from './frame';
+import { readPageQr, type PageQrRead } from '../capture/page-qr';
+import { decodeQr as platformDecodeQr, type QrDecoder } from '../platform/qr-decoder';
 import {
   createCanvas as platformCreateCanvas,
   resizeImage as platformResizeImage,
@@ -25,6 +27,7 @@ export type PageRequest =
   | { op: 'normalize'; page: number; plan: UploadPlan }
   | { op: 'gate'; page: number; sizeBytes: number; type: string; capturePath: CapturePath; preEnhanced: boolean }
   | { op: 'pixels'; page: number }
+  | { op: 'qr'; page: number }
   | { op: 'close'; page: number };
 
 export type NormalizeOutcome = { ok: true; page: NormalizedPage } | { ok: false; message: string };
@@ -37,6 +40,8 @@ export interface PageReplies {
   gate: PostValidateResult;
   /** A copy of the validation frame's pixels, for a check that takes ownership of its buffer. */
   pixels: Uint8ClampedArray;
+  /** The code printed on the page, read from its validation frame. */
+  qr: PageQrRead;
   close: true;
 }
 
@@ -51,6 +56,7 @@ interface OpenPage {
 export interface PageOpsDeps {
   createCanvas?: (width: number, height: number) => DrawingSurface;
   resizeImage?: (image: DecodedImage, width: number) => Promise<DecodedImage>;
+  decodeQr?: QrDecoder;
 }
 
 function messageOf(error: unknown): string {
@@ -72,7 +78,11 @@ function drawFrame(
   return { data: pixels.data, width, height };
 }
 
-export function createPageOps({ createCanvas = platformCreateCanvas, resizeImage = platformResizeImage }: PageOpsDeps = {}) {
+export function createPageOps({
+  createCanvas = platformCreateCanvas,
+  resizeImage = platformResizeImage,
+  decodeQr = platformDecodeQr,
+}: PageOpsDeps = {}) {
   const pages = new Map<number, OpenPage>();
 
   const opened = (page: number): OpenPage => {
@@ -129,6 +139,8 @@ export function createPageOps({ createCanvas = platformCreateCanvas, resizeImage
       }
       case 'pixels':
         return new Uint8ClampedArray(opened(request.page).frame.data) as Reply;
+      case 'qr':
+        return (await readPageQr(opened(request.page).frame, decodeQr)) as Reply;
       case 'close': {
         const entry = pages.get(request.page);
         if (entry) release(entry);

@@ -316,7 +316,8 @@ const TIMINGS = `(() => {
   const bench = window.__bench;
   const before = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= bench.mountedAt);
   const last = (pick) => Math.max(0, ...before.filter((e) => pick(new URL(e.name).pathname)).map((e) => e.responseEnd));
-  return { ...bench, scriptsAt: last((p) => p.endsWith('.js')), apiAt: last((p) => p.startsWith('/api/')) };
+  const api = before.filter((e) => new URL(e.name).pathname.startsWith('/api/'));
+  return { ...bench, scriptsAt: last((p) => p.endsWith('.js')), apiAt: last((p) => p.startsWith('/api/')), apiSentAt: api.length ? Math.min(...api.map((e) => e.startTime)) : 0, apiCalls: api.map((e) => new URL(e.name).pathname.split('/').pop() + ':' + Math.round(e.startTime) + '-' + Math.round(e.responseEnd)).join(' ') };
 })()`;
 
 interface FirstScreen {
@@ -325,6 +326,8 @@ interface FirstScreen {
   /** When the last script and the last API answer before the mount arrived. */
   scriptsAt: number;
   apiAt: number;
+  /** When the first API request of the start went out. */
+  apiSentAt: number;
 }
 
 async function firstScreen(browser: Browser, url: string): Promise<FirstScreen> {
@@ -340,8 +343,17 @@ async function firstScreen(browser: Browser, url: string): Promise<FirstScreen> 
       if (Date.now() > deadline) throw new Error(`first screen not shown within 15 s: ${url}`);
       await page.waitForTimeout(5);
     }
-    const b = (await page.evaluate(TIMINGS)) as { screenAt: number; splashAtParse: boolean; splashGoneBefore: boolean; scriptsAt: number; apiAt: number };
-    return { ms: b.screenAt, splashHeld: b.splashAtParse && !b.splashGoneBefore, scriptsAt: b.scriptsAt, apiAt: b.apiAt };
+    const b = (await page.evaluate(TIMINGS)) as {
+      screenAt: number;
+      splashAtParse: boolean;
+      splashGoneBefore: boolean;
+      scriptsAt: number;
+      apiAt: number;
+      apiSentAt: number;
+      apiCalls: string;
+    };
+    if (process.env.DBG) console.log(b.apiCalls, Math.round(b.scriptsAt), Math.round(b.screenAt));
+    return { ms: b.screenAt, splashHeld: b.splashAtParse && !b.splashGoneBefore, scriptsAt: b.scriptsAt, apiAt: b.apiAt, apiSentAt: b.apiSentAt };
   } finally {
     await context.close();
   }
@@ -378,7 +390,8 @@ async function startupTiming(baseUrl: string, scriptBytes: number): Promise<Tabl
       target: { ratio: FIRST_SCREEN_TARGET },
       note:
         `from navigation start to the frame after mount, ${RUNS} runs; splash shown until the login mounted in ${held}/${RUNS}; ` +
-        `app's last script in at ${median(app.map((r) => r.scriptsAt)).toFixed(1)} ms, session probe answered at ${median(app.map((r) => r.apiAt)).toFixed(1)} ms`,
+        `app's last script in at ${median(app.map((r) => r.scriptsAt)).toFixed(1)} ms, session probe sent at ` +
+        `${median(app.map((r) => r.apiSentAt)).toFixed(1)} ms and answered at ${median(app.map((r) => r.apiAt)).toFixed(1)} ms`,
     };
   } finally {
     await browser.close();

@@ -161,7 +161,7 @@ async function drainOnce(session: Session, bytes: Uint8Array<ArrayBuffer>): Prom
   let confirmed = 0;
   const queue = createQueueService({
     store,
-    connectivity: { onOnline: () => undefined },
+    connectivity: { onOnline: () => undefined, isOnline: () => true },
     log: {
       debug: (_tag, message) => {
         if (message.startsWith('drain drained') || message.startsWith('drain paused')) drained();

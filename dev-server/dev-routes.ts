@@ -145,6 +145,7 @@ export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRa
       store.allSheetsNewestFirst().map(async (s) => ({
         id: s.id,
         idempotency_key: s.idempotency_key,
+        teacher_id: s.teacher_id,
         student_id: s.student_id,
         template_id: s.template_id,
         size_bytes: s.size_bytes,

@@ -276,7 +276,8 @@ test.describe('on a phone', () => {
     };
     const capture = async () => {
       await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, answers: [pageNo % 4, (pageNo >> 2) % 4] }, `bad-upload-${pageNo++}`)).path]);
-      await expect(receiptLine(page)).toHaveText(/^Hoja guardada/);
+      // Saved, or told as refused when a drain refused it first (the 422 row); each row's check says which.
+      await expect(receiptLine(page)).toHaveText(/^Hoja guardada|^No se pudo guardar la foto$/);
     };
     const landsOnce = async () => {
       delivered += 1;

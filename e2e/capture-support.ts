@@ -37,8 +37,21 @@ export async function openPhone(
   return { browser, context, page, student };
 }
 
+/**
+ * From the QR screen to the verify screen. The camera of these phones shows one student, so after a receipt the
+ * screen holds that code back: tap "Escanear de nuevo" as a teacher would, rather than wait the hold out.
+ */
+export async function reachVerify(page: Page): Promise<void> {
+  const name = page.locator('.verify-name');
+  const rescan = page.getByRole('button', { name: 'Escanear de nuevo' });
+  await expect(name.or(rescan)).toBeVisible();
+  // The hold may lapse by itself between the two looks; either way the code is read next.
+  if (await rescan.isVisible()) await rescan.click({ timeout: 2_000 }).catch(() => undefined);
+}
+
 /** From the QR screen: read the code, confirm the student, land on the capture screen. */
 export async function confirmStudent(page: Page, student: DemoStudent): Promise<void> {
+  await reachVerify(page);
   await expect(page.locator('.verify-name')).toHaveText(student.display_name || 'Alumno invitado');
   await page.getByRole('button', { name: 'Continuar con este examen' }).click();
   await expect(page.locator('section.scan')).toBeVisible();
@@ -57,6 +70,13 @@ export async function scanFiles(page: Page, files: string[]): Promise<void> {
   await expect(scanner(page)).toBeVisible();
   await page.getByTestId('sim-scan-file').setInputFiles(files);
 }
+
+/** A small media-carta page whose filled answers spell `n`, so every sheet has bytes of its own. */
+export const distinctPage = (n: number) => ({
+  kind: 'media-carta' as const,
+  width: 1700,
+  answers: Array.from({ length: 12 }, (_, q) => ((n >> q) & 1 ? q % 4 : undefined)),
+});
 
 let pageCounter = 0;
 

@@ -122,7 +122,7 @@ test('each rejection shows its reason for 3 s with its retake, and nothing reach
   const outbox = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
-        const open = indexedDB.open('quilmo-scann-offline', 1);
+        const open = indexedDB.open('quilmo-scann-offline');
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('queue')) return resolve(0);

@@ -18,11 +18,11 @@ async function luisPhone(server: DevServer, options?: Parameters<typeof openPhon
   return phone;
 }
 
-async function captureOne(page: Page, student: Parameters<typeof confirmStudent>[1], seed: number) {
+async function captureOne(page: Page, student: Parameters<typeof confirmStudent>[1], seed: number, receipt: RegExp | string = /^Hoja guardada/) {
   await confirmStudent(page, student);
   await passIntroCard(page);
   await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed }, `delivery-${seed}`)).path]);
-  await expect(receiptLine(page)).toHaveText(/^Hoja guardada/);
+  await expect(receiptLine(page)).toHaveText(receipt);
 }
 
 test('offline: three sheets wait in the outbox and all arrive once the network is back', async ({ server }) => {
@@ -35,7 +35,8 @@ test('offline: three sheets wait in the outbox and all arrive once the network i
     await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
   }
   await confirmStudent(page, student);
-  await expect(chip(page)).toHaveText('3 pendientes sin conexión');
+  // The platform still reports a network: the sheets wait, but not "sin conexión".
+  await expect(chip(page)).toHaveText('3 hojas pendientes');
   await page.getByTestId('sim-scan-cancel').click();
   await page.screenshot({ path: `${SHOTS}/scan-pending-chip.png` });
 
@@ -53,7 +54,8 @@ test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and 
   const { page, student } = await luisPhone(server);
   const refuse = { method: 'POST', path: '/api/v1/exam-sheets', times: 1, status: 422, errors: [{ code: 'LOW_IMAGE_QUALITY' }] };
   await server.fault(refuse);
-  await captureOne(page, student, 21);
+  // The receipt tells the refusal rather than "guardada".
+  await captureOne(page, student, 21, 'La foto no tiene la calidad mínima — toma de nuevo');
   await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
   await confirmStudent(page, student);
   const rejected = page.locator('.chip-rejected');

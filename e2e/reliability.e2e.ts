@@ -2,7 +2,7 @@
 import { seededRandom } from '../src/sheets/sheet-render';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, signOutFromMenu, test, type DevServer } from './support';
-import { confirmStudent, openPhone, outboxHashes, passIntroCard, receiptLine, scanFiles, sha256, sheetFile, type DemoStudent } from './capture-support';
+import { confirmStudent, distinctPage, openPhone, outboxHashes, passIntroCard, receiptLine, scanFiles, sha256, sheetFile, type DemoStudent } from './capture-support';
 
 const SEED = 20261223;
 const SHEETS = 32;
@@ -32,12 +32,6 @@ test.afterEach(async () => {
 });
 
 
-/** A small media-carta page whose filled answers spell `n`, so every sheet has bytes of its own. */
-const distinctPage = (n: number) => ({
-  kind: 'media-carta' as const,
-  width: 1700,
-  answers: Array.from({ length: 12 }, (_, q) => ((n >> q) & 1 ? q % 4 : undefined)),
-});
 
 
 /** The bytes of the sheet the receipt shows: the image the app accepted and holds in memory. */

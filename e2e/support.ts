@@ -166,9 +166,13 @@ export async function demoStudent(server: DevServer, pick: (s: Fixtures['student
   return student;
 }
 
-/** "Cerrar sesión" from the top menu, back on the login screen. */
+/** "Cerrar sesión" from the top menu, answering the unsent-sheets question when it comes, back on the login screen. */
 export async function signOutFromMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menú' }).click();
   await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
-  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  const login = page.getByLabel('Usuario o CURP');
+  const question = page.getByRole('alertdialog');
+  await expect(login.or(question)).toBeVisible();
+  if (await question.isVisible()) await question.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(login).toBeVisible();
 }

@@ -7,6 +7,9 @@ import { createStateMachine, type StateMachine } from './app/state';
 import { session } from './app/session';
 import { authApi, onSessionExpired, request } from './api/api-client';
 import { drain, install } from './delivery/queue';
+import { capture } from './capture/capture';
+import { retryUnsaved } from './capture/save';
+import { browserConnectivity } from './platform/connectivity';
 import { requestPersistentStorage } from './platform/persistent-storage';
 import { probeWithin } from './app/boot-probe';
 import * as login from './screens/login';
@@ -43,13 +46,18 @@ export async function boot(): Promise<StateMachine | undefined> {
   state.registerScreens({ login, qr_scan: qr, student_verify: verify, scan, uploading: upload, student_summary: summary });
   state.on(({ from, to }) => {
     debug('state', `${from} -> ${to}`);
-    if (to === 'qr_scan') void drain();
+    if (to === 'qr_scan') {
+      void drain();
+      retryUnsaved();
+    }
   });
   onSessionExpired(() => {
     session.clear();
     if (state.current !== 'login') state.go('login', { reason: 'session_expired' });
   });
   install(() => session.user !== undefined);
+  // Sheets without a durable copy go again whenever the outbox would drain.
+  browserConnectivity.onOnline(() => session.user !== undefined && retryUnsaved());
   // The outbox is the only copy of an undelivered sheet; eviction would lose it.
   void requestPersistentStorage().then((granted) => debug('boot', `storage persist granted=${granted ?? 'unavailable'}`));
 
@@ -61,6 +69,7 @@ export async function boot(): Promise<StateMachine | undefined> {
     const data = (probe.body as { data?: unknown } | undefined)?.data;
     const user = data && typeof data === 'object' ? data : undefined;
     session.setUser(user);
+    capture.claimFor((user as { id?: string } | undefined)?.id);
     state.go('qr_scan', { user });
   } else {
     state.go('login', { reason: 'no_session' });

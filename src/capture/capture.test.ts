@@ -15,7 +15,7 @@ describe('capture store', () => {
 
   it('copies only the five meta fields and hands out the shared record', () => {
     const photo = capture.addPhoto(image('a'), { ...meta('k1'), sheetId: 'sneaky' } as ReturnType<typeof meta>);
-    expect(Object.keys(photo).sort()).toEqual(['blob', 'height', 'idempotencyKey', 'quality', 'sizeBytes', 'width']);
+    expect(Object.keys(photo).sort()).toEqual(['blob', 'height', 'idempotencyKey', 'quality', 'sizeBytes', 'studentId', 'width']);
     photo.sheetId = 's1';
     expect(capture.getPhotoByKey('k1')?.sheetId).toBe('s1');
   });
@@ -37,5 +37,26 @@ describe('capture store', () => {
     expect(capture.photoCount).toBe(1);
     capture.clear();
     expect([capture.student, capture.photoCount, before.length]).toEqual([undefined, 0, 1]);
+  });
+
+  it('each photo remembers its student; photosOf lists only that student\'s', () => {
+    capture.setStudent({ id: 's1', display_name: 'Ana', group_id: 'g' });
+    capture.addPhoto(image('a'), meta('k1'));
+    capture.setStudent({ id: 's2', display_name: 'Luis', group_id: 'g' });
+    capture.addPhoto(image('b'), meta('k2'));
+    capture.addPhoto(image('c'), meta('k3'));
+    expect(capture.photosOf('s2').map((p) => p.idempotencyKey)).toEqual(['k2', 'k3']);
+    expect(capture.photosOf('s1').map((p) => p.idempotencyKey)).toEqual(['k1']);
+    expect(capture.photosOf(undefined)).toEqual([]);
+  });
+
+  it('claimFor empties the store only when another teacher takes it', () => {
+    capture.claimFor('tch-a');
+    capture.setStudent({ id: 's1', display_name: 'Ana', group_id: 'g' });
+    capture.addPhoto(image('a'), meta('k1'));
+    capture.claimFor('tch-a');
+    expect(capture.photoCount).toBe(1);
+    capture.claimFor('tch-b');
+    expect([capture.student, capture.photoCount]).toEqual([undefined, 0]);
   });
 });

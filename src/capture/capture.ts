@@ -1,10 +1,16 @@
-// The capture session store: the current student and the sheets accepted since the last clear.
+// The capture session store: the current student, the sheets accepted since the last clear, and whose work it is.
 export interface Student {
   id: string;
   display_name: string;
   group_id: string;
   template_id?: string | null;
 }
+
+/**
+ * Where a sheet without a server confirmation stands: the outbox write running, its durable copy
+ * committed, sent directly for want of one, refused for good from the outbox, or refused on the direct path.
+ */
+export type DeliveryState = 'saving' | 'stored' | 'direct' | 'refused' | 'failed';
 
 export interface CapturedPhoto {
   blob: Blob;
@@ -15,6 +21,11 @@ export interface CapturedPhoto {
   idempotencyKey: string;
   sheetId?: string;
   telemetryJson?: string;
+  /** The student it was captured for; the summary lists only the current student's sheets. */
+  studentId: string | undefined;
+  delivery?: DeliveryState;
+  /** The server's refusal code, once refused. */
+  refusedCode?: string;
 }
 
 export interface PhotoMeta {
@@ -27,6 +38,7 @@ export interface PhotoMeta {
 
 let currentStudent: Student | undefined;
 let photos: CapturedPhoto[] = [];
+let teacherId: string | undefined;
 
 export const capture = {
   get student(): Student | undefined {
@@ -38,6 +50,11 @@ export const capture = {
   clear(): void {
     currentStudent = undefined;
     photos = [];
+  },
+  /** Makes the store the work of `id`, emptying it when it held another teacher's work. */
+  claimFor(id: string | undefined): void {
+    if (id !== teacherId) this.clear();
+    teacherId = id;
   },
   get photoCount(): number {
     return photos.length;
@@ -51,12 +68,17 @@ export const capture = {
       sizeBytes: meta.sizeBytes,
       quality: meta.quality,
       idempotencyKey: meta.idempotencyKey,
+      studentId: currentStudent?.id,
     };
     photos.push(photo);
     return photo;
   },
   getPhotos(): CapturedPhoto[] {
     return photos;
+  },
+  /** The sheets captured for the student with `id`, oldest first. */
+  photosOf(id: string | undefined): CapturedPhoto[] {
+    return id === undefined ? [] : photos.filter((photo) => photo.studentId === id);
   },
   getPhotoByKey(key: string): CapturedPhoto | undefined {
     return photos.find((photo) => photo.idempotencyKey === key);

@@ -274,7 +274,7 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     quality: upload.quality,
     idempotencyKey: deviceInfo().randomUUID(),
   };
-  const photo: CapturedPhoto = batch ? { blob: upload.blob, ...meta } : capture.addPhoto(upload.blob, meta);
+  const photo: CapturedPhoto = batch ? { blob: upload.blob, ...meta, studentId: owner.student?.id } : capture.addPhoto(upload.blob, meta);
   const device = parseDeviceMeta(deviceInfo().userAgent());
   const telemetry = buildCaptureTelemetry({
     captureWidth: originalDims.width,

@@ -1,25 +1,20 @@
-// Tells screens that a sheet delivered by the capture side's direct upload is confirmed.
-export interface PhotoConfirmedNotice {
-  readonly id: string;
-  readonly sheetId: string;
-}
-
-type Listener = (notice: PhotoConfirmedNotice) => void;
+// Tells screens that a sheet's delivery changed (saved, sent directly, confirmed, refused), by its key.
+type Listener = (key: string) => void;
 
 const listeners = new Set<Listener>();
 
-export function onDirectConfirmed(listener: Listener): () => void {
-  const entry: Listener = (notice) => listener(notice);
+export function onPhotoChanged(listener: Listener): () => void {
+  const entry: Listener = (key) => listener(key);
   listeners.add(entry);
   return () => {
     listeners.delete(entry);
   };
 }
 
-export function announceDirectConfirmed(notice: PhotoConfirmedNotice): void {
+export function announcePhotoChanged(key: string): void {
   for (const listener of [...listeners]) {
     try {
-      listener(notice);
+      listener(key);
     } catch {
       // one screen's failure must not hide the notice from the others
     }

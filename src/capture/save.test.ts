@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capture, type Student } from './capture';
-import { postCaptureFlow, releaseConfirmedBlob, saveAccepted, uploadFields } from './save';
-import { onDirectConfirmed } from './photo-events';
+import { heldCount, postCaptureFlow, releaseConfirmedBlob, retryUnsaved, saveAccepted, setDirectSleep, uploadFields } from './save';
+import { onPhotoChanged } from './photo-events';
 import { setTransports } from '../platform/http';
 import { setPictureLoader } from '../platform/picture';
 import { setCanvasPlatform, type DrawingSurface } from '../platform/canvas';
@@ -59,9 +59,13 @@ function serverOf(answer: (n: number) => Response | Promise<Response>) {
 }
 
 const jpeg = (n: number) => new Blob([new Uint8Array(n)], { type: 'image/jpeg' });
+/** Confirmations as the screens see them: a change notice for a photo that now has a sheet id. */
 const confirmed = () => {
   const notices: string[] = [];
-  const stop = onDirectConfirmed((n) => notices.push(`${n.id}=${n.sheetId}`));
+  const stop = onPhotoChanged((key) => {
+    const photo = capture.getPhotoByKey(key);
+    if (photo?.sheetId !== undefined && !notices.includes(`${key}=${photo.sheetId}`)) notices.push(`${key}=${photo.sheetId}`);
+  });
   return { notices, stop };
 };
 
@@ -100,14 +104,38 @@ describe('direct delivery when the outbox refuses the sheet', () => {
     expect(notices).toEqual(['key-1=sheet-1', 'key-2=sheet-2']);
   });
 
-  it('leaves a sheet refused for good without a sheet id', async () => {
-    serverOf(() => new Response(JSON.stringify({ errors: [{ code: 'LOW_IMAGE_QUALITY' }] }), { status: 422 }));
+  it('marks a sheet refused for good with its code, without a sheet id, and tries it no more', async () => {
+    const server = serverOf(() => new Response(JSON.stringify({ errors: [{ code: 'LOW_IMAGE_QUALITY' }] }), { status: 422 }));
     const { notices, stop } = confirmed();
     const photo = capture.addPhoto(jpeg(10), { width: 1, height: 1, sizeBytes: 10, quality: 0.8, idempotencyKey: 'key-3' });
     await saveAccepted(photo, ana);
-    await new Promise((r) => setTimeout(r, 30));
+    await expect.poll(() => photo.delivery).toBe('failed');
+    retryUnsaved();
+    await new Promise((r) => setTimeout(r, 20));
     stop();
-    expect([photo.sheetId, notices]).toEqual([undefined, []]);
+    expect([photo.sheetId, photo.refusedCode, notices, server.sent.length, heldCount()]).toEqual([undefined, 'LOW_IMAGE_QUALITY', [], 1, 0]);
+  });
+
+  it('keeps a sheet the network stopped, and sends it on the next trigger', async () => {
+    let down = true;
+    const server = serverOf(() =>
+      down ? Promise.reject(new TypeError('offline')) : new Response(JSON.stringify({ data: { id: 'sheet-9' } }), { status: 201, headers: { 'content-type': 'application/json' } }),
+    );
+    const photo = capture.addPhoto(jpeg(10), { width: 1, height: 1, sizeBytes: 10, quality: 0.8, idempotencyKey: 'key-4' });
+    const waits: number[] = [];
+    setDirectSleep(async (ms) => {
+      waits.push(ms);
+    });
+    await saveAccepted(photo, ana);
+    expect(photo.delivery).toBe('direct');
+    await expect.poll(() => server.sent.length).toBe(4);
+    await expect.poll(() => heldCount()).toBe(1);
+    // The retry policy's three backoffs ran, and the sheet is still held after the fourth attempt.
+    expect(waits.map((ms) => Math.floor(ms / 1000))).toEqual([1, 2, 4]);
+    down = false;
+    retryUnsaved();
+    await expect.poll(() => photo.sheetId).toBe('sheet-9');
+    expect([photo.delivery, heldCount()]).toEqual(['direct', 0]);
   });
 });
 

@@ -3,14 +3,17 @@ import { debug, warn } from '../app/log';
 import { breadcrumb } from '../app/crash-reports';
 import { upload, ApiClientError } from '../api/api-client';
 import { firstErrorCode } from '../api/http-utils';
-import { capture, type CapturedPhoto, type Student } from './capture';
-import { announceDirectConfirmed } from './photo-events';
+import { session } from '../app/session';
+import { capture, type CapturedPhoto, type DeliveryState, type Student } from './capture';
+import { announcePhotoChanged, onPhotoChanged } from './photo-events';
+import { browserConnectivity } from '../platform/connectivity';
 import { isCurrent, view } from './scan-view';
 import { canvasToJpegBlob } from '../imaging/downscale';
 import { createCanvas } from '../platform/canvas';
 import { loadPicture } from '../platform/picture';
 import * as queue from '../delivery/queue';
-import { createUploader, type AttemptResult } from '../delivery/uploader';
+import { createUploader, defaultSleep, type AttemptResult } from '../delivery/uploader';
+import { isPermanentRejection, visibleTo } from '../delivery/offline-store';
 import { fetchScanProgress, progressText, rejectedText, uploadStatusText } from '../delivery/progress';
 import { CAPTURE_TELEMETRY_FIELD } from '../delivery/telemetry';
 
@@ -22,7 +25,12 @@ const SHEETS_PATH = '/api/v1/exam-sheets';
 
 interface DirectJob {
   photo: CapturedPhoto;
+  student: Student | undefined;
+  /** Worked out once; every attempt of this sheet sends these same fields. */
   fields: Record<string, string>;
+  ownerId: string | undefined;
+  /** The outbox refused it just now; asking again belongs to the next round. */
+  justRefused: boolean;
 }
 
 export function uploadFields(student: Student | undefined, telemetryJson: string | undefined): Record<string, string> {
@@ -39,7 +47,12 @@ export function postCaptureFlow(answer: string, startDrain: () => void): 'direct
   return 'drain';
 }
 
+// The attempt answer when the sheet's teacher is no longer signed in: it waits for them.
+const OWNER_GONE = 'owner_signed_out';
+
 export async function uploadSheet(job: DirectJob): Promise<AttemptResult> {
+  // Checked before every attempt: a sheet never goes up under another teacher's session.
+  if (!visibleTo(job.ownerId, currentOwner())) return { status: 401, ok: false, code: OWNER_GONE };
   try {
     const answer = await upload(SHEETS_PATH, {
       file: job.photo.blob,
@@ -52,52 +65,121 @@ export async function uploadSheet(job: DirectJob): Promise<AttemptResult> {
   }
 }
 
-const uploader = createUploader({ uploadFn: uploadSheet });
+let directSleep = defaultSleep;
+const uploader = createUploader({ uploadFn: uploadSheet, sleepFn: (ms) => directSleep(ms) });
 
-// Direct uploads run one at a time, in acceptance order; a photo is never queued twice.
-const directJobs: DirectJob[] = [];
-let directRunning = false;
+/** Tests only: the direct path's backoff waits. */
+export function setDirectSleep(next: (ms: number) => Promise<void>): void {
+  directSleep = next;
+}
+const currentOwner = () => session.user?.id;
 
-export function uploadPhoto(photo: CapturedPhoto, student: Student | undefined = capture.student): void {
-  if (directJobs.some((job) => job.photo === photo)) return;
-  directJobs.push({ photo, fields: uploadFields(student, photo.telemetryJson) });
-  if (!directRunning) void runDirectJobs();
+function setDelivery(photo: CapturedPhoto, delivery: DeliveryState, code?: string): void {
+  photo.delivery = delivery;
+  if (code !== undefined) photo.refusedCode = code;
+  announcePhotoChanged(photo.idempotencyKey);
 }
 
-async function runDirectJobs(): Promise<void> {
+// Sheets without a durable copy, by key, in acceptance order: kept while the app runs until the
+// server confirms or refuses them, or the outbox takes them.
+const held = new Map<string, DirectJob>();
+let directRunning = false;
+let runAgain = false;
+
+/** Sheets of the signed-in teacher that exist only in memory. */
+export function heldCount(): number {
+  const owner = currentOwner();
+  return [...held.values()].filter((job) => visibleTo(job.ownerId, owner)).length;
+}
+
+/** The direct path for a sheet the outbox refused; every later drain trigger tries it again. */
+export function uploadPhoto(photo: CapturedPhoto, student: Student | undefined = capture.student): void {
+  if (!held.has(photo.idempotencyKey)) {
+    held.set(photo.idempotencyKey, {
+      photo,
+      student,
+      fields: uploadFields(student, photo.telemetryJson),
+      ownerId: currentOwner(),
+      justRefused: true,
+    });
+  }
+  retryUnsaved();
+}
+
+/** One more go for every held sheet of the signed-in teacher: into the outbox if it takes them, else directly. */
+export function retryUnsaved(): void {
+  if (directRunning) {
+    runAgain = true;
+    return;
+  }
+  void runHeld();
+}
+
+async function runHeld(): Promise<void> {
   directRunning = true;
   try {
-    while (directJobs.length > 0) {
-      await deliverDirect(directJobs[0]);
-      directJobs.shift();
-    }
+    do {
+      runAgain = false;
+      for (const job of [...held.values()]) {
+        if (!visibleTo(job.ownerId, currentOwner())) continue;
+        if (!(await deliverHeld(job))) break;
+      }
+    } while (runAgain);
   } finally {
     directRunning = false;
   }
 }
 
-async function deliverDirect(job: DirectJob): Promise<void> {
+/** False when the network or the session stopped this sheet, so the ones behind it wait for the next trigger. */
+async function deliverHeld(job: DirectJob): Promise<boolean> {
+  const photo = job.photo;
+  // Tried first on every later round: a durable copy beats a run that the app's closing would end.
+  const askOutbox = !job.justRefused;
+  job.justRefused = false;
+  if (askOutbox && (await queue.enqueue(photo, job.student)) === 'ok') {
+    held.delete(photo.idempotencyKey);
+    setDelivery(photo, 'stored');
+    queue.drain();
+    return true;
+  }
+  if (photo.delivery !== 'direct') setDelivery(photo, 'direct');
   const generation = view.generation;
   const outcome = await uploader.run(job);
-  if ('ok' in outcome && outcome.ok) {
-    await queue.confirm(job.photo.idempotencyKey);
+  if ('ok' in outcome) {
+    held.delete(photo.idempotencyKey);
+    await queue.confirm(photo.idempotencyKey);
     const sheet = outcome.sheet as { id?: unknown } | undefined;
-    job.photo.sheetId = sheet && sheet.id !== undefined && sheet.id !== null ? String(sheet.id) : '';
-    debug('scan', `upload confirmed key=${job.photo.idempotencyKey}`);
-    announceDirectConfirmed({ id: job.photo.idempotencyKey, sheetId: job.photo.sheetId });
-    await releaseConfirmedBlob(job.photo);
+    photo.sheetId = sheet && sheet.id !== undefined && sheet.id !== null ? String(sheet.id) : '';
+    debug('scan', `upload confirmed key=${photo.idempotencyKey}`);
+    announcePhotoChanged(photo.idempotencyKey);
+    await releaseConfirmedBlob(photo);
     queue.drain();
     if (generation === view.generation) void refreshProgress();
-    return;
+    return true;
   }
-  if ('fatal' in outcome) warn('scan', `upload fatal code=${outcome.code ?? 'network'}`);
-  else if ('retryExhausted' in outcome) warn('scan', `upload exhausted attempts=${outcome.attempts} code=${outcome.code ?? 'network'}`);
+  if ('fatal' in outcome) {
+    if (outcome.code === OWNER_GONE) return false;
+    warn('scan', `upload fatal code=${outcome.code ?? 'network'}`);
+    if (!isPermanentRejection(outcome.code)) return false;
+    held.delete(photo.idempotencyKey);
+    setDelivery(photo, 'failed', outcome.code);
+    return true;
+  }
+  warn('scan', `upload exhausted attempts=${outcome.attempts} code=${outcome.code ?? 'network'}`);
+  return false;
 }
 
 /** The save hand-off, after the flow has already moved to the receipt. */
 export async function saveAccepted(photo: CapturedPhoto, student: Student | undefined): Promise<void> {
+  if (photo.delivery === undefined) setDelivery(photo, 'saving');
   const answer = await queue.enqueue(photo, student);
-  if (postCaptureFlow(answer, () => queue.drain()) === 'direct') uploadPhoto(photo, student);
+  if (postCaptureFlow(answer, () => queue.drain()) === 'drain') {
+    // Unless the drain already confirmed it while the write's answer was on its way.
+    if (photo.sheetId === undefined) setDelivery(photo, 'stored');
+    return;
+  }
+  setDelivery(photo, 'direct');
+  uploadPhoto(photo, student);
 }
 
 export async function releaseConfirmedBlob(photo: CapturedPhoto): Promise<void> {
@@ -129,11 +211,17 @@ export function keepReleasingConfirmed(): void {
   releaseListener ??= queue.onConfirmed((notice) => {
     const photo = capture.getPhotoByKey(notice.id);
     if (photo) {
-      if (!photo.sheetId && notice.sheetId) photo.sheetId = notice.sheetId;
+      if (!photo.sheetId) photo.sheetId = notice.sheetId;
+      announcePhotoChanged(photo.idempotencyKey);
       void releaseConfirmedBlob(photo);
     }
   });
+  refusalListener ??= queue.onRefused((notice) => {
+    const photo = capture.getPhotoByKey(notice.id);
+    if (photo && photo.sheetId === undefined) setDelivery(photo, 'refused', notice.code);
+  });
 }
+let refusalListener: (() => void) | undefined;
 
 let flashTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -148,16 +236,28 @@ export async function refreshProgress(): Promise<void> {
   line.hidden = text === '';
 }
 
-export function updatePendingChip(pending: number): void {
+/** The waiting line: the outbox's live sheets and the ones held in memory, never the refused ones. */
+export function waitingText(pending: queue.Count): string {
+  return uploadStatusText(pending === undefined ? undefined : pending + heldCount(), queue.draining(), browserConnectivity.isOnline());
+}
+
+/** The waiting line and the refused count side by side, as the receipt and the summary show them. */
+export async function deliveryStatusLine(): Promise<string> {
+  const [pending, rejected] = await Promise.all([queue.pending(), queue.rejected()]);
+  return [waitingText(pending), rejectedText(rejected)].filter((text) => text !== '').join(' · ');
+}
+
+export function updatePendingChip(pending: queue.Count): void {
   const chip = view.els?.pendingChip;
   if (!chip) return;
-  const text = pending <= 0 && flashTimer !== undefined ? '✓ Enviado' : uploadStatusText(pending, queue.draining());
+  const nothingWaits = pending !== undefined && pending + heldCount() <= 0;
+  const text = nothingWaits && flashTimer !== undefined ? '✓ Enviado' : waitingText(pending);
   chip.textContent = text;
   chip.classList.toggle('flash', text === '✓ Enviado');
   chip.hidden = text === '';
 }
 
-export function updateRejectedChip(rejected: number): void {
+export function updateRejectedChip(rejected: queue.Count): void {
   const els = view.els;
   if (!els) return;
   const text = rejectedText(rejected);
@@ -193,8 +293,10 @@ export function startDeliveryFeedback(): (() => void)[] {
   const els = view.els!;
   keepReleasingConfirmed();
   void refreshProgress();
-  void queue.pending().then((n) => generation === view.generation && updatePendingChip(n));
-  const subscriptions = [queue.onPending((n) => updatePendingChip(n))];
+  const rereadPending = () => void queue.pending().then((n) => generation === view.generation && updatePendingChip(n));
+  rereadPending();
+  // A held sheet moving into the outbox or going up directly changes what waits.
+  const subscriptions = [queue.onPending((n) => updatePendingChip(n)), onPhotoChanged(rereadPending)];
   els.rejectedRetry.addEventListener('click', onRetryAll);
   els.rejectedDiscard.addEventListener('click', onDiscardAll);
   void queue.rejected().then((n) => generation === view.generation && updateRejectedChip(n));
@@ -215,6 +317,8 @@ export function startDeliveryFeedback(): (() => void)[] {
 }
 
 function onRetryAll(): void {
+  // The outbox's refused sheets are live again; the summary must not keep calling them refused.
+  for (const photo of capture.getPhotos()) if (photo.delivery === 'refused') setDelivery(photo, 'stored');
   void queue.retryAll();
 }
 

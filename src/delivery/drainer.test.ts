@@ -50,11 +50,11 @@ describe('createDrainer drain', () => {
     expect(h.notices).toEqual([{ kind: 'drained', pending: 0 }]);
   });
 
-  it('only dead letters: no upload, drained with their number', async () => {
+  it('only dead letters: no upload, drained with nothing live', async () => {
     const h = harness(await storeWith(['a', 'b'], ['a', 'b']));
     await h.drainer.drain();
     expect(h.timeline).toEqual([]);
-    expect(h.notices).toEqual([{ kind: 'drained', pending: 2 }]);
+    expect(h.notices).toEqual([{ kind: 'drained', pending: 0 }]);
   });
 
   it('A, B, C accepted: oldest first, one item-ok each, the store empty', async () => {
@@ -77,16 +77,16 @@ describe('createDrainer drain', () => {
     await h.drainer.drain();
     expect(h.timeline).toEqual(['upload a', 'upload b']);
     expect(h.notices).toEqual([
-      { kind: 'rejected', pending: 2, code: 'LOW_IMAGE_QUALITY' },
-      { kind: 'item-ok', pending: 1, id: 'b', sheet: { id: 'srv' } },
-      { kind: 'drained', pending: 1 },
+      { kind: 'rejected', pending: 1, code: 'LOW_IMAGE_QUALITY', id: 'a' },
+      { kind: 'item-ok', pending: 0, id: 'b', sheet: { id: 'srv' } },
+      { kind: 'drained', pending: 0 },
     ]);
     expect(await ids(store)).toEqual(['a!']);
   });
 
   it.each([
-    ['http_413', fatal(413)],
     ['UNAUTHENTICATED', fatal(401, 'UNAUTHENTICATED')],
+    ['FORBIDDEN', fatal(403, 'FORBIDDEN')],
   ])('A refused with %s: the pass stops with only drained, A stays live and first', async (_code, answer) => {
     const store = await storeWith(['a', 'b']);
     const h = harness(store, { a: [answer] });
@@ -94,6 +94,71 @@ describe('createDrainer drain', () => {
     expect(h.timeline).toEqual(['upload a']);
     expect(h.notices).toEqual([{ kind: 'drained', pending: 2 }]);
     expect(await ids(store)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['http_413', fatal(413)],
+    ['http_408', fatal(408)],
+  ])('A answered %s without envelope: skipped for the pass, B and C go; refused after its third pass', async (code, answer) => {
+    const store = await storeWith(['a', 'b', 'c']);
+    const h = harness(store, { a: [answer, answer, answer] });
+    await h.drainer.drain();
+    expect(h.timeline).toEqual(['upload a', 'upload b', 'upload c']);
+    expect(await ids(store)).toEqual(['a']);
+    await h.drainer.drain();
+    expect(await ids(store)).toEqual(['a']);
+    await h.drainer.drain();
+    expect(await ids(store)).toEqual(['a!']);
+    expect(h.timeline.filter((t) => t === 'upload a')).toHaveLength(3);
+    expect(h.notices.filter((n) => n.kind === 'rejected')).toEqual([{ kind: 'rejected', pending: 0, code, id: 'a' }]);
+  });
+
+  it('a record whose image cannot be read back becomes a dead letter and the pass goes on', async () => {
+    const store = await storeWith(['a', 'b']);
+    const unreadable: OfflineStore = {
+      ...store,
+      firstLive: async (owner, skip) => {
+        const first = await store.firstLive(owner, skip);
+        return first && 'record' in first && first.record.id === 'a' ? { unreadable: 'a' } : first;
+      },
+    };
+    const h = harness(unreadable);
+    await h.drainer.drain();
+    expect(h.timeline).toEqual(['upload b']);
+    expect(h.notices[0]).toEqual({ kind: 'rejected', pending: 1, code: 'unreadable_image', id: 'a' });
+    expect(await ids(store)).toEqual(['a!']);
+  });
+
+  it('delivers only the signed-in teacher\'s and unowned records, and stops when the owner signs out mid-run', async () => {
+    const store = createOfflineStore({ idbFactory: new IDBFactory() });
+    const meta = { studentId: 's', width: 1, height: 1, sizeBytes: 4, quality: 0.8 };
+    let t = 0;
+    for (const [id, ownerId] of [['a1', 'tch-a'], ['b1', 'tch-b'], ['old', undefined], ['a2', 'tch-a']] as const) {
+      await store.put(makeQueueRecord(new Blob(['jpeg']), { ...meta, ownerId }, id, () => ++t));
+    }
+    let owner: string | undefined = 'tch-a';
+    const sent: string[] = [];
+    const drainer = createDrainer({
+      store,
+      ownerFn: () => owner,
+      sleepFn: async () => undefined,
+      jitterFn: () => 0,
+      uploadFn: async (record) => {
+        sent.push(record.id);
+        // Teacher A signs out while a2's first attempt fails on the network.
+        if (record.id === 'a2') {
+          owner = 'tch-b';
+          return NET;
+        }
+        return OK;
+      },
+    });
+    await drainer.drain();
+    expect(sent).toEqual(['a1', 'old', 'a2']);
+    expect(await ids(store)).toEqual(['b1', 'a2']);
+    await drainer.drain();
+    expect(sent).toEqual(['a1', 'old', 'a2', 'b1']);
+    expect(await ids(store)).toEqual(['a2']);
   });
 
   it('network down: four tries of A with three backoffs, queued, drained; B untouched', async () => {
@@ -158,7 +223,7 @@ describe('createDrainer drain', () => {
     let failRead = true;
     const flaky: OfflineStore = {
       ...store,
-      firstLive: () => (failRead ? Promise.reject(new Error('read broke')) : store.firstLive()),
+      firstLive: (owner, skip) => (failRead ? Promise.reject(new Error('read broke')) : store.firstLive(owner, skip)),
     };
     const h = harness(flaky);
     await expect(h.drainer.drain()).rejects.toThrow('read broke');

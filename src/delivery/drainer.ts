@@ -1,16 +1,27 @@
 // The outbox drain loop: delivers live records oldest first, one at a time, one pass at a time.
-import { isPermanentRejection, type OfflineStore, type QueueRecord } from './offline-store';
+import { isPermanentRejection, visibleTo, type OfflineStore, type QueueRecord } from './offline-store';
 import { createUploader, defaultSleep, type AttemptResult } from './uploader';
+
+// Answered without the server's envelope, these come from a proxy and may pass later: the record is
+// skipped for the rest of the pass, and refused for good once it has met them in this many passes.
+const SKIP_CODES = new Set(['http_408', 'http_413']);
+export const MAX_SKIPPED_PASSES = 3;
+/** The dead-letter code of a record whose stored image cannot be read back. */
+export const UNREADABLE_CODE = 'unreadable_image';
+// The attempt answer when the record's owner is no longer the signed-in teacher: the pass stops untouched.
+const OWNER_GONE = 'owner_signed_out';
 
 export type DrainNotice =
   | { readonly kind: 'item-ok'; readonly pending: number; readonly id: string; readonly sheet: unknown }
-  | { readonly kind: 'rejected'; readonly pending: number; readonly code: string }
+  | { readonly kind: 'rejected'; readonly pending: number; readonly code: string; readonly id: string }
   | { readonly kind: 'queued'; readonly pending: number; readonly code: string | undefined }
   | { readonly kind: 'drained'; readonly pending: number };
 
 export interface DrainerDeps {
-  store: Pick<OfflineStore, 'firstLive' | 'get' | 'put' | 'remove' | 'count'>;
+  store: Pick<OfflineStore, 'firstLive' | 'get' | 'remove' | 'tally' | 'setRejected'>;
   uploadFn: (record: QueueRecord) => Promise<AttemptResult>;
+  /** The signed-in teacher's id: only their records and unowned ones are delivered. */
+  ownerFn?: () => string | undefined;
   sleepFn?: (ms: number) => Promise<void>;
   nowFn?: () => number;
   jitterFn?: () => number;
@@ -28,6 +39,7 @@ export interface Drainer {
 export function createDrainer({
   store,
   uploadFn,
+  ownerFn = () => undefined,
   sleepFn = defaultSleep,
   nowFn,
   jitterFn,
@@ -39,8 +51,13 @@ export function createDrainer({
   // Armed by a 429 announcement; the policy sleeps that wait as one sleep, so it fires exactly at its end.
   let armedWaitEnd: (() => void) | undefined;
 
+  // Passes in which a record met a skip code; kept for the app's run.
+  const strikes = new Map<string, number>();
+
   const uploader = createUploader<QueueRecord>({
-    uploadFn,
+    // Checked before every attempt: a sign-out during the backoff must not send this record under the next session.
+    uploadFn: (record) =>
+      visibleTo(record.ownerId, ownerFn()) ? uploadFn(record) : Promise.resolve({ status: 401, ok: false, code: OWNER_GONE }),
     nowFn,
     jitterFn,
     sleepFn: async (ms) => {
@@ -59,32 +76,61 @@ export function createDrainer({
   });
 
   const notify = (notice: DrainNotice) => onState?.(notice);
+  const live = async () => (await store.tally(ownerFn())).live;
+
+  async function deadLetter(id: string, code: string): Promise<void> {
+    await store.setRejected(id, true);
+    notify({ kind: 'rejected', pending: await live(), code, id });
+  }
+
+  async function readable(record: QueueRecord): Promise<boolean> {
+    try {
+      await record.blob.slice(0, 1).arrayBuffer();
+      return true;
+    } catch {
+      return false;
+    }
+  }
 
   async function pass(): Promise<void> {
+    const skipped = new Set<string>();
     for (;;) {
       // Asked anew every round, so records added during the pass follow the older ones in it.
-      const record = await store.firstLive();
-      if (!record) break;
+      const first = await store.firstLive(ownerFn(), skipped);
+      if (!first) break;
+      if ('unreadable' in first) {
+        await deadLetter(first.unreadable, UNREADABLE_CODE);
+        continue;
+      }
+      const record = first.record;
+      if (!(await readable(record))) {
+        await deadLetter(record.id, UNREADABLE_CODE);
+        continue;
+      }
       const result = await uploader.run(record);
       if ('ok' in result) {
+        strikes.delete(record.id);
         await store.remove(record.id);
-        notify({ kind: 'item-ok', pending: await store.count(), id: record.id, sheet: result.sheet });
+        notify({ kind: 'item-ok', pending: await live(), id: record.id, sheet: result.sheet });
         continue;
       }
       if ('fatal' in result) {
-        if (!isPermanentRejection(result.code)) break;
-        const current = await store.get(record.id);
+        if (result.code === OWNER_GONE) break;
+        if (SKIP_CODES.has(result.code)) {
+          const met = (strikes.get(record.id) ?? 0) + 1;
+          strikes.set(record.id, met);
+          skipped.add(record.id);
+          if (met < MAX_SKIPPED_PASSES) continue;
+          strikes.delete(record.id);
+        } else if (!isPermanentRejection(result.code)) break;
         // Removed while its upload ran (confirmed elsewhere or discarded): never write it back.
-        if (current) {
-          await store.put({ ...current, rejected: true });
-          notify({ kind: 'rejected', pending: await store.count(), code: result.code });
-        }
+        if (await store.get(record.id)) await deadLetter(record.id, result.code);
         continue;
       }
-      notify({ kind: 'queued', pending: await store.count(), code: result.code });
+      notify({ kind: 'queued', pending: await live(), code: result.code });
       break;
     }
-    notify({ kind: 'drained', pending: await store.count() });
+    notify({ kind: 'drained', pending: await live() });
   }
 
   async function drain(): Promise<void> {

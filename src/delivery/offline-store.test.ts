@@ -2,12 +2,14 @@ import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import {
   DB_NAME,
+  DB_VERSION,
   MAX_QUEUE_BYTES,
   MAX_QUEUE_ITEMS,
   STORE,
   createOfflineStore,
   isPermanentRejection,
   makeQueueRecord,
+  type OfflineStore,
   type QueueRecord,
 } from './offline-store';
 
@@ -15,6 +17,47 @@ const META = { studentId: 'stu-1', width: 1600, height: 2240, sizeBytes: 3, qual
 
 function rec(id: string, overrides: Partial<QueueRecord> = {}): QueueRecord {
   return { ...makeQueueRecord(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), META, id, () => 1), ...overrides };
+}
+
+/** A record whose image has `n` bytes and says so. */
+const sized = (id: string, n: number, overrides: Partial<QueueRecord> = {}) =>
+  rec(id, { blob: new Blob([new Uint8Array(n)], { type: 'image/jpeg' }), sizeBytes: n, ...overrides });
+
+const idOf = (first: Awaited<ReturnType<OfflineStore['firstLive']>>) =>
+  first === undefined ? undefined : 'record' in first ? first.record.id : `unreadable:${first.unreadable}`;
+
+/** Writes records straight into the database at `version`, as an older build did, with its indexes. */
+function writeRaw(idbFactory: IDBFactory, version: number, records: object[], indexes: string[] = []): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const open = idbFactory.open(DB_NAME, version);
+    open.onupgradeneeded = () => {
+      const store = open.result.createObjectStore(STORE, { keyPath: 'id' });
+      for (const name of indexes) store.createIndex(name, name);
+    };
+    open.onsuccess = () => {
+      const tx = open.result.transaction(STORE, 'readwrite');
+      for (const r of records) tx.objectStore(STORE).put(r);
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+    };
+    open.onerror = () => reject(open.error);
+  });
+}
+
+function readRaw(idbFactory: IDBFactory): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    const open = idbFactory.open(DB_NAME);
+    open.onsuccess = () => {
+      const req = open.result.transaction(STORE).objectStore(STORE).getAll();
+      req.onsuccess = () => {
+        open.result.close();
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error);
+    };
+  });
 }
 
 async function fill(store: ReturnType<typeof createOfflineStore>, n: number, overrides: (i: number) => Partial<QueueRecord> = () => ({})) {
@@ -43,7 +86,7 @@ describe('createOfflineStore', () => {
   it('keeps the image bytes and type across a new store instance on the same database', async () => {
     const idbFactory = new IDBFactory();
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
-    await createOfflineStore({ idbFactory }).put(rec('a', { blob: new Blob([bytes], { type: 'image/jpeg' }) }));
+    await createOfflineStore({ idbFactory }).put(rec('a', { blob: new Blob([bytes], { type: 'image/jpeg' }), sizeBytes: 7 }));
     const back = await createOfflineStore({ idbFactory }).get('a');
     expect(back?.blob).toBeInstanceOf(Blob);
     expect(back?.blob.type).toBe('image/jpeg');
@@ -53,14 +96,7 @@ describe('createOfflineStore', () => {
   it('stores bytes, not a Blob, in the database', async () => {
     const idbFactory = new IDBFactory();
     await createOfflineStore({ idbFactory }).put(rec('a'));
-    const raw = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const open = idbFactory.open(DB_NAME);
-      open.onsuccess = () => {
-        const req = open.result.transaction(STORE).objectStore(STORE).get('a');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      };
-    });
+    const [raw] = await readRaw(idbFactory);
     expect(raw.blob).toEqual({ bytes: expect.any(ArrayBuffer), type: 'image/jpeg' });
   });
 
@@ -70,19 +106,36 @@ describe('createOfflineStore', () => {
     expect(await store.put(rec('new'))).toBe('full');
     expect(await store.count()).toBe(MAX_QUEUE_ITEMS);
     expect(await store.get('new')).toBeUndefined();
-    // A rewrite of a stored id is never refused, even when it grows past the byte cap.
-    expect(await store.put(rec('id-001', { sizeBytes: MAX_QUEUE_BYTES * 2 }))).toBe('ok');
-    expect((await store.get('id-001'))?.sizeBytes).toBe(MAX_QUEUE_BYTES * 2);
+    // A rewrite of a stored id is never refused.
+    expect(await store.put(sized('id-001', 10))).toBe('ok');
+    expect((await store.get('id-001'))?.sizeBytes).toBe(10);
   });
 
-  it('accepts a record that reaches the byte cap exactly and refuses one a byte larger', async () => {
-    const store = createOfflineStore({ idbFactory: new IDBFactory() });
-    // A dead letter counts toward the byte cap too.
-    await store.put(rec('big', { sizeBytes: MAX_QUEUE_BYTES - 2000, rejected: true }));
-    await store.put(rec('mid', { sizeBytes: 1000 }));
-    expect(await store.put(rec('over', { sizeBytes: 1001 }))).toBe('full');
-    expect(await store.put(rec('exact', { sizeBytes: 1000 }))).toBe('ok');
+  it('counts stored bytes against the cap: exactly at the cap is taken, a byte more is refused', async () => {
+    const idbFactory = new IDBFactory();
+    // Records of an older build, a dead letter among them, declaring nearly the whole cap.
+    const image = { bytes: new Uint8Array(3).buffer, type: 'image/jpeg' };
+    await writeRaw(idbFactory, 1, [
+      { ...rec('big'), blob: image, sizeBytes: MAX_QUEUE_BYTES - 2000, rejected: 1 },
+      { ...rec('mid'), blob: image, sizeBytes: 1000 },
+    ], ['createdAt', 'rejected', 'sizeBytes']);
+    const store = createOfflineStore({ idbFactory });
+    expect(await store.put(sized('over', 1001))).toBe('full');
+    expect(await store.put(sized('exact', 1000))).toBe('ok');
     expect(await store.totalBytes()).toBe(MAX_QUEUE_BYTES);
+  });
+
+  // A declared size that is not the stored one would let the cap be passed by lying about it.
+  it.each<[string, number]>([
+    ['zero for a 3-byte image', 0],
+    ['negative', -5],
+    ['fractional', 2.5],
+    ['not a number', Number.NaN],
+    ['larger than the image', 4],
+  ])('refuses as misuse a sizeBytes that is %s', async (_name, sizeBytes) => {
+    const store = createOfflineStore({ idbFactory: new IDBFactory() });
+    await expect(store.put(rec('a', { sizeBytes }))).rejects.toThrow('sizeBytes must be the image size in whole bytes');
+    expect(await store.count()).toBe(0);
   });
 
   it('lists oldest createdAt first, equal times in ascending id', async () => {
@@ -103,25 +156,34 @@ describe('createOfflineStore', () => {
   it.each(firstLiveCases)('firstLive: %s, the same record list() puts first among the live', async (_name, rows, expected) => {
     const store = createOfflineStore({ idbFactory: new IDBFactory() });
     for (const [id, createdAt, dead] of rows) await store.put(rec(id, dead ? { createdAt, rejected: true } : { createdAt }));
-    const first = await store.firstLive();
-    expect(first?.id).toBe(expected);
-    expect(first?.id).toBe((await store.list()).find((r) => !r.rejected)?.id);
-    if (first) expect(new Uint8Array(await first.blob.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
-    expect(await store.rejectedCount()).toBe(rows.filter(([, , dead]) => dead).length);
+    const first = await store.firstLive(undefined);
+    expect(idOf(first)).toBe(expected);
+    expect(idOf(first)).toBe((await store.list()).find((r) => !r.rejected)?.id);
+    if (first && 'record' in first) expect(new Uint8Array(await first.record.blob.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    const dead = rows.filter(([, , d]) => d).length;
+    expect(await store.tally(undefined)).toEqual({ live: rows.length - dead, rejected: dead });
+  });
+
+  it('firstLive passes over the keys it is told to skip', async () => {
+    const store = createOfflineStore({ idbFactory: new IDBFactory() });
+    for (const [id, createdAt] of [['a', 1], ['b', 2], ['c', 3]] as const) await store.put(rec(id, { createdAt }));
+    expect(idOf(await store.firstLive(undefined, new Set(['a', 'b'])))).toBe('c');
+    expect(await store.firstLive(undefined, new Set(['a', 'b', 'c']))).toBeUndefined();
   });
 
   it('a dead letter reads back flagged and a retried one without the field; counts and order follow', async () => {
     const store = createOfflineStore({ idbFactory: new IDBFactory() });
-    await store.put(rec('a', { createdAt: 1, rejected: true }));
+    await store.put(rec('a', { createdAt: 1 }));
     await store.put(rec('b', { createdAt: 2 }));
+    await store.setRejected('a', true);
     expect(await store.get('a')).toMatchObject({ rejected: true });
-    expect((await store.firstLive())?.id).toBe('b');
-    const { rejected: _flag, ...live } = (await store.get('a'))!;
-    await store.put(live);
+    expect(idOf(await store.firstLive(undefined))).toBe('b');
+    expect(await store.rejectedIds(undefined)).toEqual(['a']);
+    await store.setRejected('a', false);
     expect(await store.get('a')).not.toHaveProperty('rejected');
-    expect(await store.rejectedCount()).toBe(0);
+    expect(await store.tally(undefined)).toEqual({ live: 2, rejected: 0 });
     // The rewrite keeps createdAt, so the retried record is first again.
-    expect((await store.firstLive())?.id).toBe('a');
+    expect(idOf(await store.firstLive(undefined))).toBe('a');
   });
 
   it('a record whose createdAt is no number is still delivered, in list() order', async () => {
@@ -129,43 +191,97 @@ describe('createOfflineStore', () => {
     await store.put(rec('a', { createdAt: 5 }));
     // Outside the createdAt index; list() sorts it as 0, so it is first, not lost.
     await store.put(rec('b', { createdAt: undefined as unknown as number }));
-    expect((await store.firstLive())?.id).toBe('b');
+    expect(idOf(await store.firstLive(undefined))).toBe('b');
     await store.remove('b');
     await store.put(rec('c', { createdAt: Number.POSITIVE_INFINITY }));
-    expect((await store.firstLive())?.id).toBe('c');
+    expect(idOf(await store.firstLive(undefined))).toBe('c');
   });
 
-  it('a database made at version 1 before the indexes still answers firstLive and rejectedCount', async () => {
+  it('a record whose image cannot be read back is named by its key, and can be flagged and removed', async () => {
     const idbFactory = new IDBFactory();
     const image = { bytes: new Uint8Array([1, 2, 3]).buffer, type: 'image/jpeg' };
-    // Records as older builds stored them: the flag as true, no indexes on the store.
-    const old = [
-      { ...rec('a', { createdAt: 1 }), blob: image, rejected: true },
+    await writeRaw(idbFactory, 1, [
+      { ...rec('a', { createdAt: 1 }), blob: null },
       { ...rec('b', { createdAt: 2 }), blob: image },
-    ];
-    await new Promise<void>((resolve, reject) => {
-      const open = idbFactory.open(DB_NAME, 1);
-      open.onupgradeneeded = () => open.result.createObjectStore(STORE, { keyPath: 'id' });
-      open.onsuccess = () => {
-        const tx = open.result.transaction(STORE, 'readwrite');
-        for (const r of old) tx.objectStore(STORE).put(r);
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-      };
-      open.onerror = () => reject(open.error);
-    });
+    ]);
     const store = createOfflineStore({ idbFactory });
-    expect((await store.firstLive())?.id).toBe('b');
-    expect(await store.rejectedCount()).toBe(1);
-    expect(await store.get('a')).toMatchObject({ rejected: true });
+    expect(idOf(await store.firstLive(undefined))).toBe('unreadable:a');
+    await store.setRejected('a', true);
+    expect(idOf(await store.firstLive(undefined))).toBe('b');
+    expect(await store.tally(undefined)).toEqual({ live: 1, rejected: 1 });
+    await store.remove('a');
+    expect(await store.rejectedIds(undefined)).toEqual([]);
   });
 
-  it('counts a sizeBytes that is not a number as 0, removes, and ignores an unknown id', async () => {
-    const store = createOfflineStore({ idbFactory: new IDBFactory() });
-    await store.put(rec('a', { sizeBytes: 10 }));
-    await store.put(rec('b', { sizeBytes: undefined as unknown as number }));
+  describe('owners', () => {
+    // Teacher A's and B's records and one written before owners existed.
+    async function shared() {
+      const store = createOfflineStore({ idbFactory: new IDBFactory() });
+      await store.put(rec('a1', { createdAt: 1, ownerId: 'tch-a' }));
+      await store.put(rec('b1', { createdAt: 2, ownerId: 'tch-b' }));
+      await store.put(rec('old', { createdAt: 3 }));
+      await store.put(rec('a2', { createdAt: 4, ownerId: 'tch-a', rejected: true }));
+      return store;
+    }
+    it.each<[string, string | undefined, string | undefined, { live: number; rejected: number }, string[]]>([
+      ['A sees its own and the unowned', 'tch-a', 'a1', { live: 2, rejected: 1 }, ['a2']],
+      ['B sees its own and the unowned', 'tch-b', 'b1', { live: 2, rejected: 0 }, []],
+      ['a teacher without records sees the unowned only', 'tch-c', 'old', { live: 1, rejected: 0 }, []],
+    ])('%s', async (_name, owner, first, tally, dead) => {
+      const store = await shared();
+      expect(idOf(await store.firstLive(owner))).toBe(first);
+      expect(await store.tally(owner)).toEqual(tally);
+      expect(await store.rejectedIds(owner)).toEqual(dead);
+    });
+    it('makeQueueRecord keeps the owner only when there is one', () => {
+      expect(makeQueueRecord(new Blob(['x']), { ...META, ownerId: 'tch-a' }, 'k')).toHaveProperty('ownerId', 'tch-a');
+      expect(makeQueueRecord(new Blob(['x']), META, 'k')).not.toHaveProperty('ownerId');
+    });
+  });
+
+  it('upgrades a version-1 database of the previous build to version 2, keeping every record as it was', async () => {
+    const idbFactory = new IDBFactory();
+    const image = { bytes: new Uint8Array([0xff, 0xd8, 7]).buffer, type: 'image/jpeg' };
+    // Exactly what the previous build wrote: version 1, its three indexes, a dead letter flagged 1.
+    const old = [
+      { ...rec('a', { createdAt: 1 }), blob: image, rejected: 1 },
+      { ...rec('b', { createdAt: 2 }), blob: image },
+    ];
+    await writeRaw(idbFactory, 1, old, ['createdAt', 'rejected', 'sizeBytes']);
+    const before = await readRaw(idbFactory);
+    const store = createOfflineStore({ idbFactory });
+    expect(idOf(await store.firstLive('tch-any'))).toBe('b');
+    expect(await store.tally('tch-any')).toEqual({ live: 1, rejected: 1 });
+    expect(await readRaw(idbFactory)).toEqual(before);
+    const version = await new Promise<number>((resolve) => {
+      const open = idbFactory.open(DB_NAME);
+      open.onsuccess = () => {
+        resolve(open.result.version);
+        open.result.close();
+      };
+    });
+    expect(version).toBe(DB_VERSION);
+  });
+
+  it('a database made at version 1 before the indexes gets them by the upgrade', async () => {
+    const idbFactory = new IDBFactory();
+    const image = { bytes: new Uint8Array([1, 2, 3]).buffer, type: 'image/jpeg' };
+    // Records as the first release stored them: the flag as true, no indexes on the store.
+    await writeRaw(idbFactory, 1, [
+      { ...rec('a', { createdAt: 1 }), blob: image, rejected: true },
+      { ...rec('b', { createdAt: 2 }), blob: image },
+    ]);
+    const store = createOfflineStore({ idbFactory });
+    expect(idOf(await store.firstLive(undefined))).toBe('b');
+    expect(await store.get('a')).toMatchObject({ rejected: true });
+    expect(await store.totalBytes()).toBe(6);
+  });
+
+  it('counts a legacy sizeBytes that is not a number as 0, removes, and ignores an unknown id', async () => {
+    const idbFactory = new IDBFactory();
+    await writeRaw(idbFactory, 1, [{ ...rec('b'), blob: { bytes: new Uint8Array(3).buffer, type: 'image/jpeg' }, sizeBytes: 'x' }], ['sizeBytes']);
+    const store = createOfflineStore({ idbFactory });
+    await store.put(sized('a', 10));
     expect(await store.totalBytes()).toBe(10);
     await store.remove('a');
     await store.remove('never-stored');
@@ -182,19 +298,43 @@ describe('createOfflineStore', () => {
     } as unknown as IDBFactory;
     for (const idbFactory of [failing, undefined]) {
       const store = createOfflineStore({ idbFactory });
-      const ops = [
-        () => store.count(),
-        () => store.list(),
-        () => store.firstLive(),
-        () => store.rejectedCount(),
-        () => store.put(rec('a')),
-        () => store.get('a'),
-        () => store.remove('a'),
-        () => store.totalBytes(),
-      ];
+      const ops = storeOps(store);
       for (let round = 0; round < 2; round++) for (const op of ops) await expect(op()).rejects.toThrow();
     }
     expect(opens).toBe(1);
+  });
+
+  it('an opening that never answers fails every operation after the time-out, and is tried again next time', async () => {
+    let opens = 0;
+    const hanging = {
+      open() {
+        opens += 1;
+        return {} as IDBOpenDBRequest;
+      },
+    } as unknown as IDBFactory;
+    const store = createOfflineStore({ idbFactory: hanging, timeoutMs: 5 });
+    for (const op of storeOps(store)) await expect(op()).rejects.toThrow('IndexedDB open timed out');
+    expect(opens).toBe(storeOps(store).length);
+  });
+
+  it('a transaction that never completes fails after the time-out', async () => {
+    const real = new IDBFactory();
+    // A connection whose transactions never answer, as a stuck platform database does.
+    const stuck = {
+      open: (name: string, version?: number) => {
+        const request = real.open(name, version);
+        request.addEventListener('success', () => {
+          const db = request.result;
+          // Every call and property answers another such object; no event ever fires.
+          const inert: object = new Proxy(() => undefined, { get: () => inert, apply: () => inert, set: () => true });
+          db.transaction = (() => inert) as never;
+        });
+        return request;
+      },
+    } as unknown as IDBFactory;
+    const store = createOfflineStore({ idbFactory: stuck, timeoutMs: 5 });
+    await expect(store.count()).rejects.toThrow('IndexedDB transaction timed out');
+    await expect(store.put(rec('a'))).rejects.toThrow('timed out');
   });
 
   it('opens the database anew after the platform closed the connection, and keeps every record', async () => {
@@ -216,6 +356,21 @@ describe('createOfflineStore', () => {
     expect(connections).toHaveLength(2);
   });
 });
+
+function storeOps(store: OfflineStore) {
+  return [
+    () => store.count(),
+    () => store.list(),
+    () => store.firstLive(undefined),
+    () => store.tally(undefined),
+    () => store.rejectedIds(undefined),
+    () => store.setRejected('a', true),
+    () => store.put(rec('a')),
+    () => store.get('a'),
+    () => store.remove('a'),
+    () => store.totalBytes(),
+  ];
+}
 
 describe('isPermanentRejection', () => {
   it.each(['UNAUTHENTICATED', 'http_401', 'FORBIDDEN', 'http_403', 'http_408', 'http_413'])('%s keeps the record live', (code) => {

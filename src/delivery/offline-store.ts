@@ -4,12 +4,16 @@ import { platformIdbFactory } from '../platform/idb';
 export const MAX_QUEUE_ITEMS = 200;
 export const MAX_QUEUE_BYTES = 500 * 1024 * 1024;
 export const DB_NAME = 'quilmo-scann-offline';
-export const DB_VERSION = 1;
+// Version 2 adds the owner index; the upgrade creates indexes only, so version-1 records stay as written.
+export const DB_VERSION = 2;
 export const STORE = 'queue';
+/** A hung open or transaction counts as a storage failure after this long. */
+export const STORAGE_TIMEOUT_MS = 5000;
 // Index names. Equal index keys come in primary-key order, which is list()'s createdAt-then-id order.
 const BY_CREATED = 'createdAt';
 const BY_REJECTED = 'rejected';
 const BY_SIZE = 'sizeBytes';
+const BY_OWNER = 'ownerId';
 // A dead letter's stored flag: `true` is no valid IndexedDB key, so the rejected index would stay empty.
 const DEAD_LETTER = 1;
 
@@ -26,6 +30,8 @@ export interface QueueRecord {
   sizeBytes: number;
   quality: number;
   createdAt: number;
+  /** The signed-in teacher who captured the sheet; absent on records written before owners existed. */
+  ownerId?: string;
   /** Present (and true) only on a dead letter. */
   rejected?: true;
 }
@@ -39,9 +45,19 @@ export interface QueueRecordMeta {
   height: number;
   sizeBytes: number;
   quality: number;
+  ownerId?: string;
 }
 
 export type PutOutcome = 'ok' | 'full';
+
+/** The first live record in delivery order, or the key of one whose image cannot be read back. */
+export type FirstLive = { readonly record: QueueRecord } | { readonly unreadable: string };
+
+/** Live and dead-lettered records that the given owner may see. */
+export interface Tally {
+  readonly live: number;
+  readonly rejected: number;
+}
 
 export interface OfflineStore {
   put(record: QueueRecord): Promise<PutOutcome>;
@@ -50,10 +66,13 @@ export interface OfflineStore {
   count(): Promise<number>;
   /** Every record, oldest `createdAt` first, ties in ascending `id`. */
   list(): Promise<QueueRecord[]>;
-  /** The first record of `list()` without the dead-letter flag, reading no other image. */
-  firstLive(): Promise<QueueRecord | undefined>;
-  /** Number of dead-lettered records. */
-  rejectedCount(): Promise<number>;
+  /** The first live record of `owner` (or without owner) in list() order, reading no other image; `skip` keys are passed over. */
+  firstLive(owner: string | undefined, skip?: ReadonlySet<string>): Promise<FirstLive | undefined>;
+  tally(owner: string | undefined): Promise<Tally>;
+  /** Keys of the dead letters `owner` may see, in list() order. */
+  rejectedIds(owner: string | undefined): Promise<string[]>;
+  /** Sets or clears the dead-letter flag in place, without reading the image back. */
+  setRejected(id: string, rejected: boolean): Promise<void>;
   totalBytes(): Promise<number>;
 }
 
@@ -73,7 +92,7 @@ export function makeQueueRecord(
 ): QueueRecord {
   if (!idempotencyKey) throw new Error('idempotency key required');
   if (!meta?.studentId) throw new Error('studentId required');
-  return {
+  const record: QueueRecord = {
     id: idempotencyKey,
     blob,
     studentId: meta.studentId,
@@ -86,6 +105,8 @@ export function makeQueueRecord(
     quality: meta.quality,
     createdAt: nowFn(),
   };
+  if (meta.ownerId) record.ownerId = meta.ownerId;
+  return record;
 }
 
 // Fatal codes after which the record stays live: the session or the account was refused, or a
@@ -97,6 +118,11 @@ export function isPermanentRejection(code: string | undefined): boolean {
   return code === undefined || !KEEP_LIVE_CODES.has(code);
 }
 
+/** Whether `owner` may see (deliver, count, retry, discard) a record of `recordOwner`; unowned records belong to whoever is signed in. */
+export function visibleTo(recordOwner: unknown, owner: string | undefined): boolean {
+  return recordOwner === undefined || recordOwner === owner;
+}
+
 function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -104,7 +130,12 @@ function finite(value: unknown): number {
 async function toStored(record: QueueRecord): Promise<StoredRecord> {
   const image = record.blob;
   if (!(image instanceof Blob)) throw new TypeError('record image must be a Blob');
-  const stored: StoredRecord = { ...record, blob: { bytes: await image.arrayBuffer(), type: image.type } };
+  const bytes = await image.arrayBuffer();
+  // The byte cap sums sizeBytes, so a declared size must be the stored one.
+  if (!Number.isSafeInteger(record.sizeBytes) || record.sizeBytes < 0 || record.sizeBytes !== bytes.byteLength) {
+    throw new RangeError('sizeBytes must be the image size in whole bytes');
+  }
+  const stored: StoredRecord = { ...record, blob: { bytes, type: image.type } };
   // Only dead letters carry the field, so only they land in the rejected index.
   if (record.rejected) stored.rejected = DEAD_LETTER;
   else delete stored.rejected;
@@ -113,7 +144,11 @@ async function toStored(record: QueueRecord): Promise<StoredRecord> {
 
 function fromStored(stored: StoredRecord): QueueRecord {
   const image = stored.blob;
-  const blob = image instanceof Blob ? image : new Blob([image.bytes], { type: image.type });
+  let blob: Blob;
+  if (image instanceof Blob) blob = image;
+  else if (image && (image.bytes instanceof ArrayBuffer || ArrayBuffer.isView(image.bytes))) {
+    blob = new Blob([image.bytes], { type: typeof image.type === 'string' ? image.type : '' });
+  } else throw new TypeError('stored image unreadable');
   const record = { ...stored, blob } as QueueRecord;
   if (stored.rejected) record.rejected = true;
   else delete record.rejected;
@@ -121,201 +156,252 @@ function fromStored(stored: StoredRecord): QueueRecord {
 }
 
 /** list()'s order: createdAt ascending, any value that is not a finite number as 0; stable over ascending id. */
-function inDeliveryOrder(all: StoredRecord[]): StoredRecord[] {
-  return all.sort((a, b) => finite(a.createdAt) - finite(b.createdAt));
+function inDeliveryOrder<T>(all: T[], createdOf: (item: T) => unknown): T[] {
+  return all.sort((a, b) => finite(createdOf(a)) - finite(createdOf(b)));
 }
 
-const isFiniteKey = (key: IDBValidKey | undefined): boolean => typeof key === 'number' && Number.isFinite(key);
+class StorageTimeout extends Error {
+  constructor(what: string) {
+    super(`IndexedDB ${what} timed out`);
+    this.name = 'StorageTimeout';
+  }
+}
 
-// A database made before the indexes existed keeps version 1 and so never gets them.
-const hasIndexes = (store: IDBObjectStore) => store.indexNames.contains(BY_CREATED) && store.indexNames.contains(BY_REJECTED);
-
-function openDatabase(factory: IDBFactory | undefined): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    if (!factory) {
-      reject(new Error('IndexedDB unavailable'));
-      return;
-    }
-    const request = factory.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      const store = db.objectStoreNames.contains(STORE)
-        ? request.transaction!.objectStore(STORE)
-        : db.createObjectStore(STORE, { keyPath: 'id' });
-      if (!store.indexNames.contains(BY_CREATED)) store.createIndex(BY_CREATED, 'createdAt');
-      // Records without the field are not in this index, so it holds only dead letters.
-      if (!store.indexNames.contains(BY_REJECTED)) store.createIndex(BY_REJECTED, 'rejected');
-      // The byte cap is checked on every put; summing index keys reads no image.
-      if (!store.indexNames.contains(BY_SIZE)) store.createIndex(BY_SIZE, 'sizeBytes');
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // Another page upgrading the database must not be blocked by this connection.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+/** Settles with `work`, or fails after `ms` (running `onTimeout` first). */
+function withTimeout<T>(work: Promise<T>, ms: number, what: string, onTimeout: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onTimeout();
+      reject(new StorageTimeout(what));
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
   });
 }
 
+function upgrade(request: IDBOpenDBRequest): void {
+  const db = request.result;
+  const store = db.objectStoreNames.contains(STORE)
+    ? request.transaction!.objectStore(STORE)
+    : db.createObjectStore(STORE, { keyPath: 'id' });
+  if (!store.indexNames.contains(BY_CREATED)) store.createIndex(BY_CREATED, 'createdAt');
+  // Records without the field are not in this index, so it holds only dead letters.
+  if (!store.indexNames.contains(BY_REJECTED)) store.createIndex(BY_REJECTED, 'rejected');
+  // The byte cap is checked on every put; summing index keys reads no image.
+  if (!store.indexNames.contains(BY_SIZE)) store.createIndex(BY_SIZE, 'sizeBytes');
+  // Records without an owner are not in it: they belong to whoever is signed in.
+  if (!store.indexNames.contains(BY_OWNER)) store.createIndex(BY_OWNER, 'ownerId');
+}
+
 /** The outbox over `idbFactory` (the platform's IndexedDB by default); opens lazily, once. */
-export function createOfflineStore({ idbFactory = platformIdbFactory() }: { idbFactory?: IDBFactory } = {}): OfflineStore {
+export function createOfflineStore({
+  idbFactory = platformIdbFactory(),
+  timeoutMs = STORAGE_TIMEOUT_MS,
+}: { idbFactory?: IDBFactory; timeoutMs?: number } = {}): OfflineStore {
   let opening: Promise<IDBDatabase> | undefined;
+
+  function openDatabase(): Promise<IDBDatabase> {
+    if (!idbFactory) return Promise.reject(new Error('IndexedDB unavailable'));
+    let request: IDBOpenDBRequest;
+    try {
+      request = idbFactory.open(DB_NAME, DB_VERSION);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    let timedOut = false;
+    const opened = new Promise<IDBDatabase>((resolve, reject) => {
+      request.onupgradeneeded = () => upgrade(request);
+      request.onsuccess = () => {
+        const db = request.result;
+        // An opening given up on must not leave a connection that blocks the next one.
+        if (timedOut) db.close();
+        // Another page upgrading the database must not be blocked by this connection.
+        db.onversionchange = () => db.close();
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    });
+    return withTimeout(opened, timeoutMs, 'open', () => (timedOut = true));
+  }
 
   function db(): Promise<IDBDatabase> {
     if (opening) return opening;
     // A failed opening is kept: every later operation fails with the same error.
-    const attempt = openDatabase(idbFactory);
+    const attempt = openDatabase();
     opening = attempt;
+    const forget = () => {
+      if (opening === attempt) opening = undefined;
+    };
     // A connection the platform closes later (WebKit after the app was in the background, another
-    // page's upgrade) is opened anew by the next operation instead of failing from then on.
+    // page's upgrade) is opened anew by the next operation instead of failing from then on; so is a
+    // hung opening, which may answer the next time.
     attempt.then(
       (database) => {
-        const forget = () => {
-          if (opening === attempt) opening = undefined;
-        };
         database.addEventListener('close', forget);
         database.addEventListener('versionchange', forget);
       },
-      () => undefined,
+      (error: unknown) => {
+        if (error instanceof StorageTimeout) forget();
+      },
     );
     return attempt;
   }
 
-  async function read<T>(query: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  /** Runs `run` in one transaction; completes with what it settled once the transaction committed. */
+  async function transact<T>(
+    mode: IDBTransactionMode,
+    run: (store: IDBObjectStore, settle: (value: T) => void) => void,
+  ): Promise<T> {
     const database = await db();
-    return new Promise<T>((resolve, reject) => {
-      const request = query(database.transaction(STORE, 'readonly').objectStore(STORE));
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-  }
-
-  async function write(change: (store: IDBObjectStore) => IDBRequest): Promise<void> {
-    const database = await db();
-    return new Promise<void>((resolve, reject) => {
-      const tx = database.transaction(STORE, 'readwrite');
-      const request = change(tx.objectStore(STORE));
-      // Done only once the transaction committed, so "ok" means the copy is on disk.
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? request.error ?? new Error('IndexedDB transaction aborted'));
-    });
-  }
-
-  /** Several requests in one read-only transaction; completes with what `run` settled once it has committed. */
-  async function readTogether<T>(run: (store: IDBObjectStore, settle: (value: T) => void) => void): Promise<T> {
-    const database = await db();
-    return new Promise<T>((resolve, reject) => {
-      const tx = database.transaction(STORE, 'readonly');
+    const tx = database.transaction(STORE, mode);
+    const done = new Promise<T>((resolve, reject) => {
       let value: T;
+      // Done only once the transaction committed, so a write's "ok" means the copy is on disk.
       tx.oncomplete = () => resolve(value);
       // A failed request aborts the transaction with that request's error.
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
       run(tx.objectStore(STORE), (v) => (value = v));
     });
+    return withTimeout(done, timeoutMs, 'transaction', () => {
+      try {
+        tx.abort();
+      } catch {
+        // already finished or never started
+      }
+    });
   }
 
-  const count = () => read((store) => store.count());
+  const one = <T>(mode: IDBTransactionMode, query: (store: IDBObjectStore) => IDBRequest<T>) =>
+    transact<T>(mode, (store, settle) => {
+      const request = query(store);
+      request.onsuccess = () => settle(request.result);
+    });
 
-  async function totalBytes(): Promise<number> {
-    const database = await db();
-    return new Promise<number>((resolve, reject) => {
+  const count = () => one('readonly', (store) => store.count());
+
+  function totalBytes(): Promise<number> {
+    return transact<number>('readonly', (store, settle) => {
       let sum = 0;
-      const store = database.transaction(STORE, 'readonly').objectStore(STORE);
-      const bySize = store.indexNames.contains(BY_SIZE);
-      // Keys only where the index exists; otherwise a cursor holds one image at a time.
-      const request = bySize ? store.index(BY_SIZE).openKeyCursor() : store.openCursor();
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (!cursor) {
-          resolve(sum);
-          return;
-        }
-        sum += finite(bySize ? cursor.key : (cursor as IDBCursorWithValue).value.sizeBytes);
-        cursor.continue();
+      const cursor = store.index(BY_SIZE).openKeyCursor();
+      cursor.onsuccess = () => {
+        if (!cursor.result) return settle(sum);
+        sum += finite(cursor.result.key);
+        cursor.result.continue();
       };
-      request.onerror = () => reject(request.error);
     });
   }
 
   async function get(id: string): Promise<QueueRecord | undefined> {
-    const stored = await read<StoredRecord | undefined>((store) => store.get(id));
+    const stored = await one<StoredRecord | undefined>('readonly', (store) => store.get(id));
     return stored === undefined ? undefined : fromStored(stored);
   }
 
   async function put(record: QueueRecord): Promise<PutOutcome> {
     const stored = await toStored(record);
     const [items, bytes] = await Promise.all([count(), totalBytes()]);
-    const existing = await read((store) => store.getKey(record.id));
-    if (existing === undefined && (items + 1 > MAX_QUEUE_ITEMS || bytes + finite(record.sizeBytes) > MAX_QUEUE_BYTES)) {
+    const existing = await one('readonly', (store) => store.getKey(record.id));
+    if (existing === undefined && (items + 1 > MAX_QUEUE_ITEMS || bytes + stored.sizeBytes > MAX_QUEUE_BYTES)) {
       return 'full';
     }
-    await write((store) => store.put(stored));
+    await one('readwrite', (store) => store.put(stored));
     return 'ok';
   }
 
   async function list(): Promise<QueueRecord[]> {
-    const all = await read<StoredRecord[]>((store) => store.getAll());
+    const all = await one<StoredRecord[]>('readonly', (store) => store.getAll());
     // getAll answers in key order, and the sort is stable, so equal times stay in ascending id order.
-    return inDeliveryOrder(all).map(fromStored);
+    return inDeliveryOrder(all, (r) => r.createdAt).map(fromStored);
   }
 
-  async function firstLive(): Promise<QueueRecord | undefined> {
-    const stored = await readTogether<StoredRecord | undefined>((store, settle) => {
-      const byList = () => {
-        const all = store.getAll();
-        all.onsuccess = () => settle(inDeliveryOrder(all.result as StoredRecord[]).find((r) => !r.rejected));
-      };
-      if (!hasIndexes(store)) return byList();
-      const index = store.index(BY_CREATED);
-      const total = store.count();
-      const indexed = index.count();
-      const last = index.openKeyCursor(null, 'prev');
-      const dead = store.index(BY_REJECTED).getAllKeys();
-      // Requests of one transaction answer in the order they were made, so the three above are in.
-      dead.onsuccess = () => {
-        // A createdAt outside the index (absent, not a key) or not finite sorts differently in list(): use its way.
-        if (indexed.result !== total.result || (last.result && !isFiniteKey(last.result.key))) return byList();
-        const skip = new Set(dead.result);
-        const walk = index.openKeyCursor();
-        walk.onsuccess = () => {
-          const cursor = walk.result;
-          if (!cursor) return settle(undefined);
-          if (!isFiniteKey(cursor.key)) return byList();
-          if (skip.has(cursor.primaryKey)) return cursor.continue();
-          const found = store.get(cursor.primaryKey);
-          found.onsuccess = () => {
-            const record = found.result as StoredRecord;
-            // A flag stored as `true` (an older build's write) is outside the rejected index: still a dead letter.
-            if (record.rejected) cursor.continue();
-            else settle(record);
-          };
+  interface KeyFacts {
+    id: string;
+    createdAt: unknown;
+    owner: unknown;
+    dead: boolean;
+  }
+
+  /** Every record's key, createdAt, owner and dead-letter mark, from indexes only, in list() order. */
+  async function keyFacts(): Promise<KeyFacts[]> {
+    const created = new Map<IDBValidKey, IDBValidKey>();
+    const owners = new Map<IDBValidKey, IDBValidKey>();
+    // The cursors fill the maps before the transaction commits, which is when this completes.
+    const { ids, dead } = await transact<{ ids: IDBValidKey[]; dead: Set<IDBValidKey> }>('readonly', (store, settle) => {
+      const walk = (index: string, into: Map<IDBValidKey, IDBValidKey>) => {
+        const cursor = store.index(index).openKeyCursor();
+        cursor.onsuccess = () => {
+          if (!cursor.result) return;
+          into.set(cursor.result.primaryKey, cursor.result.key);
+          cursor.result.continue();
         };
       };
+      walk(BY_CREATED, created);
+      walk(BY_OWNER, owners);
+      const all = store.getAllKeys();
+      const deadKeys = store.index(BY_REJECTED).getAllKeys();
+      deadKeys.onsuccess = () => settle({ ids: all.result, dead: new Set(deadKeys.result) });
     });
-    return stored === undefined ? undefined : fromStored(stored);
+    const facts = ids.map((id) => ({ id: String(id), createdAt: created.get(id), owner: owners.get(id), dead: dead.has(id) }));
+    return inDeliveryOrder(facts, (f) => f.createdAt);
   }
 
-  function rejectedCount(): Promise<number> {
-    return readTogether<number>((store, settle) => {
-      if (hasIndexes(store)) {
-        const counted = store.index(BY_REJECTED).count();
-        counted.onsuccess = () => settle(counted.result);
-        return;
+  async function firstLive(owner: string | undefined, skip: ReadonlySet<string> = new Set()): Promise<FirstLive | undefined> {
+    const candidates = (await keyFacts()).filter((f) => !f.dead && !skip.has(f.id) && visibleTo(f.owner, owner));
+    for (const { id } of candidates) {
+      const stored = await one<StoredRecord | undefined>('readonly', (store) => store.get(id));
+      // Removed since the keys were read, or a flag stored as `true` (an older build's write), outside the index.
+      if (stored === undefined || stored.rejected) continue;
+      try {
+        return { record: fromStored(stored) };
+      } catch {
+        return { unreadable: id };
       }
-      const all = store.getAll();
-      all.onsuccess = () => settle((all.result as StoredRecord[]).filter((r) => r.rejected).length);
+    }
+    return undefined;
+  }
+
+  async function tally(owner: string | undefined): Promise<Tally> {
+    const mine = (await keyFacts()).filter((f) => visibleTo(f.owner, owner));
+    const rejected = mine.filter((f) => f.dead).length;
+    return { live: mine.length - rejected, rejected };
+  }
+
+  async function rejectedIds(owner: string | undefined): Promise<string[]> {
+    return (await keyFacts()).filter((f) => f.dead && visibleTo(f.owner, owner)).map((f) => f.id);
+  }
+
+  function setRejected(id: string, rejected: boolean): Promise<void> {
+    // The stored value is rewritten as it is, so a record whose image cannot be decoded can still be flagged.
+    return transact<void>('readwrite', (store) => {
+      const cursor = store.openCursor(id);
+      cursor.onsuccess = () => {
+        const found = cursor.result;
+        if (!found) return;
+        const value = { ...(found.value as StoredRecord) };
+        if (rejected) value.rejected = DEAD_LETTER;
+        else delete value.rejected;
+        found.update(value);
+      };
     });
   }
 
   return {
     put,
     get,
-    remove: (id) => write((store) => store.delete(id)),
+    remove: (id) => one('readwrite', (store) => store.delete(id)).then(() => undefined),
     count,
     list,
     firstLive,
-    rejectedCount,
+    tally,
+    rejectedIds,
+    setRejected,
     totalBytes,
   };
 }

@@ -67,6 +67,19 @@ describe('status texts', () => {
   ])('uploadStatusText(%d, %s)', (pending, draining, text) => {
     expect(uploadStatusText(pending, draining)).toBe(text);
   });
+
+  // "sin conexión" only when the platform says so; a count that could not be read is never shown as none.
+  it.each<[number | undefined, boolean, boolean, string]>([
+    [1, false, true, '1 hoja pendiente'],
+    [3, false, true, '3 hojas pendientes'],
+    [1, false, false, '1 pendiente sin conexión'],
+    [3, true, true, 'Subiendo 3…'],
+    [undefined, false, true, 'Hojas pendientes: sin dato'],
+    [undefined, true, false, 'Hojas pendientes: sin dato'],
+    [0, false, true, ''],
+  ])('uploadStatusText(%s, draining %s, online %s)', (pending, draining, online, text) => {
+    expect(uploadStatusText(pending, draining, online)).toBe(text);
+  });
 });
 
 describe('the missing list', () => {

@@ -66,17 +66,24 @@ export function missingText(count: number): string {
   return count === 1 ? 'Falta 1' : `Faltan ${count}`;
 }
 
-export function pendingText(pending: number): string {
+/** Shown where a count of waiting sheets could not be read: unknown is never shown as none. */
+export const UNKNOWN_PENDING_TEXT = 'Hojas pendientes: sin dato';
+
+/** "sin conexión" only when the platform reports no connectivity. */
+export function pendingText(pending: number, online = false): string {
   if (!isFiniteNumber(pending) || pending <= 0) return '';
+  if (online) return pending === 1 ? '1 hoja pendiente' : `${pending} hojas pendientes`;
   return pending === 1 ? '1 pendiente sin conexión' : `${pending} pendientes sin conexión`;
 }
 
-export function rejectedText(rejected: number): string {
+export function rejectedText(rejected: number | undefined): string {
   if (!isFiniteNumber(rejected) || rejected <= 0) return '';
   return rejected === 1 ? '1 rechazada' : `${rejected} rechazadas`;
 }
 
-export function uploadStatusText(pending: number, draining: boolean): string {
+/** The waiting sheets' line; `pending` counts live sheets only and is undefined when it could not be read. */
+export function uploadStatusText(pending: number | undefined, draining: boolean, online = false): string {
+  if (pending === undefined) return UNKNOWN_PENDING_TEXT;
   if (!isFiniteNumber(pending) || pending <= 0) return '';
-  return draining ? `Subiendo ${pending}…` : pendingText(pending);
+  return draining ? `Subiendo ${pending}…` : pendingText(pending, online);
 }

@@ -40,6 +40,7 @@ function harness(options: { answer?: (key: string) => ApiResponse | Promise<ApiR
       online = callback;
       return () => (online = undefined);
     },
+    isOnline: () => true,
   };
   const upload = async (path: string, opts: UploadOptions): Promise<ApiResponse> => {
     const file = opts.file as Blob;
@@ -124,18 +125,10 @@ describe('queue service', () => {
   it('retryAll removes the dead-letter field, announces 0 refused, and drains', async () => {
     const h = harness();
     await h.q.enqueue(photo('k1'), STUDENT_A);
-    const stored = await h.store.get('k1');
-    await h.store.put({ ...stored!, rejected: true });
-    let during: unknown;
-    h.q.onConfirmed(() => undefined);
-    const origPut = h.store.put;
-    h.store.put = async (record) => {
-      during = { ...record };
-      return origPut(record);
-    };
+    await h.store.setRejected('k1', true);
     h.events.length = 0;
     await h.q.retryAll();
-    expect(during).not.toHaveProperty('rejected');
+    expect(await h.store.get('k1')).not.toHaveProperty('rejected');
     expect(h.events[0]).toBe('rejected 0');
     await h.settle();
     expect(h.sent.map((s) => s.key)).toEqual(['k1']);
@@ -145,7 +138,7 @@ describe('queue service', () => {
   it('discardAll removes dead letters only and announces both counts', async () => {
     const h = harness();
     for (const key of ['live', 'dead1', 'dead2']) await h.q.enqueue(photo(key), STUDENT_A);
-    for (const key of ['dead1', 'dead2']) await h.store.put({ ...(await h.store.get(key))!, rejected: true });
+    for (const key of ['dead1', 'dead2']) await h.store.setRejected(key, true);
     expect(await h.q.rejected()).toBe(2);
     h.events.length = 0;
     await h.q.discardAll();
@@ -161,7 +154,34 @@ describe('queue service', () => {
     expect(h.logs).toContain('warn [queue] offline item rejected by server code=LOW_IMAGE_QUALITY — dead-lettered');
     expect(h.events).toContain('rejected 1');
     expect(await h.q.rejected()).toBe(1);
-    expect(await h.q.pending()).toBe(1);
+    // A refused sheet no longer waits: it is counted apart.
+    expect(await h.q.pending()).toBe(0);
+  });
+
+  it('counts, drains, retries and discards only the signed-in teacher\'s records and unowned ones', async () => {
+    let owner: string | undefined = 'tch-a';
+    const h = harness({
+      deps: { ownerFn: () => owner },
+      answer: (key) =>
+        key.startsWith('dead') ? { status: 422, ok: false, body: { errors: [{ code: 'VALIDATION_ERROR' }] }, headers: {} } : created(key),
+    });
+    await h.q.enqueue(photo('a-live'), STUDENT_A);
+    await h.q.enqueue(photo('dead-a'), STUDENT_A);
+    owner = 'tch-b';
+    await h.q.enqueue(photo('b-live'), STUDENT_A);
+    await h.q.enqueue(photo('dead-b'), STUDENT_A);
+    expect((await h.store.get('b-live'))?.ownerId).toBe('tch-b');
+    h.q.drain();
+    await h.settle();
+    expect(h.sent.map((s) => s.key)).toEqual(['b-live', 'dead-b']);
+    expect([await h.q.pending(), await h.q.rejected()]).toEqual([0, 1]);
+    await h.q.discardAll();
+    owner = 'tch-a';
+    expect([await h.q.pending(), await h.q.rejected()]).toEqual([2, 0]);
+    h.q.drain();
+    await h.settle();
+    expect(h.sent.map((s) => s.key)).toEqual(['b-live', 'dead-b', 'a-live', 'dead-a']);
+    expect((await h.store.list()).map((r) => r.id)).toEqual(['dead-a']);
   });
 
   it('rate-limit waits reach both listener sets and the log; network exhaustion logs the pause', async () => {
@@ -245,14 +265,14 @@ describe('queue service', () => {
     h.q.install(() => true);
     expect(h.q.draining()).toBe(true);
     await h.settle();
-    const headless = harness({ deps: { connectivity: { onOnline: () => undefined } } });
+    const headless = harness({ deps: { connectivity: { onOnline: () => undefined, isOnline: () => true } } });
     headless.q.install(() => true);
     expect(headless.q.draining()).toBe(false);
   });
 
   it('an unsubscribed listener hears nothing, and unsubscribing twice is harmless', async () => {
     const h = harness();
-    const heard: number[] = [];
+    const heard: (number | undefined)[] = [];
     const off = h.q.onPending((n) => heard.push(n));
     off();
     off();
@@ -279,19 +299,19 @@ describe('queue service', () => {
         }) as unknown as IDBFactory,
     ],
   ];
-  it.each(broken)('with storage %s: enqueue answers full, counts read 0, drain fails quietly', async (_name, factory) => {
+  it.each(broken)('with storage %s: enqueue answers full, counts read as unknown, drain fails quietly', async (_name, factory) => {
     const h = harness({ store: createOfflineStore({ idbFactory: factory() }) });
-    const heard: number[] = [];
+    const heard: (number | undefined)[] = [];
     h.q.onPending((n) => heard.push(n));
     expect(await h.q.enqueue(photo('k1'), STUDENT_A)).toBe('full');
     expect(h.logs).toEqual(['warn [queue] offline store unavailable: capture not persisted']);
-    expect(await h.q.pending()).toBe(0);
-    expect(await h.q.rejected()).toBe(0);
+    expect(await h.q.pending()).toBeUndefined();
+    expect(await h.q.rejected()).toBeUndefined();
     await h.q.confirm('k1');
     h.q.drain();
     await h.settle();
     expect(h.q.draining()).toBe(false);
-    expect(heard).toEqual([0]);
+    expect(heard).toEqual([undefined]);
     expect(h.sent).toEqual([]);
     // Both dead-letter actions see an empty outbox instead of failing.
     await h.q.discardAll();

@@ -1,8 +1,9 @@
 // The app-wide outbox service: one store, one drain loop, listener sets, and the connectivity trigger.
 import { upload as apiUpload } from '../api/api-client';
 import { debug as logDebug, warn as logWarn } from '../app/log';
+import { session } from '../app/session';
 import { browserConnectivity, type Connectivity } from '../platform/connectivity';
-import { createDrainer, type DrainNotice } from './drainer';
+import { createDrainer, UNREADABLE_CODE, type DrainNotice } from './drainer';
 import { createOfflineStore, makeQueueRecord, type OfflineStore, type PutOutcome, type QueueRecord } from './offline-store';
 import { SHEETS_PATH, settleAttempt, type AttemptResult } from './uploader';
 
@@ -26,6 +27,15 @@ export interface QueueStudent {
   template_id?: string | null;
 }
 
+/** Given to dead-letter listeners for every record the drain refused for good. */
+export interface RefusalNotice {
+  readonly id: string;
+  readonly code: string;
+}
+
+/** A count read from the outbox, or undefined when it could not be read. */
+export type Count = number | undefined;
+
 /** Given to confirmation listeners for every record the drain delivered. */
 export interface ConfirmationNotice {
   /** The record's idempotency key. */
@@ -45,6 +55,8 @@ export interface QueueLog {
 export interface QueueDeps {
   store?: OfflineStore;
   upload?: UploadTransport;
+  /** The signed-in teacher's id; records of other teachers are held untouched. */
+  ownerFn?: () => string | undefined;
   connectivity?: Connectivity;
   log?: QueueLog;
   sleepFn?: (ms: number) => Promise<void>;
@@ -56,15 +68,18 @@ export interface QueueService {
   /** "full" means no durable copy exists: no student id, a cap reached, or storage unavailable. */
   enqueue(photo: QueuePhoto, student: QueueStudent | undefined): Promise<PutOutcome>;
   confirm(idempotencyKey: string): Promise<void>;
-  pending(): Promise<number>;
-  rejected(): Promise<number>;
+  /** The signed-in teacher's live records (refused ones not included). */
+  pending(): Promise<Count>;
+  /** The signed-in teacher's dead letters. */
+  rejected(): Promise<Count>;
   retryAll(): Promise<void>;
   discardAll(): Promise<void>;
   drain(): void;
   draining(): boolean;
   onConfirmed(callback: (notice: ConfirmationNotice) => void): Unsubscribe;
-  onPending(callback: (pending: number) => void): Unsubscribe;
-  onRejected(callback: (rejected: number) => void): Unsubscribe;
+  onPending(callback: (pending: Count) => void): Unsubscribe;
+  onRejected(callback: (rejected: Count) => void): Unsubscribe;
+  onRefused(callback: (notice: RefusalNotice) => void): Unsubscribe;
   onRateLimitWait(callback: (ms: number) => void): Unsubscribe;
   onRateLimitWaitEnd(callback: () => void): Unsubscribe;
   install(hasSession: () => boolean): void;
@@ -115,26 +130,32 @@ function listenerSet<A extends unknown[]>() {
 export function createQueueService({
   store = createOfflineStore(),
   upload = apiUpload,
+  ownerFn = () => session.user?.id,
   connectivity = browserConnectivity,
   log = { debug: logDebug, warn: logWarn },
   sleepFn,
   nowFn = Date.now,
   jitterFn,
 }: QueueDeps = {}): QueueService {
-  const pendingListeners = listenerSet<[number]>();
+  const pendingListeners = listenerSet<[Count]>();
   const confirmedListeners = listenerSet<[ConfirmationNotice]>();
-  const rejectedListeners = listenerSet<[number]>();
+  const rejectedListeners = listenerSet<[Count]>();
+  const refusedListeners = listenerSet<[RefusalNotice]>();
   const waitListeners = listenerSet<[number]>();
   const waitEndListeners = listenerSet<[]>();
   let unsubscribeOnline: Unsubscribe | undefined;
 
+  const tally = () => store.tally(ownerFn());
+  const pending = () => tally().then((t): Count => t.live, () => undefined);
+  const rejected = () => tally().then((t): Count => t.rejected, () => undefined);
+
   async function emitPending(): Promise<void> {
-    const count = await store.count().catch(() => 0);
+    const count = await pending();
     for (const callback of pendingListeners.snapshot()) callback(count);
   }
 
   async function emitRejected(): Promise<void> {
-    const count = await store.rejectedCount().catch(() => 0);
+    const count = await rejected();
     for (const callback of rejectedListeners.snapshot()) callback(count);
   }
 
@@ -153,7 +174,9 @@ export function createQueueService({
 
   function onState(notice: DrainNotice): void {
     if (notice.kind === 'rejected') {
-      log.warn(TAG, `offline item rejected by server code=${notice.code ?? '?'} — dead-lettered`);
+      if (notice.code === UNREADABLE_CODE) log.warn(TAG, 'offline item unreadable — dead-lettered');
+      else log.warn(TAG, `offline item rejected by server code=${notice.code ?? '?'} — dead-lettered`);
+      for (const callback of refusedListeners.snapshot()) callback({ id: notice.id, code: notice.code });
       void emitRejected().catch(ignore);
     } else if (notice.kind === 'queued') {
       log.debug(TAG, `drain paused network pending=${notice.pending}`);
@@ -167,6 +190,7 @@ export function createQueueService({
   const drainer = createDrainer({
     store,
     uploadFn: (record) => uploadQueued(record, { upload }),
+    ownerFn,
     sleepFn,
     nowFn,
     jitterFn,
@@ -193,6 +217,7 @@ export function createQueueService({
         height: photo.height,
         sizeBytes: photo.sizeBytes,
         quality: photo.quality,
+        ownerId: ownerFn(),
       },
       photo.idempotencyKey,
       nowFn,
@@ -217,24 +242,18 @@ export function createQueueService({
     }
   }
 
+  // By key, without reading images back: an unreadable record can be retried and discarded too.
+  const myRejectedIds = () => store.rejectedIds(ownerFn()).catch(() => [] as string[]);
+
   async function retryAll(): Promise<void> {
-    const records = await store.list().catch(() => [] as QueueRecord[]);
-    for (const record of records) {
-      if (!record.rejected) continue;
-      // The flag is removed, not set to false: only dead letters carry the field.
-      const live: QueueRecord = { ...record };
-      delete live.rejected;
-      await store.put(live);
-    }
+    // The flag is removed, not set to false: only dead letters carry the field.
+    for (const id of await myRejectedIds()) await store.setRejected(id, false);
     await emitRejected();
     drain();
   }
 
   async function discardAll(): Promise<void> {
-    const records = await store.list().catch(() => [] as QueueRecord[]);
-    for (const record of records) {
-      if (record.rejected) await store.remove(record.id);
-    }
+    for (const id of await myRejectedIds()) await store.remove(id);
     await Promise.all([emitPending(), emitRejected()]);
   }
 
@@ -258,8 +277,8 @@ export function createQueueService({
   return {
     enqueue,
     confirm,
-    pending: () => store.count().catch(() => 0),
-    rejected: () => store.rejectedCount().catch(() => 0),
+    pending,
+    rejected,
     retryAll,
     discardAll,
     drain,
@@ -267,6 +286,7 @@ export function createQueueService({
     onConfirmed: confirmedListeners.add,
     onPending: pendingListeners.add,
     onRejected: rejectedListeners.add,
+    onRefused: refusedListeners.add,
     onRateLimitWait: waitListeners.add,
     onRateLimitWaitEnd: waitEndListeners.add,
     install,
@@ -288,6 +308,7 @@ export const {
   onConfirmed,
   onPending,
   onRejected,
+  onRefused,
   onRateLimitWait,
   onRateLimitWaitEnd,
   install,

@@ -1,8 +1,10 @@
-// The web view's connectivity-returned event.
+// The web view's connectivity: whether it reports a network now, and the connectivity-returned event.
 
 export interface Connectivity {
   /** Subscribes to "connectivity returned"; undefined when there is no page (headless run). */
   onOnline(callback: () => void): (() => void) | undefined;
+  /** False only when the platform reports no connectivity; true where it cannot tell. */
+  isOnline(): boolean;
 }
 
 export const browserConnectivity: Connectivity = {
@@ -12,5 +14,9 @@ export const browserConnectivity: Connectivity = {
     const listener = () => callback();
     target.addEventListener('online', listener);
     return () => target.removeEventListener('online', listener);
+  },
+  isOnline() {
+    const nav = (globalThis as { navigator?: Navigator }).navigator;
+    return nav?.onLine !== false;
   },
 };

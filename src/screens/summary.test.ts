@@ -2,19 +2,28 @@
 import { fakeCtx } from '../../test-support/fake-screen-ctx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanProgress } from '../delivery/progress';
-import { capture, type Student } from '../capture/capture';
+import { capture, type CapturedPhoto, type Student } from '../capture/capture';
 import { setObjectUrls } from '../platform/object-url';
-import { mount, summaryChecklistText, unmount } from './summary';
+import { mount, summaryChecklistText, unmount, type SendState } from './summary';
+
+const listeners = vi.hoisted(() => new Set<(key: string) => void>());
+vi.mock('../capture/photo-events', () => ({
+  onPhotoChanged: (listener: (key: string) => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+}));
+const announce = (key: string) => [...listeners].forEach((listener) => listener(key));
 
 const fakes = vi.hoisted(() => ({
-  pendingCount: Promise.resolve(0) as Promise<number>,
-  draining: false,
+  statusLine: '',
+  held: 0,
   progress: undefined as ScanProgress | undefined,
 }));
 
-vi.mock('../delivery/queue', () => ({
-  pending: () => fakes.pendingCount,
-  draining: () => fakes.draining,
+vi.mock('../capture/save', () => ({
+  deliveryStatusLine: async () => fakes.statusLine,
+  heldCount: () => fakes.held,
 }));
 
 vi.mock('../delivery/progress', async (importOriginal) => ({
@@ -49,8 +58,8 @@ beforeEach(() => {
   revoked = [];
   setObjectUrls({ create: () => (created.push(`blob:test/${created.length}`), created[created.length - 1]), revoke: (url) => revoked.push(url) });
   capture.clear();
-  fakes.pendingCount = Promise.resolve(0);
-  fakes.draining = false;
+  fakes.statusLine = '';
+  fakes.held = 0;
   fakes.progress = undefined;
   container = document.createElement('div');
   document.body.replaceChildren(container);
@@ -62,13 +71,13 @@ afterEach(() => {
 });
 
 describe('summaryChecklistText', () => {
-  it.each([
-    [0, 0, '0 hojas capturadas', false, 'Último envío: enviado', true],
-    [1, undefined, '1 hoja capturada', true, 'Último envío: en cola', false],
-    [3, 2, '3 hojas capturadas', true, 'Último envío: en cola', false],
-    [2, 0, '2 hojas capturadas', true, 'Último envío: enviado', true],
-  ])('%i photos, outbox %s: %s / %s', (photoCount, pending, sheets, sheetsDone, last, lastDone) => {
-    expect(summaryChecklistText(photoCount, pending)).toEqual([
+  it.each<[number, SendState, string, boolean, string, boolean]>([
+    [0, 'sent', '0 hojas capturadas', false, 'Último envío: enviado', true],
+    [1, 'queued', '1 hoja capturada', true, 'Último envío: en cola', false],
+    [3, 'refused', '3 hojas capturadas', true, 'Último envío: rechazado', false],
+    [2, 'sent', '2 hojas capturadas', true, 'Último envío: enviado', true],
+  ])('%i photos, %s: %s / %s', (photoCount, send, sheets, sheetsDone, last, lastDone) => {
+    expect(summaryChecklistText(photoCount, send)).toEqual([
       { label: 'QR leído', done: true },
       { label: 'Alumno verificado', done: true },
       { label: sheets, done: sheetsDone },
@@ -86,34 +95,42 @@ describe('summary screen', () => {
     expect(container.textContent).toBe('before');
   });
 
-  it('reads "en cola" until the outbox count of 0 arrives, then "enviado"', async () => {
-    let answer!: (count: number) => void;
-    fakes.pendingCount = new Promise((resolve) => (answer = resolve));
+  it('lists and counts only the current student\'s sheets; "enviado" only when all of them are confirmed', async () => {
+    capture.setStudent({ ...STUDENT, id: 'other' });
+    addPhoto('earlier');
     capture.setStudent(STUDENT);
-    addPhoto('k1', 'sheet-1');
+    const photo = addPhoto('k1');
+    photo.delivery = 'stored';
     mount(container, fakeCtx().ctx);
     expect(container.querySelector('h1')?.textContent).toBe('Alumno finalizado');
     expect(container.querySelector('.summary-checklist')?.getAttribute('aria-label')).toBe('Estado del alumno');
     expect(rows()).toEqual(['done ✓QR leído', 'done ✓Alumno verificado', 'done ✓1 hoja capturada', 'open ·Último envío: en cola']);
-    answer(0);
-    await flush();
+    expect(container.querySelectorAll('.summary-recap')).toHaveLength(1);
+    photo.sheetId = 'sheet-1';
+    announce('k1');
     expect(rows()[3]).toBe('done ✓Último envío: enviado');
-    expect(container.querySelector<HTMLElement>('.summary-status')!.hidden).toBe(true);
   });
 
-  it.each([
-    [false, '2 pendientes sin conexión'],
-    [true, 'Subiendo 2…'],
-  ])('with 2 sheets waiting and draining=%s the outbox line reads %s', async (draining, text) => {
-    fakes.pendingCount = Promise.resolve(2);
-    fakes.draining = draining;
+  it.each<[string, Partial<CapturedPhoto>, string]>([
+    ['refused on the direct path', { delivery: 'failed', refusedCode: 'LOW_IMAGE_QUALITY' }, 'open ·Último envío: rechazado'],
+    ['dead-lettered in the outbox', { delivery: 'refused', refusedCode: 'VALIDATION_ERROR' }, 'open ·Último envío: rechazado'],
+    ['still on its way', { delivery: 'direct' }, 'open ·Último envío: en cola'],
+  ])('a sheet %s gives %s', (_name, fields, row) => {
+    capture.setStudent(STUDENT);
+    addPhoto('k0', 'sheet-0');
+    Object.assign(addPhoto('k1'), fields);
+    mount(container, fakeCtx().ctx);
+    expect(rows()[3]).toBe(row);
+  });
+
+  it('shows the delivery line the capture side composes', async () => {
+    fakes.statusLine = '2 hojas pendientes · 1 rechazada';
     capture.setStudent(STUDENT);
     addPhoto('k1');
     mount(container, fakeCtx().ctx);
     await flush();
     const line = container.querySelector<HTMLElement>('.summary-status')!;
-    expect([line.hidden, line.textContent]).toEqual([false, text]);
-    expect(rows()[3]).toBe('open ·Último envío: en cola');
+    expect([line.hidden, line.textContent]).toEqual([false, '2 hojas pendientes · 1 rechazada']);
   });
 
   it.each([
@@ -192,6 +209,25 @@ describe('summary screen', () => {
     button.click();
     expect([capture.student, capture.photoCount, capture.getPhotos()]).toEqual([undefined, 0, []]);
     expect(gone).toEqual(['qr_scan']);
+  });
+
+  it('"Escanear siguiente alumno" asks first while a sheet has no durable copy; "Cancelar" stays', async () => {
+    fakes.held = 1;
+    capture.setStudent(STUDENT);
+    addPhoto('k1');
+    const { ctx, gone } = fakeCtx();
+    mount(container, ctx);
+    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Escanear siguiente alumno')!;
+    button.click();
+    const dialog = container.querySelector('[role="alertdialog"]')!;
+    expect(dialog.textContent).toContain('1 hoja aún no está guardada en el teléfono y se sigue enviando. No cierres la app.');
+    [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Cancelar')!.click();
+    await flush();
+    expect([gone, capture.photoCount, container.querySelector('[role="alertdialog"]')]).toEqual([[], 1, null]);
+    button.click();
+    [...container.querySelectorAll('[role="alertdialog"] button')].find((b) => b.textContent === 'Escanear siguiente alumno')!.dispatchEvent(new Event('click', { bubbles: true }));
+    await flush();
+    expect([gone, capture.photoCount]).toEqual([['qr_scan'], 0]);
   });
 });
 

@@ -1,15 +1,17 @@
 // The end of one student: checklist, group progress, outbox state, every sheet, and the way to the next student.
 import './summary.css';
 import type { ScreenCtx } from '../app/state';
-import { capture } from '../capture/capture';
+import { capture, type CapturedPhoto } from '../capture/capture';
 import { requestPick } from '../capture/captured-today';
 import { studentName } from '../capture/student-name';
-import { draining, pending } from '../delivery/queue';
-import { fetchScanProgress, progressText, uploadStatusText } from '../delivery/progress';
+import { deliveryStatusLine, heldCount } from '../capture/save';
+import { onPhotoChanged } from '../capture/photo-events';
+import { fetchScanProgress, progressText } from '../delivery/progress';
 import { createObjectUrl, revokeObjectUrl } from '../platform/object-url';
 import { Cleanups, el } from './dom';
 import { recapPicture } from './recap';
 import { missingList } from './missing-list';
+import { confirmDialog } from './confirm-dialog';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
 const TAG = 'summary';
@@ -19,23 +21,37 @@ export interface ChecklistRow {
   readonly done: boolean;
 }
 
-/** The four checklist rows; `pending` is undefined while the outbox count has not been read. */
-export function summaryChecklistText(photoCount: number, pending: number | undefined): ChecklistRow[] {
-  const sent = pending === 0;
+/** Where this student's sheets stand: all confirmed, some refused, or some still on their way. */
+export type SendState = 'sent' | 'refused' | 'queued';
+
+export function sendStateOf(photos: readonly CapturedPhoto[]): SendState {
+  if (photos.some((p) => p.sheetId === undefined && (p.delivery === 'refused' || p.delivery === 'failed'))) return 'refused';
+  return photos.every((p) => p.sheetId !== undefined) ? 'sent' : 'queued';
+}
+
+const SEND_LABEL: Record<SendState, string> = { sent: 'enviado', refused: 'rechazado', queued: 'en cola' };
+
+/** The four checklist rows, from this student's sheet count and where those sheets stand. */
+export function summaryChecklistText(photoCount: number, send: SendState): ChecklistRow[] {
   return [
     { label: 'QR leído', done: true },
     { label: 'Alumno verificado', done: true },
     { label: photoCount === 1 ? '1 hoja capturada' : `${photoCount} hojas capturadas`, done: photoCount > 0 },
-    { label: `Último envío: ${sent ? 'enviado' : 'en cola'}`, done: sent },
+    { label: `Último envío: ${SEND_LABEL[send]}`, done: send === 'sent' },
   ];
 }
+
+export const UNSAVED_NEXT_TEXT = (n: number) =>
+  n === 1
+    ? '1 hoja aún no está guardada en el teléfono y se sigue enviando. No cierres la app.'
+    : `${n} hojas aún no están guardadas en el teléfono y se siguen enviando. No cierres la app.`;
 
 let cleanups = new Cleanups();
 let generation = 0;
 
-function renderChecklist(list: HTMLElement, photoCount: number, count: number | undefined): void {
+function renderChecklist(list: HTMLElement, photos: readonly CapturedPhoto[]): void {
   list.replaceChildren(
-    ...summaryChecklistText(photoCount, count).map((row) =>
+    ...summaryChecklistText(photos.length, sendStateOf(photos)).map((row) =>
       el('li', { class: row.done ? 'check-row is-done' : 'check-row is-open' }, [
         el('span', { class: 'check-mark', text: row.done ? '✓' : '·', attrs: { 'aria-hidden': 'true' } }),
         el('span', { class: 'check-label', text: row.label }),
@@ -52,8 +68,8 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     ctx.state.go('qr_scan');
     return;
   }
-  const photos = capture.getPhotos();
-  const photoCount = capture.photoCount;
+  // Only this student's sheets: the store keeps earlier students' too.
+  const photos = capture.photosOf(student.id);
 
   const checklist = el('ul', { class: 'summary-checklist', attrs: { 'aria-label': 'Estado del alumno' } });
   const progressLine = el('p', { class: 'summary-progress', hidden: true });
@@ -93,7 +109,13 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     gallery.append(picture.root);
   }
   container.replaceChildren(root);
-  renderChecklist(checklist, photoCount, undefined);
+  renderChecklist(checklist, photos);
+  // A confirmation or refusal arriving while the summary shows updates its last row.
+  cleanups.add(
+    onPhotoChanged((key) => {
+      if (gen === generation && photos.some((p) => p.idempotencyKey === key)) renderChecklist(checklist, photos);
+    }),
+  );
 
   void fetchScanProgress(student.group_id).then((data) => {
     if (gen !== generation) return;
@@ -103,15 +125,22 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     missing.render(data);
   });
 
-  void pending().then((count) => {
+  void deliveryStatusLine().then((text) => {
     if (gen !== generation) return;
-    const text = uploadStatusText(count, draining());
     statusLine.textContent = text;
     statusLine.hidden = text === '';
-    renderChecklist(checklist, photoCount, count);
   });
 
-  cleanups.listen(next, 'click', () => {
+  cleanups.listen(next, 'click', async () => {
+    const unsaved = heldCount();
+    if (unsaved > 0) {
+      const go = await confirmDialog(root, {
+        text: UNSAVED_NEXT_TEXT(unsaved),
+        confirm: 'Escanear siguiente alumno',
+        cancel: 'Cancelar',
+      });
+      if (!go || gen !== generation) return;
+    }
     capture.clear();
     ctx.state.go('qr_scan');
   });

@@ -2,8 +2,11 @@
 import { el, icon } from './dom';
 import { debug } from '../app/log';
 import { capture } from '../capture/capture';
+import { heldCount } from '../capture/save';
+import { pending } from '../delivery/queue';
 import { forgetCaptures } from '../capture/captured-today';
 import type { ScreenCtx } from '../app/state';
+import { confirmDialog } from './confirm-dialog';
 
 const MENU_ICON = ['M4 6h16', 'M4 12h16', 'M4 18h16'];
 
@@ -59,8 +62,30 @@ export function wireTopMenu(root: ParentNode, onLogout: () => void): () => void 
   };
 }
 
+export const UNSENT_SIGN_OUT_TEXT = (n: number) =>
+  `Tienes ${n} hojas sin enviar. Se enviarán cuando vuelvas a iniciar sesión.`;
+export const UNSAVED_SIGN_OUT_NOTE = (n: number) =>
+  n === 1
+    ? '1 de ellas aún no está guardada en el teléfono: no cierres la app.'
+    : `${n} de ellas aún no están guardadas en el teléfono: no cierres la app.`;
+
+/** Whether signing out may go ahead: asks first when the teacher's own sheets are still unsent. */
+async function mayLeave(): Promise<boolean> {
+  const held = heldCount();
+  const unsent = ((await pending()) ?? 0) + held;
+  if (unsent === 0) return true;
+  const host = document.querySelector<HTMLElement>('.screen') ?? document.body;
+  return confirmDialog(host, {
+    text: UNSENT_SIGN_OUT_TEXT(unsent),
+    note: held > 0 ? UNSAVED_SIGN_OUT_NOTE(held) : undefined,
+    confirm: 'Cerrar sesión',
+    cancel: 'Cancelar',
+  });
+}
+
 /** The sign-out routine every menu screen shares; the state change runs even when the request fails. */
 export async function signOut(ctx: ScreenCtx, tag: string): Promise<void> {
+  if (!(await mayLeave())) return;
   try {
     const answer = await ctx.api.authApi.logout();
     debug(tag, `logout status=${answer.status}`);

@@ -5,34 +5,28 @@ import type { ScanProgress } from '../delivery/progress';
 import { capture } from '../capture/capture';
 import { setObjectUrls } from '../platform/object-url';
 import { setReducedMotionQuery } from '../platform/motion';
+import type { DeliveryState } from '../capture/capture';
 import { AUTO_ADVANCE_MS, mount, savedMessage, unmount } from './upload';
 
-type Notice = { id: string; sheetId: string };
-
 const fakes = vi.hoisted(() => ({
-  queueListeners: new Set<(notice: Notice) => void>(),
-  directListeners: new Set<(notice: Notice) => void>(),
-  pendingCount: 0,
-  draining: false,
+  listeners: new Set<(key: string) => void>(),
+  statusLine: '',
   progress: undefined as ScanProgress | undefined,
   progressAsked: [] as (string | undefined)[],
 }));
 
-vi.mock('../delivery/queue', () => ({
-  onConfirmed: (listener: (notice: Notice) => void) => {
-    fakes.queueListeners.add(listener);
-    return () => fakes.queueListeners.delete(listener);
-  },
-  pending: async () => fakes.pendingCount,
-  draining: () => fakes.draining,
+vi.mock('../capture/save', () => ({
+  deliveryStatusLine: async () => fakes.statusLine,
 }));
 
 vi.mock('../capture/photo-events', () => ({
-  onDirectConfirmed: (listener: (notice: Notice) => void) => {
-    fakes.directListeners.add(listener);
-    return () => fakes.directListeners.delete(listener);
+  onPhotoChanged: (listener: (key: string) => void) => {
+    fakes.listeners.add(listener);
+    return () => fakes.listeners.delete(listener);
   },
 }));
+
+const announce = (key: string) => [...fakes.listeners].forEach((listener) => listener(key));
 
 vi.mock('../delivery/progress', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../delivery/progress')>()),
@@ -87,10 +81,8 @@ beforeEach(() => {
   setReducedMotionQuery(() => false);
   capture.clear();
   capture.setStudent({ id: 's1', display_name: 'Ana', group_id: 'g1' });
-  fakes.queueListeners.clear();
-  fakes.directListeners.clear();
-  fakes.pendingCount = 0;
-  fakes.draining = false;
+  fakes.listeners.clear();
+  fakes.statusLine = '';
   fakes.progress = undefined;
   fakes.progressAsked = [];
   container = document.createElement('div');
@@ -137,46 +129,60 @@ describe('upload screen', () => {
     expect(v.card.getAttribute('role')).toBe('status');
     expect(v.image.src).toBe('blob:test/0');
     expect(v.image.alt).toBe('Hoja capturada');
-    expect([fakes.queueListeners.size, fakes.directListeners.size]).toEqual([0, 0]);
+    expect(fakes.listeners.size).toBe(0);
   });
 
-  it.each([
-    ['the drain', () => fakes.queueListeners],
-    ['the direct upload', () => fakes.directListeners],
-  ])('flips a pending receipt when %s confirms this very key', async (_source, listeners) => {
+  // "Hoja guardada" only once a durable copy or the server's confirmation exists.
+  it.each<[DeliveryState | undefined, string | undefined, string, string]>([
+    [undefined, undefined, 'unsaved', 'Guardando la hoja…'],
+    ['saving', undefined, 'unsaved', 'Guardando la hoja…'],
+    ['stored', undefined, 'pending', 'Hoja guardada — se enviará en segundo plano'],
+    ['direct', undefined, 'unsaved', 'Sin espacio en el teléfono — enviando directo, no cierres la app'],
+    ['failed', 'LOW_IMAGE_QUALITY', 'refused', 'La foto no tiene la calidad mínima — toma de nuevo'],
+    ['refused', 'http_413', 'refused', 'No se pudo guardar la foto'],
+  ])('a sheet whose delivery is %s (%s) reads as %s: %s', (delivery, code, state, text) => {
+    const photo = addPhoto();
+    photo.delivery = delivery;
+    photo.refusedCode = code;
+    mount(container, fakeCtx().ctx);
+    const v = view();
+    expect([v.card.dataset.state, v.state, v.stamp.hidden]).toEqual([state, text, true]);
+  });
+
+  it('follows the sheet from saving to stored to confirmed, ignoring other keys', async () => {
     const photo = addPhoto();
     mount(container, fakeCtx().ctx);
     await flush();
+    expect(view().state).toBe('Guardando la hoja…');
+    photo.delivery = 'stored';
+    announce('another-key');
+    expect(view().state).toBe('Guardando la hoja…');
+    announce(KEY);
     let v = view();
     expect([v.card.dataset.state, v.state, v.code, v.stamp.hidden]).toEqual([
       'pending', 'Hoja guardada — se enviará en segundo plano', 'Enviando en segundo plano', true,
     ]);
-
-    for (const listener of [...listeners()]) listener({ id: 'another-key', sheetId: 'x-1' });
-    v = view();
-    expect([v.card.dataset.state, v.code, v.stamp.hidden, photo.sheetId]).toEqual(['pending', 'Enviando en segundo plano', true, undefined]);
-
-    for (const listener of [...listeners()]) listener({ id: KEY, sheetId: SHEET_ID });
+    photo.sheetId = SHEET_ID;
+    announce(KEY);
     v = view();
     expect([v.card.dataset.state, v.state, v.code, v.stamp.hidden]).toEqual(['ok', 'Hoja guardada', 'Hoja 3f2a9c1e…abcd', false]);
-    expect(photo.sheetId).toBe(SHEET_ID);
-    // Both subscriptions end with the first matching notice.
-    expect([fakes.queueListeners.size, fakes.directListeners.size]).toEqual([0, 0]);
+    // The subscription ends with the confirmation.
+    expect(fakes.listeners.size).toBe(0);
   });
 
   it('treats a confirmation without a server id as delivered rather than still pending', () => {
-    addPhoto();
+    const photo = addPhoto();
     mount(container, fakeCtx().ctx);
-    for (const listener of [...fakes.queueListeners]) listener({ id: KEY, sheetId: '' });
+    photo.sheetId = '';
+    announce(KEY);
     const v = view();
     expect([v.card.dataset.state, v.state, v.code, v.stamp.hidden]).toEqual(['ok', 'Hoja guardada', '', false]);
   });
 
   it('shows the group progress after the code and the outbox line read once', async () => {
     fakes.progress = { expected: 10, scanned_today: 3, group_name: '3° B' };
-    fakes.pendingCount = 2;
-    fakes.draining = true;
-    addPhoto();
+    fakes.statusLine = 'Subiendo 2… · 1 rechazada';
+    addPhoto().delivery = 'stored';
     mount(container, fakeCtx().ctx);
     let v = view();
     expect([v.separator.hidden, v.status.hidden]).toEqual([true, true]);
@@ -184,12 +190,11 @@ describe('upload screen', () => {
     v = view();
     expect(fakes.progressAsked).toEqual(['g1']);
     expect([v.code, v.separator.hidden, v.progress]).toEqual(['Enviando en segundo plano', false, 'Escaneados hoy: 3/10 — 3° B']);
-    expect([v.status.hidden, v.status.textContent]).toEqual([false, 'Subiendo 2…']);
+    expect([v.status.hidden, v.status.textContent]).toEqual([false, 'Subiendo 2… · 1 rechazada']);
   });
 
   it('hides the progress, its separator and the outbox line when there is nothing to say', async () => {
     fakes.progress = undefined;
-    fakes.pendingCount = 0;
     addPhoto();
     mount(container, fakeCtx().ctx);
     await flush();
@@ -262,7 +267,7 @@ describe('upload screen', () => {
     vi.advanceTimersByTime(AUTO_ADVANCE_MS);
     expect(gone).toEqual([]);
     expect([...revoked].sort()).toEqual([...created].sort());
-    expect([fakes.queueListeners.size, fakes.directListeners.size]).toEqual([0, 0]);
+    expect(fakes.listeners.size).toBe(0);
   });
 
   it('shows the red X instead of a broken image, and hides it again once an image loads', () => {

@@ -2,9 +2,10 @@
 import './upload.css';
 import type { ScreenCtx } from '../app/state';
 import { capture, type CapturedPhoto } from '../capture/capture';
-import { onDirectConfirmed } from '../capture/photo-events';
-import { draining, onConfirmed, pending } from '../delivery/queue';
-import { fetchScanProgress, progressText, uploadStatusText } from '../delivery/progress';
+import { onPhotoChanged } from '../capture/photo-events';
+import { deliveryStatusLine } from '../capture/save';
+import { fetchScanProgress, progressText } from '../delivery/progress';
+import { uploadErrorMessage } from '../delivery/uploader';
 import { createObjectUrl, revokeObjectUrl } from '../platform/object-url';
 import { prefersReducedMotion } from '../platform/motion';
 import { Cleanups, el, icon } from './dom';
@@ -16,6 +17,7 @@ export const AUTO_ADVANCE_MS = 10000;
 
 const TAG = 'upload';
 const CHECK_ICON = ['M5 12.5l4.5 4.5L19 7.5'];
+const CROSS_ICON = ['M7 7l10 10', 'M17 7L7 17'];
 const QR_ICON = [
   'M4 4h6v6H4z',
   'M14 4h6v6h-6z',
@@ -29,6 +31,27 @@ const QR_ICON = [
 /** The receipt's state line: "Hoja guardada" once the server confirmed the sheet. */
 export function savedMessage(confirmed = true): string {
   return confirmed ? 'Hoja guardada' : 'Hoja guardada — se enviará en segundo plano';
+}
+
+export const SAVING_TEXT = 'Guardando la hoja…';
+export const DIRECT_TEXT = 'Sin espacio en el teléfono — enviando directo, no cierres la app';
+
+type ReceiptState = 'ok' | 'pending' | 'unsaved' | 'refused';
+
+/** What the receipt may truthfully say of a sheet: "guardada" only once a durable copy or the server's confirmation exists. */
+export function receiptOf(photo: CapturedPhoto): { state: ReceiptState; text: string } {
+  if (photo.sheetId !== undefined) return { state: 'ok', text: savedMessage(true) };
+  switch (photo.delivery) {
+    case 'stored':
+      return { state: 'pending', text: savedMessage(false) };
+    case 'direct':
+      return { state: 'unsaved', text: DIRECT_TEXT };
+    case 'refused':
+    case 'failed':
+      return { state: 'refused', text: uploadErrorMessage(photo.refusedCode) };
+    default:
+      return { state: 'unsaved', text: SAVING_TEXT };
+  }
 }
 
 interface ReceiptView {
@@ -52,16 +75,19 @@ function cancelAdvance(): boolean {
   return true;
 }
 
-function render(view: ReceiptView, photo: CapturedPhoto, confirmed: boolean, progress: string): void {
-  const state = confirmed ? 'ok' : 'pending';
+function render(view: ReceiptView, photo: CapturedPhoto, progress: string): void {
+  const { state, text } = receiptOf(photo);
+  const confirmed = state === 'ok';
   if (view.card.dataset.state !== state) {
     view.card.dataset.state = state;
-    view.badge.replaceChildren(confirmed ? icon(CHECK_ICON) : el('span', { class: 'receipt-spinner' }));
+    view.badge.replaceChildren(
+      confirmed ? icon(CHECK_ICON) : state === 'refused' ? icon(CROSS_ICON) : el('span', { class: 'receipt-spinner' }),
+    );
   }
-  view.stateLine.textContent = savedMessage(confirmed);
+  view.stateLine.textContent = text;
   // A confirmation without a server id still means delivered; only the code is then left out.
   if (photo.sheetId) view.code.textContent = `Hoja ${shorten(photo.sheetId)}`;
-  else view.code.textContent = confirmed ? '' : 'Enviando en segundo plano';
+  else view.code.textContent = confirmed || state === 'refused' ? '' : 'Enviando en segundo plano';
   view.progress.textContent = progress;
   view.separator.hidden = progress === '' || view.code.textContent === '';
   view.stamp.hidden = !confirmed;
@@ -76,11 +102,10 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     ctx.state.go('scan');
     return;
   }
-  // The capture side records an empty sheet id when the server confirmed without one.
-  let confirmed = photo.sheetId !== undefined;
   let progress = '';
 
-  const picture = recapPicture('Hoja capturada', confirmed, cleanups, 'upload-recap');
+  // The capture side records an empty sheet id when the server confirmed without one.
+  const picture = recapPicture('Hoja capturada', photo.sheetId !== undefined, cleanups, 'upload-recap');
   const badge = el('span', { class: 'receipt-badge', attrs: { 'aria-hidden': 'true' } });
   const stateLine = el('p', { class: 'receipt-state' });
   const code = el('span', { class: 'receipt-code' });
@@ -113,39 +138,40 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const url = createObjectUrl(photo.blob);
   cleanups.add(() => revokeObjectUrl(url));
   picture.image.src = url;
-  render(view, photo, confirmed, progress);
+  render(view, photo, progress);
 
   const refreshProgress = () => {
     void fetchScanProgress(capture.student?.group_id).then((data) => {
       if (gen !== generation) return;
       progress = progressText(data);
-      render(view, photo, confirmed, progress);
+      render(view, photo, progress);
     });
   };
   refreshProgress();
 
-  if (!confirmed) {
-    const stops: (() => void)[] = [];
-    const stopListening = () => stops.splice(0).forEach((stop) => stop());
-    const onNotice = (notice: { id: string; sheetId: string }) => {
-      if (gen !== generation || notice.id !== photo.idempotencyKey) return;
-      if (notice.sheetId) photo.sheetId = notice.sheetId;
-      confirmed = true;
-      stopListening();
-      render(view, photo, confirmed, progress);
-      refreshProgress();
-    };
-    // The drain announces its confirmations; the capture side's direct upload announces its own.
-    stops.push(onConfirmed(onNotice), onDirectConfirmed(onNotice));
-    cleanups.add(stopListening);
-  }
+  const refreshStatus = () =>
+    void deliveryStatusLine().then((text) => {
+      if (gen !== generation) return;
+      statusLine.textContent = text;
+      statusLine.hidden = text === '';
+    });
+  refreshStatus();
 
-  void pending().then((count) => {
-    if (gen !== generation) return;
-    const text = uploadStatusText(count, draining());
-    statusLine.textContent = text;
-    statusLine.hidden = text === '';
-  });
+  // Every step of this sheet's delivery (saved, sent directly, confirmed, refused) renders anew.
+  if (photo.sheetId === undefined) {
+    const stop = onPhotoChanged((key) => {
+      if (gen !== generation || key !== photo.idempotencyKey) return;
+      const wasConfirmed = view.card.dataset.state === 'ok';
+      render(view, photo, progress);
+      if (photo.sheetId === undefined) return;
+      stop();
+      if (!wasConfirmed) {
+        refreshProgress();
+        refreshStatus();
+      }
+    });
+    cleanups.add(stop);
+  }
 
   cleanups.listen(next, 'click', () => {
     cancelAdvance();

@@ -1,0 +1,208 @@
+// The browser killed outright at seeded moments of capture, save and drain, relaunched on the same profile each time:
+// every sheet whose receipt ever read "Hoja guardada" must be on the server exactly once, byte for byte.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { seededRandom } from '../src/sheets/sheet-render';
+import { demoStudent, expect, test, writeQrY4m, type DevServer } from './support';
+import { distinctPage, sheetFile } from './capture-support';
+
+const SEED = 20270117;
+const KILLS = 22;
+// Kill moments after the page starts loading: from boot through a first capture, its save and the drain behind it.
+const MIN_KILL_MS = 1000;
+const MAX_KILL_MS = 4500;
+const UPLOAD = { method: 'POST', path: '/api/v1/exam-sheets' };
+// Uploads that linger or lose their answer keep the drain busy when the kill lands.
+const FAULTS: Record<string, unknown>[] = [{ delayMs: 1500 }, { drop: 'after' }, { status: 503 }, { delayMs: 800 }];
+
+// Installed in every page: reports the hash of the receipt's image once its state line reads "Hoja guardada".
+function watchReceipts(): void {
+  const hashes = new Map<string, Promise<string>>();
+  const reported = new Set<string>();
+  const hashOf = (src: string) => {
+    if (!hashes.has(src)) {
+      hashes.set(
+        src,
+        fetch(src)
+          .then((r) => r.arrayBuffer())
+          .then((bytes) => crypto.subtle.digest('SHA-256', bytes))
+          .then((digest) => [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')),
+      );
+    }
+    return hashes.get(src)!;
+  };
+  const look = () => {
+    const image = document.querySelector<HTMLImageElement>('img[alt="Hoja capturada"]');
+    if (!image?.src.startsWith('blob:')) return;
+    const src = image.src;
+    const hash = hashOf(src);
+    const line = document.querySelector('.receipt-state')?.textContent ?? '';
+    if (line.startsWith('Hoja guardada') && !reported.has(src)) {
+      reported.add(src);
+      void hash.then((h) => console.log(`[killtest] saved ${h}`));
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+interface Launched {
+  process: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+async function launch(chrome: string, profile: string, y4m: string): Promise<Launched> {
+  // A killed browser leaves its profile lock behind; a phone's relaunch has no such lock.
+  for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(join(profile, lock), { force: true });
+  const child = spawn(
+    chrome,
+    [
+      // As Playwright's own launches do by default.
+      '--no-sandbox', '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check',
+      '--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--window-size=390,844', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${y4m}`, 'about:blank',
+    ],
+    // A group of its own, so one kill takes the browser and every child process at once.
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`chromium exited early (${code}): ${seen.slice(-400)}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  await context.addInitScript(watchReceipts);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { process: child, browser, page };
+}
+
+function kill(launched: Launched): Promise<void> {
+  return new Promise((resolve) => {
+    if (launched.process.exitCode !== null || launched.process.signalCode !== null) return resolve();
+    launched.process.once('exit', () => resolve());
+    process.kill(-launched.process.pid!, 'SIGKILL');
+  });
+}
+
+/** Drives the app as a teacher would, capture after capture, until the browser dies under it. */
+async function work(page: Page, server: DevServer, email: string, nextFile: () => Promise<string>): Promise<void> {
+  await page.goto(server.url);
+  for (;;) {
+    const login = page.getByLabel('Usuario o CURP');
+    const verify = page.getByRole('button', { name: 'Continuar con este examen' });
+    await expect(login.or(verify)).toBeVisible({ timeout: 20_000 });
+    if (await login.isVisible()) {
+      await login.fill(email);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      continue;
+    }
+    await verify.click();
+    const ok = page.getByRole('button', { name: 'Entendido' });
+    const scanner = page.getByTestId('sim-scan-file');
+    await expect(ok.or(scanner)).toBeVisible();
+    if (await ok.isVisible()) await ok.click();
+    await scanner.setInputFiles([await nextFile()]);
+    await expect(page.locator('.receipt-state')).toHaveText(/^Hoja guardada/, { timeout: 20_000 });
+    await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  }
+}
+
+test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as saved is on the server once, byte for byte', async ({ server }) => {
+  test.setTimeout(240_000);
+  const chrome = process.env.CHROME_PATH;
+  expect(chrome, 'CHROME_PATH (set by scripts/run-e2e.mjs)').toBeTruthy();
+  const random = seededRandom(SEED);
+  const email = (await server.fixtures()).teachers.find((t) => t.status === 'active')!.email;
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const y4m = writeQrY4m(student.code, `kill-${student.id}`);
+  const profile = mkdtempSync(join(tmpdir(), 'ruvela-kill-'));
+  const saved = new Set<string>();
+  // Every capture gets a page of its own, so a sheet's bytes name it on the server.
+  let fileIndex = 0;
+  const nextFile = async () => {
+    const i = fileIndex++;
+    return (await sheetFile(distinctPage(200 + i), `kill-${process.pid}-${i}`)).path;
+  };
+  const rows: string[][] = [];
+
+  try {
+    for (let cycle = 1; cycle <= KILLS; cycle++) {
+      const killAfter = Math.round(MIN_KILL_MS + random() * (MAX_KILL_MS - MIN_KILL_MS));
+      for (let f = 0; f < 2; f++) await server.fault({ ...UPLOAD, times: 1, ...FAULTS[Math.floor(random() * FAULTS.length)]! });
+      const launched = await launch(chrome!, profile, y4m);
+      let screen = 'start';
+      launched.page.on('console', (message) => {
+        const text = message.text();
+        const saw = /^\[killtest\] saved ([0-9a-f]{64})$/.exec(text);
+        if (saw) saved.add(saw[1]!);
+        const moved = /^\[state\] \S+ -> (\S+)$/.exec(text);
+        if (moved) screen = moved[1]!;
+      });
+      const savedBefore = saved.size;
+      const started = Date.now();
+      const driving = work(launched.page, server, email, nextFile).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, killAfter));
+      const killedAt = Date.now() - started;
+      await kill(launched);
+      await driving;
+      await server.clearFaults();
+      rows.push([String(cycle), String(killedAt), screen, String(saved.size - savedBefore), String(saved.size), String((await server.sheets()).length)]);
+    }
+
+    // One last launch without kills: sign in if the cookie died with the process, and let the drain finish.
+    const last = await launch(chrome!, profile, y4m);
+    try {
+      await last.page.goto(server.url);
+      const login = last.page.getByLabel('Usuario o CURP');
+      await expect(login.or(last.page.locator('.qr-view'))).toBeVisible({ timeout: 20_000 });
+      if (await login.isVisible()) {
+        await login.fill(email);
+        await last.page.getByRole('button', { name: 'Entrar' }).click();
+      }
+      await expect(last.page.locator('.qr-view')).toBeVisible();
+      const waiting = () =>
+        last.page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const open = indexedDB.open('quilmo-scann-offline');
+              open.onsuccess = () => {
+                const count = open.result.transaction('queue').objectStore('queue').count();
+                count.onsuccess = () => {
+                  resolve(count.result);
+                  open.result.close();
+                };
+              };
+            }),
+        );
+      await expect.poll(waiting, { timeout: 60_000, intervals: [500] }).toBe(0);
+    } finally {
+      await kill(last);
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+
+  const sheets = (await server.sheets()) as { idempotency_key: string; sha256: string }[];
+  const byHash = new Map<string, number>();
+  for (const s of sheets) byHash.set(s.sha256, (byHash.get(s.sha256) ?? 0) + 1);
+  const keys = new Set(sheets.map((s) => s.idempotency_key));
+  const missing = [...saved].filter((h) => !byHash.has(h)).length;
+  const twice = [...saved].filter((h) => (byHash.get(h) ?? 0) > 1).length + (sheets.length - keys.size);
+
+  const header = ['kill', 'after ms', 'screen at kill', 'saved this run', 'saved so far', 'on server'];
+  const table = [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
+  console.log(
+    `\nKill test (seed ${SEED}, ${KILLS} kills)\n${table}\n\nsheets shown as saved: ${saved.size}; on the server: ${sheets.length}; missing: ${missing}; twice: ${twice}\n`,
+  );
+  expect(saved.size, 'some receipts read "Hoja guardada" before a kill').toBeGreaterThan(KILLS / 2);
+  expect({ missing, twice }).toEqual({ missing: 0, twice: 0 });
+});

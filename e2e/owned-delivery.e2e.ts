@@ -1,0 +1,279 @@
+// Delivery off the happy road: a shared phone, a full or hung outbox, refused and blocking records, the summary of one student.
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, type DevServer } from './support';
+import { confirmStudent, demoStudent, openPhone, passIntroCard, receiptLine, scanFiles, sheetFile, SHOTS, type DemoStudent } from './capture-support';
+
+const browsers: Browser[] = [];
+test.afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
+});
+
+const UPLOADS = '**/api/v1/exam-sheets';
+const UPLOAD = { method: 'POST', path: '/api/v1/exam-sheets' };
+const DIRECT_TEXT = 'Sin espacio en el teléfono — enviando directo, no cierres la app';
+const pendingChip = (page: Page) => page.locator('.chip-pending');
+const rejectedChip = (page: Page) => page.locator('.chip-rejected');
+
+type Sheet = { idempotency_key: string; teacher_id: string; student_id: string };
+const sheets = async (server: DevServer) => (await server.sheets()) as unknown as Sheet[];
+
+async function luisPhone(server: DevServer, options?: Parameters<typeof openPhone>[2]) {
+  const phone = await openPhone(server, await demoStudent(server, (s) => s.display_name.startsWith('Luis')), options);
+  browsers.push(phone.browser);
+  return phone;
+}
+
+let seedCounter = 900;
+/** From the QR screen: confirm the student, hand the scanner one page, land on the receipt. */
+async function captureOne(page: Page, student: DemoStudent): Promise<void> {
+  await confirmStudent(page, student);
+  await passIntroCard(page);
+  const seed = seedCounter++;
+  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed }, `owned-${process.pid}-${seed}`)).path]);
+  await expect(page.locator('section.upload')).toBeVisible();
+}
+
+async function signInAs(page: Page, email: string): Promise<void> {
+  await page.getByLabel('Usuario o CURP').fill(email);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.locator('.qr-view')).toBeVisible();
+}
+
+async function openMenuSignOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+}
+
+/** The outbox records as stored: key, owner and dead-letter flag. */
+async function outbox(page: Page): Promise<{ id: string; ownerId?: string; rejected?: number; createdAt: number }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('quilmo-scann-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('queue').objectStore('queue').getAll();
+          all.onsuccess = () => {
+            const rows = all.result as { id: string; ownerId?: string; rejected?: number; createdAt: number }[];
+            resolve(rows.map(({ id, ownerId, rejected, createdAt }) => ({ id, ownerId, rejected, createdAt })).sort((a, b) => a.createdAt - b.createdAt));
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
+
+/** Writes records straight into the app's outbox, as the app would have stored them. */
+async function seedOutbox(page: Page, records: { id: string; ownerId?: string; createdAt: number; image: 'tiny' | 'unreadable' }[]): Promise<void> {
+  await page.evaluate(
+    (rows) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quilmo-scann-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('queue', 'readwrite');
+          for (const row of rows) {
+            const blob = row.image === 'tiny' ? { bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer, type: 'image/jpeg' } : null;
+            tx.objectStore('queue').put({
+              id: row.id, blob, studentId: 'stu-3a-01', groupId: 'grp-3a', templateId: '', telemetryJson: '',
+              width: 1600, height: 2240, sizeBytes: 4, quality: 0.8, createdAt: row.createdAt,
+              ...(row.ownerId ? { ownerId: row.ownerId } : {}),
+            });
+          }
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    records,
+  );
+}
+
+test('two teachers on one phone: each sheet goes up under its own teacher, the other school sees none of it', async ({ server }) => {
+  const { page, student } = await luisPhone(server);
+  const sent: string[] = [];
+  page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/api/v1/exam-sheets') && sent.push(r.url()));
+  await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
+  await captureOne(page, student);
+  await expect(receiptLine(page)).toHaveText('Hoja guardada — se enviará en segundo plano');
+
+  // Teacher A is asked before signing out with her sheet unsent, and may stay.
+  await openMenuSignOut(page);
+  const question = page.getByRole('alertdialog');
+  await expect(question).toContainText('Tienes 1 hojas sin enviar. Se enviarán cuando vuelvas a iniciar sesión.');
+  await page.screenshot({ path: `${SHOTS}/sign-out-unsent.png` });
+  await question.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(question).toBeHidden();
+  await expect(page.locator('section.upload')).toBeVisible();
+  await openMenuSignOut(page);
+  await question.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  await page.unroute(UPLOADS);
+  sent.length = 0;
+
+  // Another school's teacher: A's sheet is neither sent, nor refused, nor offered for discarding.
+  await signInAs(page, 'olga@vecino.test');
+  await page.waitForFunction(() => document.querySelector('.qr-view') !== null);
+  await openMenuSignOut(page);
+  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  expect(sent).toEqual([]);
+  expect(await outbox(page)).toEqual([{ id: expect.any(String), ownerId: 'tch-0001', rejected: undefined, createdAt: expect.any(Number) }]);
+
+  // A teacher of the same school captures her own sheet: only hers goes up, under her.
+  await signInAs(page, 'carla@ruvela.test');
+  await captureOne(page, student);
+  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await confirmStudent(page, student);
+  await expect(pendingChip(page)).toBeHidden();
+  await expect(rejectedChip(page)).toBeHidden();
+  expect((await sheets(server)).map((s) => s.teacher_id)).toEqual(['tch-0003']);
+  await page.getByTestId('sim-scan-cancel').click();
+  await openMenuSignOut(page);
+  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+
+  // A signs in again: her sheet goes up under her own session.
+  await signInAs(page, 'maestra@ruvela.test');
+  await expect.poll(async () => (await sheets(server)).map((s) => s.teacher_id).sort(), { timeout: 20_000 }).toEqual(['tch-0001', 'tch-0003']);
+  await expect.poll(async () => (await outbox(page)).length).toBe(0);
+});
+
+test('a full outbox with the network down: the sheet is held, told truthfully, and goes up once the network is back', async ({ server }) => {
+  const { page, context, student } = await luisPhone(server);
+  // 200 records of another teacher fill the outbox; they are held untouched.
+  await seedOutbox(page, Array.from({ length: 200 }, (_, i) => ({ id: `other-${String(i).padStart(3, '0')}`, ownerId: 'tch-0003', createdAt: i + 1, image: 'tiny' as const })));
+  const exhausted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[scan] upload exhausted attempts=4'), timeout: 60_000 });
+  await confirmStudent(page, student);
+  await passIntroCard(page);
+  await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
+  await context.setOffline(true);
+  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed: 990 }, `owned-${process.pid}-990`)).path]);
+  await expect(receiptLine(page)).toHaveText(DIRECT_TEXT);
+  await page.screenshot({ path: `${SHOTS}/receipt-direct.png` });
+  await exhausted;
+  // The four attempts are spent; the sheet is still held, and says so.
+  await expect(receiptLine(page)).toHaveText(DIRECT_TEXT);
+  // The network is back but the uploads still fail (the next student needs the resolve to work).
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await confirmStudent(page, student);
+  await page.getByTestId('sim-scan-cancel').click();
+  await expect(pendingChip(page)).toHaveText('1 hoja pendiente');
+  expect(await sheets(server)).toEqual([]);
+  await page.unroute(UPLOADS);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect.poll(async () => (await sheets(server)).length, { timeout: 30_000 }).toBe(1);
+  expect((await sheets(server))[0].teacher_id).toBe('tch-0001');
+  await expect(pendingChip(page)).toBeHidden({ timeout: 10_000 });
+  expect((await outbox(page)).length).toBe(200);
+});
+
+test('an on-device database that hangs: the receipt waits, then the sheet goes up directly', async ({ server }) => {
+  const { page, student } = await luisPhone(server, {
+    before: async (context) => {
+      await context.addInitScript(() => {
+        // An open request that never answers, as a wedged platform database does.
+        IDBFactory.prototype.open = function open() {
+          return Object.create(IDBOpenDBRequest.prototype) as IDBOpenDBRequest;
+        };
+      });
+    },
+  });
+  await captureOne(page, student);
+  // No durable copy ever exists; "guardada" comes only with the server's confirmation.
+  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 30_000 });
+  expect((await sheets(server)).length).toBe(1);
+  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await confirmStudent(page, student);
+  await page.getByTestId('sim-scan-cancel').click();
+  await expect(pendingChip(page)).toHaveText('Hojas pendientes: sin dato', { timeout: 20_000 });
+});
+
+test('a refused sheet on an online phone is counted as refused, never as waiting', async ({ server }) => {
+  const { page, student } = await luisPhone(server);
+  await server.fault({ ...UPLOAD, times: 1, status: 422, errors: [{ code: 'LOW_IMAGE_QUALITY' }] });
+  await captureOne(page, student);
+  await expect(receiptLine(page)).toHaveText('La foto no tiene la calidad mínima — toma de nuevo', { timeout: 20_000 });
+  await page.screenshot({ path: `${SHOTS}/receipt-refused.png` });
+  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await confirmStudent(page, student);
+  await page.getByTestId('sim-scan-cancel').click();
+  await expect(rejectedChip(page).locator('.chip-text')).toHaveText('1 rechazada');
+  await expect(pendingChip(page)).toBeHidden();
+});
+
+test('a 413 without envelope ahead of two good sheets: the two go up; after three passes it is refused', async ({ server }) => {
+  const { page, context, student } = await luisPhone(server);
+  await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
+  for (let i = 0; i < 3; i++) {
+    await captureOne(page, student);
+    await expect(receiptLine(page)).toHaveText('Hoja guardada — se enviará en segundo plano');
+    await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+    if (i < 2) await expect(page.locator('.qr-view')).toBeVisible();
+  }
+  const oldest = (await outbox(page))[0].id;
+  await page.unroute(UPLOADS);
+  // A proxy in front of the server answers the oldest sheet with a bare 413, every time.
+  await page.route(UPLOADS, (route) =>
+    route.request().headers()['idempotency-key'] === oldest
+      ? route.fulfill({ status: 413, contentType: 'text/html', body: '<h1>413 Request Entity Too Large</h1>' })
+      : route.continue(),
+  );
+  const passEnds = () => page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[queue] drain drained'), timeout: 60_000 });
+  let ended = passEnds();
+  await confirmStudent(page, student);
+  await page.getByTestId('sim-scan-cancel').click();
+  await ended;
+  await expect.poll(async () => (await sheets(server)).length, { timeout: 30_000 }).toBe(2);
+  expect((await outbox(page)).length).toBe(1);
+  for (let pass = 2; pass <= 3; pass++) {
+    ended = passEnds();
+    // Connectivity returning starts a pass.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await ended;
+  }
+  await expect(rejectedChip(page).locator('.chip-text')).toHaveText('1 rechazada');
+  await expect(pendingChip(page)).toBeHidden();
+  expect((await outbox(page))[0].rejected).toBe(1);
+});
+
+test('a record whose image cannot be read back is refused, does not stop the others, and can be discarded', async ({ server }) => {
+  const { page, student } = await luisPhone(server);
+  await seedOutbox(page, [{ id: 'broken-image', ownerId: 'tch-0001', createdAt: 1, image: 'unreadable' }]);
+  await captureOne(page, student);
+  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  expect((await sheets(server)).length).toBe(1);
+  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await confirmStudent(page, student);
+  await page.getByTestId('sim-scan-cancel').click();
+  await expect(rejectedChip(page).locator('.chip-text')).toHaveText('1 rechazada');
+  await rejectedChip(page).getByRole('button', { name: 'Descartar' }).click();
+  await expect(rejectedChip(page)).toBeHidden();
+  await expect.poll(async () => (await outbox(page)).length).toBe(0);
+});
+
+test('the summary after two students lists and counts only the second one\'s sheets', async ({ server }) => {
+  const { page, student } = await luisPhone(server);
+  const maria = await demoStudent(server, (s) => s.display_name.startsWith('María'));
+  await captureOne(page, student);
+  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  // The camera still shows Luis's code; the server answers as if it were María's.
+  await server.fault({
+    method: 'POST', path: '/api/v1/students/resolve', times: 1, status: 200, contentType: 'application/json',
+    body: JSON.stringify({ data: { student: { id: maria.id, display_name: maria.display_name, group_id: maria.group_id } } }),
+  });
+  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await captureOne(page, maria);
+  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await page.getByRole('button', { name: 'Finalizar alumno' }).click();
+  await expect(page.locator('.summary-name')).toHaveText(maria.display_name);
+  const rows = page.getByRole('list', { name: 'Estado del alumno' }).locator('li');
+  await expect(rows).toHaveText(['✓QR leído', '✓Alumno verificado', '✓1 hoja capturada', '✓Último envío: enviado']);
+  await expect(page.locator('.summary-recap')).toHaveCount(1);
+  await page.screenshot({ path: `${SHOTS}/summary-second-student.png` });
+  expect((await sheets(server)).map((s) => s.student_id).sort()).toEqual([student.id, maria.id].sort());
+});

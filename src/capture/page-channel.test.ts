@@ -12,6 +12,8 @@ import type { QrDecoder } from '../platform/qr-decoder';
 const GOOD = renderSheet({ kind: 'media-carta', width: 1600, height: 2133 });
 const DARK = renderSheet({ kind: 'media-carta', width: 1600, height: 2133, exposure: 0.42 });
 const NATIVE = { width: 3000, height: 4000 };
+// The upload of a 3000 x 4000 page is 1680 wide: the page is resampled to that before anything is drawn.
+const WIDTHS = { validateWidth: 1600, workWidth: 1680 };
 
 /** Surfaces whose read-back is the given frame; JPEG export answers a blob of a fixed size. */
 function surfacesShowing(frame: Frame) {
@@ -75,7 +77,7 @@ function fakeWorker(frame: Frame, decodeQr: QrDecoder = async () => undefined) {
 const image = (closed: { n: number }) => ({ width: NATIVE.width, height: NATIVE.height, close: () => void closed.n++ }) as unknown as ImageBitmap;
 
 async function runChecks(channel: PageChannel, closed: { n: number }) {
-  const page = await openPage(channel, image(closed), 1600);
+  const page = await openPage(channel, image(closed), WIDTHS);
   const format = await page.format(NATIVE);
   const normalized = await page.normalize(planUpload(NATIVE));
   const gate = await page.gate({ sizeBytes: 300_000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true });
@@ -97,8 +99,8 @@ describe('page channel', () => {
     expect(r.format).toEqual({ ok: true, format });
     expect(r.normalized).toMatchObject({ ok: true, page: { width: 1680, height: 2240, quality: 0.8, gray: 'filter' } });
     expect(r.gate.reason ?? 'ok').toBe(gate);
-    // The decoded page moved to the worker, was drawn once for the frame and resampled to the upload width once,
-    // then freed; the resample was drawn gray for the upload and freed too.
+    // The decoded page moved to the worker and was resampled to the upload width once, then freed; the resample
+    // was drawn once for the frame and once, gray, for the upload, then freed too.
     expect(posted[0]).toHaveLength(1);
     expect(resampled.widths).toEqual([1680]);
     expect(draws).toEqual(['1600x2133 none', '1680x2240 grayscale(1)']);
@@ -117,7 +119,7 @@ describe('page channel', () => {
     const { worker } = fakeWorker(GOOD);
     worker.postMessage = () => undefined;
     const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
-    const pending = openPage(channel, image({ n: 0 }), 1600);
+    const pending = openPage(channel, image({ n: 0 }), WIDTHS);
     worker.fail();
     await expect(pending).rejects.toThrow('page worker failed');
     expect(channel.where).toBe('main');
@@ -136,7 +138,7 @@ describe('page channel', () => {
     };
     const { worker } = fakeWorker(GOOD, decodeQr);
     const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
-    const page = await openPage(channel, image({ n: 0 }), 1600);
+    const page = await openPage(channel, image({ n: 0 }), WIDTHS);
     expect(await page.readQr()).toEqual(expected);
     expect(crops).toEqual(['544x384 rgba', '544x384 rgba'].slice(0, searched));
     channel.close();

@@ -112,7 +112,7 @@ export function pageChannel(): PageChannel {
 /** An open page: its validation frame's size and the checks that run on it where the channel runs them. */
 export interface PageHandle extends PageDims {
   format(originalDims: PageDims): Promise<FormatResult>;
-  /** Draws the upload image from the decoded page, which is freed afterwards. */
+  /** Draws the upload image from the page at its working width, which is freed afterwards. */
   normalize(plan: UploadPlan): Promise<NormalizeOutcome>;
   gate(input: { sizeBytes: number; type: string; capturePath: CapturePath; preEnhanced: boolean }): Promise<PostValidateResult>;
   /** A copy of the validation frame's pixels. */
@@ -124,12 +124,19 @@ export interface PageHandle extends PageDims {
 
 let nextPage = 0;
 
-/** Hands the decoded page to the channel, which owns it from here on, and draws its validation frame there. */
-export async function openPage(channel: PageChannel, image: DecodedImage, validateWidth: number): Promise<PageHandle> {
+/**
+ * Hands the decoded page to the channel, which owns it from here on: there it is brought down to `workWidth`
+ * and its validation frame, at most `validateWidth` wide, is drawn.
+ */
+export async function openPage(
+  channel: PageChannel,
+  image: DecodedImage,
+  { validateWidth, workWidth }: { validateWidth: number; workWidth: number },
+): Promise<PageHandle> {
   nextPage += 1;
   const page = nextPage;
   try {
-    const dims = await channel.call({ op: 'open', page, image, validateWidth }, channel.where === 'worker' ? [image] : []);
+    const dims = await channel.call({ op: 'open', page, image, validateWidth, workWidth }, channel.where === 'worker' ? [image] : []);
     return {
       ...dims,
       format: (originalDims) => channel.call({ op: 'format', page, originalDims }),

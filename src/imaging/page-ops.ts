@@ -18,11 +18,11 @@ export interface PageDims {
 }
 
 /**
- * One request about one open page. `open` hands over the decoded page and draws its validation frame;
- * every later request reads that frame or draws from the decoded page until `close`.
+ * One request about one open page. `open` hands over the decoded page, brings it down to `workWidth` (the upload's
+ * width) and draws its validation frame; every later request reads that frame or draws from the page until `close`.
  */
 export type PageRequest =
-  | { op: 'open'; page: number; image: CanvasImageSource & PageDims; validateWidth: number }
+  | { op: 'open'; page: number; image: CanvasImageSource & PageDims; validateWidth: number; workWidth: number }
   | { op: 'format'; page: number; originalDims: PageDims }
   | { op: 'normalize'; page: number; plan: UploadPlan }
   | { op: 'gate'; page: number; sizeBytes: number; type: string; capturePath: CapturePath; preEnhanced: boolean }
@@ -47,9 +47,11 @@ export interface PageReplies {
 
 export type PageOp = PageRequest['op'];
 
+type OpenImage = CanvasImageSource & PageDims & { close?(): void };
+
 interface OpenPage {
-  /** The decoded page, until the upload image has been drawn from it. */
-  image: (CanvasImageSource & PageDims & { close?(): void }) | undefined;
+  /** The page at its working width, until the upload image has been drawn from it. */
+  image: OpenImage | undefined;
   frame: Frame;
 }
 
@@ -100,13 +102,21 @@ export function createPageOps({
     type Reply = PageReplies[R['op']];
     switch (request.op) {
       case 'open': {
-        const { image } = request;
+        const { image, workWidth } = request;
+        let source: OpenImage = image;
         try {
-          const frame = drawFrame(image, request.validateWidth, createCanvas);
-          pages.set(request.page, { image, frame });
+          // Resampled once to the upload's width by the engine's high-quality filter, as a decode at that width
+          // was: the validation frame and the upload are drawn from it, so verdicts and upload bytes stay theirs.
+          if (workWidth < image.width) {
+            source = await resizeImage(image as DecodedImage, workWidth);
+            (image as OpenImage).close?.();
+          }
+          const frame = drawFrame(source, request.validateWidth, createCanvas);
+          pages.set(request.page, { image: source, frame });
           return { width: frame.width, height: frame.height } as Reply;
         } catch (error) {
-          (image as { close?(): void }).close?.();
+          (image as OpenImage).close?.();
+          source.close?.();
           throw error;
         }
       }
@@ -115,21 +125,12 @@ export function createPageOps({
       case 'normalize': {
         const entry = opened(request.page);
         if (!entry.image) throw new Error(`page ${request.page} was already normalized`);
-        const { plan } = request;
-        let source: CanvasImageSource & PageDims & { close?(): void } = entry.image;
         try {
-          // Resampled to the upload width first (height as the engine rounds it) and stretched to the plan by the
-          // draw, as the decode at the upload width was: a plain draw from full size grows the upload by a tenth.
-          if (source.width > plan.width) {
-            source = await resizeImage(source as DecodedImage, plan.width);
-            // The decoded page is the largest thing held; nothing draws from it again.
-            release(entry);
-          }
-          return { ok: true, page: await normalizePage(source, plan, { createCanvas }) } as Reply;
+          return { ok: true, page: await normalizePage(entry.image, request.plan, { createCanvas }) } as Reply;
         } catch (error) {
           return { ok: false, message: messageOf(error) } as Reply;
         } finally {
-          if (source !== entry.image) source.close?.();
+          // The page's image is the largest thing held; nothing draws from it again.
           release(entry);
         }
       }

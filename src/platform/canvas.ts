@@ -51,7 +51,7 @@ function browserCreateCanvas(width: number, height: number): DrawingSurface {
   return surface;
 }
 
-// No resize option: a resizing decode costs more than the full decode and one plain draw to the upload size.
+// No resize option: a resizing decode resamples on the calling thread; the page worker resamples the bitmap instead.
 function browserDecodeImage(source: Blob): Promise<DecodedImage> {
   return createImageBitmap(source);
 }

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './scripts/csp.mjs';
+import { installableApp } from './scripts/web-app.mjs';
 
 // The policy goes into the page itself, so the native shell's web view enforces it too.
 function cspMeta(simulated: boolean): Plugin {
@@ -26,8 +27,9 @@ function cspMeta(simulated: boolean): Plugin {
 // `vite build --mode dev` carries the simulated device; every other mode drops it.
 export default defineConfig(({ mode }) => ({
   base: './',
-  define: { __SIMULATED_DEVICE__: JSON.stringify(mode === 'dev') },
-  plugins: [cspMeta(mode === 'dev')],
+  define: { __SIMULATED_DEVICE__: JSON.stringify(mode === 'dev'), __WEB_APP__: JSON.stringify(mode !== 'dev') },
+  // Only the browser builds are installable; the dev build stays free of a worker that would serve stale files.
+  plugins: [cspMeta(mode === 'dev'), ...(mode === 'dev' ? [] : [installableApp()])],
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

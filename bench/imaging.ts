@@ -1,15 +1,22 @@
-// Image-analysis benchmark: sheet-format check, quality gate and anti-spoof score against one luma pass.
+// Image-analysis benchmark: sheet-format check, quality gate, anti-spoof score and photo rectification against one luma pass.
 import { analyze } from '../src/imaging/anti-spoof';
 import type { Frame } from '../src/imaging/frame';
 import { postValidate } from '../src/imaging/gates';
 import { validateSheetFormat } from '../src/imaging/sheet-format';
 import { renderSheet } from '../src/sheets/sheet-render';
+import { rectify } from '../src/imaging/rectify';
+import { deskPhoto, deskPhotoSpecs } from '../test-support/desk-photos';
 import { timeMedian, type BenchRow } from './lib';
 
 const WIDTH = 1600;
 const HEIGHT = 2133;
 const RUNS = 31;
 const WARMUP = 10;
+// An 8-megapixel photo takes a quarter of a second a run; fewer runs keep the suite short.
+const PHOTO_RUNS = 11;
+const PHOTO_WARMUP = 3;
+// A coarse luma pass over the photo, the marks measured, and one warp of the page at the reader's size.
+const RECTIFY_TARGET = 4.5;
 
 /** The baseline: one pass over the frame computing Rec. 601 luma into a fresh Float32Array. */
 function lumaPass(frame: Frame): Float32Array {
@@ -37,9 +44,23 @@ export async function imagingBench(): Promise<BenchRow[]> {
     postValidate({ warpedData: frame, sizeBytes: 900_000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true }),
   );
   const spoof = await measure(() => analyze(frame.data, frame.width, frame.height));
+  // A steep view: a trimmed macro sheet tilted 25° on the desk, decoded from its JPEG.
+  const { photo } = await deskPhoto(deskPhotoSpecs()[6]);
+  const rectified = rectify(photo);
+  const rectifyTimes = {
+    baselineMs: await timeMedian(() => lumaPass(photo), PHOTO_RUNS, PHOTO_WARMUP),
+    medianMs: await timeMedian(() => rectify(photo), PHOTO_RUNS, PHOTO_WARMUP),
+  };
   return [
     { name: `validateSheetFormat ${size}`, ...format, baseline: 'luma pass', target: 1.0, note: `verdict ${verdict.ok ? verdict.format : verdict.reason}` },
     { name: `postValidate ${size}`, ...gateTimes, baseline: 'luma pass', target: 1.3, note: `verdict ${gate.ok ? 'ok' : gate.reason}` },
     { name: `analyze ${size}`, ...spoof, baseline: 'luma pass', target: 0.1, note: `moire ${scores.moire.toFixed(3)} specular ${scores.specular.toFixed(3)}` },
+    {
+      name: `rectify photo ${photo.width}x${photo.height}`,
+      ...rectifyTimes,
+      baseline: 'luma pass of the photo',
+      target: RECTIFY_TARGET,
+      note: rectified.ok ? `${rectified.format} page ${rectified.page.width}x${rectified.page.height}` : `refused ${rectified.reason}`,
+    },
   ];
 }

@@ -120,7 +120,7 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
         await page.waitForTimeout(SETTLE_MS);
         samples.push(await sample(page, sheet));
       }
-      if (sheet < SHEETS) await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+      if (sheet < SHEETS) await page.getByRole('button', { name: 'Siguiente alumno' }).click();
     }
     const delivered = (await sheetsOnServer()) - before;
     // Self-test: the same reading with page images kept alive, as a leak of them would, must show them.

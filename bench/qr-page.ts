@@ -1,17 +1,19 @@
-// Browser side of the QR decode benchmark: renders camera-like frames and times our decoder beside jsqr.
+// Browser side of the QR decode benchmark: renders camera-like frames and times each decode pass, ours beside jsqr.
 import QRCode from 'qrcode';
 import jsQR from 'jsqr';
 import { decodeQr } from '../src/platform/qr-decoder';
+import { analysisPass, surfaceSize, type AnalysisPass, type PassKind } from '../src/screens/qr-frames';
 
-export type FrameKind = 'none' | 'clean' | 'small' | 'noisy';
+export type FrameKind = 'none' | 'clean' | 'small' | 'noisy' | 'tiny';
 
 const SOURCE_W = 1280;
 const SOURCE_H = 720;
-const FRAME_W = 480;
-const FRAME_H = 270;
-const SCALE = SOURCE_W / FRAME_W;
-// Code side in analysis pixels for each kind; "small" is the far-away sheet.
-const SIDE: Record<FrameKind, number> = { none: 0, clean: 190, small: 80, noisy: 150 };
+const SCALE = SOURCE_W / 480;
+// Code side in 480-frame pixels for each kind; "small" is the far-away sheet, "tiny" a code
+// under 2 px a module there (1.4 px; 2 px in the 720 frame, 3.6 px at full scale).
+const SIDE: Record<FrameKind, number> = { none: 0, clean: 190, small: 80, noisy: 150, tiny: 34 };
+// How many passes missed before the screen runs each kind of pass.
+const MISSES_BEFORE: Record<PassKind, number> = { base: 0, wide: 1, centre: 3 };
 
 function seeded(seed: number) {
   let s = seed >>> 0 || 1;
@@ -34,8 +36,7 @@ source.width = SOURCE_W;
 source.height = SOURCE_H;
 const sourceCtx = source.getContext('2d', { willReadFrequently: true })!;
 const analysis = document.createElement('canvas');
-analysis.width = FRAME_W;
-analysis.height = FRAME_H;
+Object.assign(analysis, surfaceSize(SOURCE_W, SOURCE_H));
 const analysisCtx = analysis.getContext('2d', { willReadFrequently: true })!;
 
 /** Draws one camera frame into the source surface; returns the code text it shows, if any. */
@@ -97,10 +98,10 @@ async function captureSource(): Promise<void> {
   frameBitmap = await createImageBitmap(source);
 }
 
-/** Draws the frame scaled into the analysis surface and reads its pixels back, as the QR screen does. */
-function grab(): Uint8ClampedArray {
-  analysisCtx.drawImage(frameBitmap ?? source, 0, 0, FRAME_W, FRAME_H);
-  return analysisCtx.getImageData(0, 0, FRAME_W, FRAME_H).data;
+/** Draws the pass's part of the frame into the analysis surface and reads its pixels back, as the QR screen does. */
+function grab(pass: AnalysisPass): Uint8ClampedArray {
+  analysisCtx.drawImage(frameBitmap ?? source, pass.sx, pass.sy, pass.sw, pass.sh, 0, 0, pass.width, pass.height);
+  return analysisCtx.getImageData(0, 0, pass.width, pass.height).data;
 }
 
 export interface KindResult {
@@ -112,23 +113,25 @@ export interface KindResult {
   isolated: boolean;
 }
 
-async function runKind(kind: FrameKind, frames: number, repeats: number): Promise<KindResult> {
+async function runKind(kind: FrameKind, passKind: PassKind, frames: number, repeats: number): Promise<KindResult> {
   const result: KindResult = { oursMs: [], jsqrMs: [], grabMs: [], oursHits: 0, jsqrHits: 0, isolated: globalThis.crossOriginIsolated };
+  const pass = analysisPass(SOURCE_W, SOURCE_H, MISSES_BEFORE[passKind]);
+  const { width, height } = pass;
   for (let index = 0; index < frames; index++) {
     const expected = renderFrame(kind, index);
     await captureSource();
     const grabStart = performance.now();
-    grab();
+    grab(pass);
     result.grabMs.push(performance.now() - grabStart);
     // Alternate the order so neither decoder always runs on a warmer cache.
     for (let r = 0; r < repeats; r++) {
       const order = (index + r) % 2 === 0 ? ['ours', 'jsqr'] : ['jsqr', 'ours'];
       for (const who of order) {
         const start = performance.now();
-        const pixels = grab();
+        const pixels = grab(pass);
         let text: string | undefined;
-        if (who === 'ours') text = await decodeQr(pixels, FRAME_W, FRAME_H);
-        else text = jsQR(pixels, FRAME_W, FRAME_H, { inversionAttempts: 'dontInvert' })?.data || undefined;
+        if (who === 'ours') text = await decodeQr(pixels, width, height);
+        else text = jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data || undefined;
         const ms = performance.now() - start;
         const hit = expected === undefined ? text === undefined : text === expected;
         if (who === 'ours') {
@@ -148,8 +151,9 @@ async function warmUp(): Promise<void> {
   renderFrame('clean', 999);
   await captureSource();
   for (let i = 0; i < 5; i++) {
-    await decodeQr(grab(), FRAME_W, FRAME_H);
-    jsQR(grab(), FRAME_W, FRAME_H, { inversionAttempts: 'dontInvert' });
+    const pass = analysisPass(SOURCE_W, SOURCE_H, i);
+    await decodeQr(grab(pass), pass.width, pass.height);
+    jsQR(grab(pass), pass.width, pass.height, { inversionAttempts: 'dontInvert' });
   }
 }
 

@@ -1,13 +1,21 @@
-// QR decode benchmark in Chromium: draw, read back and decode 480x270 frames with our decoder beside jsqr.
+// QR decode benchmark in Chromium: draw, read back and decode each pass of 1280x720 frames with our decoder beside jsqr.
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { bundleForPage, median, readDecoderWasm, WASM_PATH, wasmUrlPlugin, type BenchRow } from './lib';
 import type { FrameKind, KindResult } from './qr-page';
+import type { PassKind } from '../src/screens/qr-frames';
 
 const FRAMES = 40;
 const REPEATS = 3;
-const KINDS: FrameKind[] = ['none', 'clean', 'small', 'noisy'];
+const PASS_LABEL: Record<PassKind, string> = { base: '480 frame', wide: '720 frame', centre: 'centre at full scale' };
+// Every kind through the 480 frame; the code too fine for it through each pass; an empty frame,
+// the most expensive search, through the alternate passes.
+const CASES: { kind: FrameKind; pass: PassKind; name: string }[] = [
+  ...(['none', 'clean', 'small', 'noisy'] as const).map((kind) => ({ kind, pass: 'base' as const, name: `QR decode 480x270 ${kind}` })),
+  ...(['base', 'wide', 'centre'] as const).map((pass) => ({ kind: 'tiny' as const, pass, name: `QR decode 1280x720 small code, ${PASS_LABEL[pass]}` })),
+  ...(['wide', 'centre'] as const).map((pass) => ({ kind: 'none' as const, pass, name: `QR decode 1280x720 none, ${PASS_LABEL[pass]}` })),
+];
 // At least this many times faster than jsqr on every kind.
 const SPEED_TARGET = 5;
 // A fifth of a 60 Hz display frame.
@@ -44,11 +52,11 @@ export async function qrBench(): Promise<BenchRow[]> {
     await page.waitForFunction(() => 'qrBench' in window);
     await page.evaluate(() => (window as unknown as { qrBench: { warmUp(): Promise<void> } }).qrBench.warmUp());
     const rows: BenchRow[] = [];
-    for (const kind of KINDS) {
+    for (const { kind, pass, name } of CASES) {
       const result = await page.evaluate(
-        ([k, n, r]) =>
-          (window as unknown as { qrBench: { runKind(k: string, n: number, r: number): Promise<KindResult> } }).qrBench.runKind(k, n, r),
-        [kind, FRAMES, REPEATS] as const,
+        ([k, p, n, r]) =>
+          (window as unknown as { qrBench: { runKind(k: string, p: string, n: number, r: number): Promise<KindResult> } }).qrBench.runKind(k, p, n, r),
+        [kind, pass, FRAMES, REPEATS] as const,
       );
       const ours = median(result.oursMs);
       const jsqr = median(result.jsqrMs);
@@ -61,7 +69,7 @@ export async function qrBench(): Promise<BenchRow[]> {
         ours < PASS_BUDGET_MS ? `pass < ${PASS_BUDGET_MS.toFixed(1)} ms` : `pass over ${PASS_BUDGET_MS.toFixed(1)} ms`,
       ];
       rows.push({
-        name: `QR decode 480x270 ${kind}`,
+        name,
         medianMs: ours,
         baseline: 'jsqr',
         baselineMs: jsqr,

@@ -184,6 +184,7 @@ export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRa
       id: s.id,
       display_name: s.display_name,
       group_id: s.group_id,
+      group_name: store.groupById(s.group_id)?.name ?? '',
       code: s.code,
       sheet_format: s.sheet_format,
     }));

@@ -3,8 +3,8 @@ import { renderPrintableSheetsPage } from './printable-sheets';
 
 describe('renderPrintableSheetsPage', () => {
   const html = renderPrintableSheetsPage([
-    { id: 'stu-1', display_name: 'Ana <b>López</b>', group_id: 'g-3B', code: 'QR-AAA-111', sheet_format: 'media-carta' },
-    { id: 'stu-2', display_name: '', group_id: 'g-3B', code: 'QR-BBB-222', sheet_format: 'macro' },
+    { id: 'stu-1', display_name: 'Ana <b>López</b>', group_id: 'g-3B', group_name: '3° B', code: 'QR-AAA-111', sheet_format: 'media-carta' },
+    { id: 'stu-2', display_name: '', group_id: 'g-3B', group_name: '3° B', code: 'QR-BBB-222', sheet_format: 'macro' },
   ]);
 
   it('is a Spanish page with one true-size sheet per student in its format', () => {
@@ -16,6 +16,11 @@ describe('renderPrintableSheetsPage', () => {
     expect(html).toContain('width="895.74799pt" height="1179.20996pt"');
     expect(html.match(/data-mark=/g)).toHaveLength(8);
     expect(html.match(/data-qr=/g)).toHaveLength(2);
+  });
+
+  it('names the group as teachers know it, never by its id', () => {
+    expect(html).toContain('3° B');
+    expect(html).not.toContain('g-3B');
   });
 
   it('writes names as text, never as markup', () => {

@@ -6,6 +6,8 @@ export interface PrintableStudent {
   id: string;
   display_name: string;
   group_id: string;
+  /** What teachers call the group ("3° A"); the id is for machines. */
+  group_name: string;
   code: string;
   sheet_format: 'media-carta' | 'macro';
 }
@@ -27,14 +29,15 @@ function pageRule(kind: SheetKind): string {
 export function renderPrintableSheetsPage(students: PrintableStudent[]): string {
   const sheets = students.map((student) => {
     const kind = KIND_OF[student.sheet_format] ?? 'media-carta';
-    const name = student.display_name || 'Invitado';
+    const name = student.display_name || 'Alumno invitado';
+    const group = student.group_name || student.group_id;
     const svg = sheetSvg(kind, {
       qrText: student.code,
       qrCorner: 'tr',
-      header: [`Nombre: ${name}`, `Grupo: ${student.group_id}`, `Alumno: ${student.id}`],
+      header: [`Nombre: ${name}`, `Grupo: ${group}`, `Alumno: ${student.id}`],
     });
     return `<section class="sheet ${kind}" data-student-id="${escapeHtml(student.id)}" data-format="${student.sheet_format}">
-<h2 class="screen-only">${escapeHtml(name)} · ${escapeHtml(student.group_id)} · ${student.sheet_format}</h2>
+<h2 class="screen-only">${escapeHtml(name)} · ${escapeHtml(group)} · ${student.sheet_format}</h2>
 ${svg}
 </section>`;
   });
@@ -47,14 +50,18 @@ ${svg}
 body { margin: 0; font-family: Helvetica, Arial, sans-serif; background: #ddd; }
 .sheet { box-sizing: border-box; margin: 0 auto 24px; background: #fff; break-after: page; overflow: hidden; position: relative; }
 .sheet svg { display: block; }
+.screen-only-title { margin: 0; padding: 12px 16px; font-size: 18px; }
 .screen-only { position: absolute; left: 0; top: 0; margin: 0; padding: 2px 6px; font-size: 10px; background: #ffeb99; }
 ${pageRule('media-carta')}
 ${pageRule('macro')}
-@media print { body { background: none; } .sheet { margin: 0; } .screen-only { display: none; } }
+@media print { body { background: none; } .sheet { margin: 0; } .screen-only, .screen-only-title { display: none; } }
 </style>
 </head>
 <body>
+<main>
+<h1 class="screen-only-title">Hojas de respuestas</h1>
 ${students.length ? sheets.join('\n') : '<p>No hay alumnos de demostración.</p>'}
+</main>
 </body>
 </html>
 `;

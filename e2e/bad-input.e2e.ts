@@ -8,7 +8,7 @@ import { confirmStudent, openPhone, passIntroCard, receiptLine, scanFiles, scann
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_PAGE = '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><script>alert(1)</script></body></html>';
-const ERROR_TEXT = 'Ocurrió un error. Intente de nuevo.';
+const ERROR_TEXT = 'Ocurrió un error. Intenta de nuevo.';
 const LOGIN = { method: 'POST', path: '/api/v1/auth/app/login' };
 const ME = { method: 'GET', path: '/api/v1/auth/me' };
 const REFRESH = { method: 'POST', path: '/api/v1/auth/session/refresh' };
@@ -128,7 +128,7 @@ test.describe('the login screen', () => {
         await server.fault({ ...LOGIN, times: 1, ...rateLimited(value()) });
         await submitLogin(page, email);
         const line = page.locator('.login-countdown');
-        await expect(line).toHaveText(/^Reintentar en \d+s$/);
+        await expect(line).toHaveText(/^Demasiados intentos — reintenta en \d+ s$/);
         expect((await line.textContent())!.match(/\d+/)![0]).toMatch(seconds);
         await expect(page.getByRole('button', { name: 'Entrar' })).toBeDisabled();
         await expect(page.locator('.login-error')).toBeHidden();
@@ -211,13 +211,9 @@ test.describe('on a phone', () => {
     for (const [row, answer] of [...GARBAGE_ROWS, ['`student` without `id`', noId] as const]) {
       await test.step(row, async () => {
         await server.fault({ ...RESOLVE, times: 1, ...answer });
-        await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
-        if (answer === noId) {
-          // The verify screen refuses a student without id and hands back to the QR screen, which scans again.
-          await expect(page.locator('.verify-name')).toHaveText(student.display_name);
-          return;
-        }
-        await expect(qrStatus(page)).toHaveText(ERROR_TEXT);
+        await page.getByRole('button', { name: 'Escanear otro' }).click();
+        // A 2xx without a student the verify screen can show is the server's fault, told apart from an error answer.
+        await expect(qrStatus(page)).toHaveText(answer.status === 200 ? 'Respuesta inválida del servidor' : ERROR_TEXT);
         await page.getByRole('button', { name: 'Reintentar' }).click();
         await expect(page.locator('.verify-name')).toHaveText(student.display_name);
       });
@@ -230,7 +226,7 @@ test.describe('on a phone', () => {
       await test.step(`Retry-After ${name}`, async () => {
         await server.fault({ ...RESOLVE, times: 1, ...rateLimited(value()) });
         await page.reload();
-        await expect(qrStatus(page)).toHaveText(/^Demasiados intentos — espera \d+s$/);
+        await expect(qrStatus(page)).toHaveText(/^Demasiados intentos — reintenta en \d+ s$/);
         expect((await qrStatus(page).textContent())!.match(/\d+/)![0]).toMatch(seconds);
       });
     }
@@ -248,7 +244,7 @@ test.describe('on a phone', () => {
         await server.clearFaults();
         await server.fault({ ...PROGRESS, times: 50, ...answer });
         await page.getByRole('button', { name: 'Volver al alumno' }).click();
-        await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+        await page.getByRole('button', { name: 'Continuar captura' }).click();
         await page.getByTestId('sim-scan-cancel').click();
         await expect(page.locator('.scan-name')).toHaveText(student.display_name);
         await page.waitForTimeout(300);
@@ -266,18 +262,18 @@ test.describe('on a phone', () => {
     let pageNo = 0;
 
     const toScanner = async () => {
-      const next = page.getByRole('button', { name: 'Escanear nuevo QR' });
+      const next = page.getByRole('button', { name: 'Siguiente alumno' });
       if (await next.isVisible()) await next.click();
       await expect(page.locator('section.verify, section.scan').first()).toBeVisible();
       if (await page.locator('section.verify').isVisible()) await confirmStudent(page, student);
       await passIntroCard(page);
       await scanner(page).waitFor({ timeout: 3000 }).catch(() => undefined);
-      if (!(await scanner(page).isVisible())) await page.getByRole('button', { name: 'Escanear Hoja' }).click();
+      if (!(await scanner(page).isVisible())) await page.getByRole('button', { name: 'Escanear hoja' }).click();
     };
     const capture = async () => {
       await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, answers: [pageNo % 4, (pageNo >> 2) % 4] }, `bad-upload-${pageNo++}`)).path]);
       // Saved, or told as refused when a drain refused it first (the 422 row); each row's check says which.
-      await expect(receiptLine(page)).toHaveText(/^Hoja guardada|^No se pudo guardar la foto$/);
+      await expect(receiptLine(page)).toHaveText(/^Hoja guardada|^No se pudo guardar la hoja$/);
     };
     const landsOnce = async () => {
       delivered += 1;
@@ -299,7 +295,7 @@ test.describe('on a phone', () => {
             () => server.fault({ ...UPLOAD, times: 1, ...answer, status: 422 }),
             async () => {
               // A 4xx without a readable code is a permanent refusal: the sheet waits as a dead letter for the teacher.
-              await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+              await page.getByRole('button', { name: 'Siguiente alumno' }).click();
               await confirmStudent(page, student);
               await page.getByTestId('sim-scan-cancel').click();
               const chip = page.locator('.chip-rejected');
@@ -374,7 +370,7 @@ test.describe('on a phone', () => {
       ['corrupt JPEG bytes', async () => file('corrupt.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 9, 9, 9])), 'Algo salió mal — vuelve a intentar'],
       ['zero bytes', async () => file('empty.jpg', Buffer.alloc(0)), 'Algo salió mal — vuelve a intentar'],
       ['PNG bytes of a plain page', async () => file('page.jpg', await sharp({ create: { width: 1700, height: 2573, channels: 3, background: '#f4f4f0' } }).png().toBuffer()), 'No se ven las cuatro marcas de las esquinas — toma de nuevo la hoja completa'],
-      ['a 1 × 1 image', async () => file('dot.jpg', await sharp({ create: { width: 1, height: 1, channels: 3, background: '#ffffff' } }).jpeg().toBuffer()), 'La foto no tiene resolución suficiente — toma de nuevo con mayor resolución'],
+      ['a 1 × 1 image', async () => file('dot.jpg', await sharp({ create: { width: 1, height: 1, channels: 3, background: '#ffffff' } }).jpeg().toBuffer()), 'La imagen es muy pequeña — acerca el teléfono a la hoja'],
       ['a 12000 × 16000 image', async () => file('huge.jpg', await sharp({ create: { width: 12000, height: 16000, channels: 3, background: '#f4f4f0' } }).jpeg({ quality: 50 }).toBuffer()), 'No se ven las cuatro marcas de las esquinas — toma de nuevo la hoja completa'],
     ];
     await confirmStudent(page, student);
@@ -385,10 +381,10 @@ test.describe('on a phone', () => {
         await expect(scanner(page)).toBeVisible();
         await scanFiles(page, [await make()]);
         await expect(status).toHaveText(text, { timeout: 30_000 });
-        await expect(status).toBeHidden({ timeout: 5000 });
         expect(await server.sheets()).toHaveLength(0);
         expect(await outboxCount(page)).toBe(0);
-        await page.getByRole('button', { name: 'Escanear Hoja' }).click();
+        // One button takes the page again: the retake where it helps, else the launcher.
+        await page.getByRole('button', { name: /^(Tomar de nuevo|Escanear hoja)$/ }).click();
       });
     }
     // The same screen still takes a good page.

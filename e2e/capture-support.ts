@@ -53,7 +53,7 @@ export async function reachVerify(page: Page): Promise<void> {
 export async function confirmStudent(page: Page, student: DemoStudent): Promise<void> {
   await reachVerify(page);
   await expect(page.locator('.verify-name')).toHaveText(student.display_name || 'Alumno invitado');
-  await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+  await page.getByRole('button', { name: 'Continuar captura' }).click();
   await expect(page.locator('section.scan')).toBeVisible();
 }
 
@@ -89,6 +89,7 @@ export async function sheetFile(options: RenderOptions, name = `page-${process.p
 
 export const receiptLine = (page: Page) => page.locator('.receipt-state');
 export const receiptCode = (page: Page) => page.locator('.receipt-code');
+export const receiptDelivery = (page: Page) => page.locator('.receipt-delivery');
 
 /** A phone already past sign-in, the QR, the verify screen and the instruction card. */
 export async function openOnCaptureScreen(server: DevServer, student: DemoStudent): Promise<Phone> {
@@ -128,3 +129,22 @@ export async function outboxHashes(page: Page): Promise<Map<string, string>> {
   );
   return new Map(rows.map(([id, b64]) => [id, sha256(Buffer.from(b64, 'base64'))]));
 }
+
+// Holds the page worker's answers (they carry a `seq`) until the test lets them through.
+export const HOLD_PAGE_ANSWERS = `(() => {
+  const held = [];
+  window.__pageAnswers = { hold: true, held: () => held.length, release() { this.hold = false; held.splice(0).forEach((f) => f()); } };
+  const slot = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
+  Object.defineProperty(Worker.prototype, 'onmessage', {
+    configurable: true,
+    get() { return slot.get.call(this); },
+    set(fn) {
+      if (!fn) return slot.set.call(this, fn);
+      slot.set.call(this, (event) => {
+        const answer = () => fn.call(this, event);
+        if (window.__pageAnswers.hold && event.data && typeof event.data.seq === 'number') held.push(answer);
+        else answer();
+      });
+    },
+  });
+})();`;

@@ -7,6 +7,7 @@ import {
   openOnCaptureScreen,
   openPhone,
   receiptCode,
+  receiptDelivery,
   receiptLine,
   scanFiles,
   scanner,
@@ -46,7 +47,7 @@ test('one sheet from QR to the server: card once, receipt at once, then confirme
   await confirmStudent(page, student);
 
   await expect(page.getByText('Antes de escanear')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Escanear Hoja' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Escanear hoja' })).toBeHidden();
   await page.screenshot({ path: `${SHOTS}/scan-intro.png` });
   await page.getByRole('button', { name: 'Entendido' }).click();
 
@@ -56,7 +57,8 @@ test('one sheet from QR to the server: card once, receipt at once, then confirme
   await server.fault({ method: 'POST', path: '/api/v1/exam-sheets', times: 1, delayMs: 1500 });
   await scanFiles(page, [sheet.path]);
   await expect(receiptLine(page)).toHaveText('Hoja guardada — se enviará en segundo plano');
-  await expect(receiptCode(page)).toHaveText('Enviando en segundo plano');
+  await expect(receiptDelivery(page)).toHaveText('Enviando…');
+  await expect(receiptCode(page)).toBeHidden();
   await page.screenshot({ path: `${SHOTS}/receipt-pending.png` });
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
 
@@ -64,6 +66,7 @@ test('one sheet from QR to the server: card once, receipt at once, then confirme
   expect(sheets).toHaveLength(1);
   const [stored] = sheets as Record<string, any>[];
   await expect(receiptCode(page)).toHaveText(`Hoja ${String(stored.id).slice(0, 8)}…${String(stored.id).slice(-4)}`);
+  await expect(receiptDelivery(page)).toHaveText('Recibida por el servidor');
   await page.screenshot({ path: `${SHOTS}/receipt-confirmed.png` });
   const plan = planUpload({ width: sheet.width, height: sheet.height });
   expect(stored).toMatchObject({ student_id: student.id, template_id: student.template_id, width: plan.width, height: plan.height, is_grayscale: true });
@@ -80,12 +83,12 @@ test('one sheet from QR to the server: card once, receipt at once, then confirme
 });
 
 const sheetFormatText = {
-  format: 'La proporción no corresponde a media carta ni macro — toma de nuevo la hoja completa',
-  resolution: 'La foto no tiene resolución suficiente — toma de nuevo con mayor resolución',
+  landscape: 'La hoja salió girada — tómala en vertical',
+  resolution: 'La imagen es muy pequeña — acerca el teléfono a la hoja',
   marks: 'No se ven las cuatro marcas de las esquinas — toma de nuevo la hoja completa',
 };
 
-test('each rejection shows its reason for 3 s with its retake, and nothing reaches the server', async ({ server }) => {
+test('each rejection shows its reason until the next scan, with one retake button, and nothing reaches the server', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   const phone = await openOnCaptureScreen(server, student);
   browsers.push(phone.browser);
@@ -95,7 +98,7 @@ test('each rejection shows its reason for 3 s with its retake, and nothing reach
   const cases: [string, Parameters<typeof sheetFile>[0], string][] = [
     ['blurred', { kind: 'media-carta', width: 1700, blur: 4 }, 'Salió borrosa — sostén firme y toma de nuevo'],
     ['dark', { kind: 'media-carta', width: 1700, exposure: 0.42 }, 'Salió oscura — mejora la luz y toma de nuevo'],
-    ['landscape', { kind: 'media-carta', width: 3400, landscape: true }, sheetFormatText.format],
+    ['landscape', { kind: 'media-carta', width: 3400, landscape: true }, sheetFormatText.landscape],
     ['missing mark', { kind: 'media-carta', width: 1700, missingMark: 'br' }, sheetFormatText.marks],
     ['below the floor', { kind: 'media-carta', width: 1200 }, sheetFormatText.resolution],
   ];
@@ -104,20 +107,23 @@ test('each rejection shows its reason for 3 s with its retake, and nothing reach
     await scanFiles(page, [file.path]);
     await expect(status, name).toHaveText(text);
     await expect(retake, name).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Escanear hoja' }), name).toBeHidden();
     if (name === 'blurred') await page.screenshot({ path: `${SHOTS}/scan-reject.png` });
     // "Tomar de nuevo" reopens the scanner at once.
     await retake.click();
     await expect(scanner(page)).toBeVisible();
   }
-  // The last message stays its 3 s, then the screen returns to idle.
+  // A new scan ended the last rejection; a cancelled one leaves the launcher idle.
   await page.getByTestId('sim-scan-cancel').click();
   await expect(page.locator('.scan-toast')).toHaveText('Escaneo cancelado');
   await expect(status).toBeHidden();
-  await page.getByRole('button', { name: 'Escanear Hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear hoja' }).click();
   await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 3400, landscape: true })).path]);
-  await expect(status).toHaveText(sheetFormatText.format);
-  await expect(status).toBeHidden({ timeout: 5000 });
-  await expect(retake).toBeHidden();
+  await expect(status).toHaveText(sheetFormatText.landscape);
+  // Well past the old 3 s pause, the reason is still there to read.
+  await page.waitForTimeout(4000);
+  await expect(status).toHaveText(sheetFormatText.landscape);
+  await expect(retake).toBeVisible();
   expect(await server.sheets()).toEqual([]);
   const outbox = await page.evaluate(
     () =>
@@ -143,18 +149,18 @@ test('an unreadable page file, and two good pages in one scan', async ({ server 
   writeFileSync(broken, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
   await scanFiles(page, [broken]);
   await expect(page.locator('.scan-status')).toHaveText('Algo salió mal — vuelve a intentar');
-  await expect(page.locator('.scan-status')).toBeHidden({ timeout: 5000 });
 
   const first = await sheetFile({ kind: 'media-carta', width: 1800, seed: 1 });
   const second = await sheetFile({ kind: 'macro', width: 1800, seed: 2 });
-  await page.getByRole('button', { name: 'Escanear Hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear hoja' }).click();
+  await expect(page.locator('.scan-status')).toBeHidden();
   await scanFiles(page, [first.path, second.path]);
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
   const sheets = (await server.sheets()) as { width: number; idempotency_key: string }[];
   expect(sheets.map((s) => s.width)).toEqual([planUpload(first).width]);
 
   // A second accepted sheet gets a key of its own.
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await scanFiles(page, [second.path]);
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
@@ -162,7 +168,7 @@ test('an unreadable page file, and two good pages in one scan', async ({ server 
   expect(new Set(keys).size).toBe(2);
 });
 
-test('"Volver" returns to the same student and "Escanear otro QR" to the QR screen', async ({ server }) => {
+test('"Volver" returns to the same student and "Siguiente alumno" to the QR screen', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   const phone = await openOnCaptureScreen(server, student);
   browsers.push(phone.browser);
@@ -170,9 +176,9 @@ test('"Volver" returns to the same student and "Escanear otro QR" to the QR scre
   await page.getByTestId('sim-scan-cancel').click();
   await page.getByRole('button', { name: 'Volver al alumno' }).click();
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
-  await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+  await page.getByRole('button', { name: 'Continuar captura' }).click();
   await expect(page.locator('section.scan .scan-name')).toHaveText(student.display_name);
   await page.getByTestId('sim-scan-cancel').click();
-  await page.getByRole('button', { name: 'Escanear otro QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await expect(page.locator('.qr-view')).toBeVisible();
 });

@@ -32,7 +32,7 @@ test('offline: three sheets wait in the outbox and all arrive once the network i
   for (const seed of [11, 12, 13]) {
     await captureOne(page, student, seed);
     await expect(receiptLine(page)).toHaveText('Hoja guardada — se enviará en segundo plano');
-    await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+    await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   }
   await confirmStudent(page, student);
   // The platform still reports a network: the sheets wait, but not "sin conexión".
@@ -55,8 +55,8 @@ test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and 
   const refuse = { method: 'POST', path: '/api/v1/exam-sheets', times: 1, status: 422, errors: [{ code: 'LOW_IMAGE_QUALITY' }] };
   await server.fault(refuse);
   // The receipt tells the refusal rather than "guardada".
-  await captureOne(page, student, 21, 'La foto no tiene la calidad mínima — toma de nuevo');
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await captureOne(page, student, 21, 'La hoja no tiene la calidad mínima — tómala de nuevo');
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   const rejected = page.locator('.chip-rejected');
   await expect(rejected.locator('.chip-text')).toHaveText('1 rechazada');
@@ -67,9 +67,11 @@ test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and 
   await expect.poll(async () => (await server.sheets()).length).toBe(1);
 
   await server.fault(refuse);
-  await page.getByRole('button', { name: 'Escanear Hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear hoja' }).click();
   await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed: 22 }, 'delivery-22')).path]);
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  // The capture screen has a "Siguiente alumno" too: the tap is for the receipt's.
+  await expect(page.locator('.receipt-card')).toBeVisible();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await expect(rejected.locator('.chip-text')).toHaveText('1 rechazada');
   await page.getByTestId('sim-scan-cancel').click();
@@ -119,7 +121,7 @@ test('the summary, reached by "Finalizar alumno", lists the student and clears i
   await expect(page.locator('.summary-progress')).toHaveText(/Escaneados hoy: 1\//);
   await expect(page.locator('.summary-gallery img[alt="Hoja confirmada"]')).toHaveCount(1);
   await page.screenshot({ path: `${SHOTS}/summary.png` });
-  await page.getByRole('button', { name: 'Escanear siguiente alumno' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await expect(page.locator('.qr-view')).toBeVisible();
 });
 
@@ -144,7 +146,7 @@ test('the outbox keeps its sheets byte for byte across a reload, then delivers t
   await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
   for (const seed of [71, 72]) {
     await captureOne(page, student, seed);
-    await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+    await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   }
   await expect.poll(async () => (await outboxHashes(page)).size).toBe(2);
   const before = await outboxHashes(page);

@@ -98,7 +98,7 @@ async function work(page: Page, server: DevServer, email: string, nextFile: () =
   await page.goto(server.url);
   for (;;) {
     const login = page.getByLabel('Usuario o CURP');
-    const verify = page.getByRole('button', { name: 'Continuar con este examen' });
+    const verify = page.getByRole('button', { name: 'Continuar captura' });
     await expect(login.or(verify)).toBeVisible({ timeout: 20_000 });
     if (await login.isVisible()) {
       await login.fill(email);
@@ -112,7 +112,7 @@ async function work(page: Page, server: DevServer, email: string, nextFile: () =
     if (await ok.isVisible()) await ok.click();
     await scanner.setInputFiles([await nextFile()]);
     await expect(page.locator('.receipt-state')).toHaveText(/^Hoja guardada/, { timeout: 20_000 });
-    await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+    await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   }
 }
 

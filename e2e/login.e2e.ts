@@ -44,7 +44,7 @@ test.describe('sign-in', () => {
     await server.fault({ method: 'POST', path: '/api/v1/auth/app/login', times: 1, status: 502, body: '<html><h1>Bad gateway</h1></html>', contentType: 'text/html' });
     await input.fill('nadie@ruvela.test');
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await expect(error).toHaveText('Ocurrió un error. Intente de nuevo.');
+    await expect(error).toHaveText('Ocurrió un error. Intenta de nuevo.');
     // Chromium silently retries a request whose reused socket drops, so the network failure is made in the browser.
     await page.route('**/api/v1/auth/app/login', (route) => route.abort('connectionreset'), { times: 1 });
     await page.getByRole('button', { name: 'Entrar' }).click();
@@ -58,10 +58,10 @@ test.describe('sign-in', () => {
     await page.getByLabel('Usuario o CURP').fill('maestra@ruvela.test');
     await page.getByRole('button', { name: 'Entrar' }).click();
     const countdown = page.locator('.login-countdown');
-    await expect(countdown).toHaveText('Reintentar en 3s');
+    await expect(countdown).toHaveText('Demasiados intentos — reintenta en 3 s');
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeDisabled();
-    await expect(countdown).toHaveText('Reintentar en 2s');
-    await expect(countdown).toHaveText('Reintentar en 1s');
+    await expect(countdown).toHaveText('Demasiados intentos — reintenta en 2 s');
+    await expect(countdown).toHaveText('Demasiados intentos — reintenta en 1 s');
     await expect(countdown).toBeHidden();
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
     await expect(page.locator('.login-error')).toBeHidden();

@@ -102,7 +102,7 @@ test('two teachers on one phone: each sheet goes up under its own teacher, the o
   // Teacher A is asked before signing out with her sheet unsent, and may stay.
   await openMenuSignOut(page);
   const question = page.getByRole('alertdialog');
-  await expect(question).toContainText('Tienes 1 hojas sin enviar. Se enviarán cuando vuelvas a iniciar sesión.');
+  await expect(question).toContainText('Tienes 1 hoja sin enviar. Se enviará cuando vuelvas a iniciar sesión.');
   await page.screenshot({ path: `${SHOTS}/sign-out-unsent.png` });
   await question.getByRole('button', { name: 'Cancelar' }).click();
   await expect(question).toBeHidden();
@@ -125,7 +125,7 @@ test('two teachers on one phone: each sheet goes up under its own teacher, the o
   await signInAs(page, 'carla@ruvela.test');
   await captureOne(page, student);
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await expect(pendingChip(page)).toBeHidden();
   await expect(rejectedChip(page)).toBeHidden();
@@ -157,7 +157,7 @@ test('a full outbox with the network down: the sheet is held, told truthfully, a
   await expect(receiptLine(page)).toHaveText(DIRECT_TEXT);
   // The network is back but the uploads still fail (the next student needs the resolve to work).
   await context.setOffline(false);
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await page.getByTestId('sim-scan-cancel').click();
   await expect(pendingChip(page)).toHaveText('1 hoja pendiente');
@@ -186,7 +186,7 @@ test('an on-device database that hangs: the receipt waits, then the sheet goes u
   // No durable copy ever exists; "guardada" comes only with the server's confirmation.
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 30_000 });
   expect((await sheets(server)).length).toBe(1);
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await page.getByTestId('sim-scan-cancel').click();
   await expect(pendingChip(page)).toHaveText('Hojas pendientes: sin dato', { timeout: 20_000 });
@@ -196,9 +196,9 @@ test('a refused sheet on an online phone is counted as refused, never as waiting
   const { page, student } = await luisPhone(server);
   await server.fault({ ...UPLOAD, times: 1, status: 422, errors: [{ code: 'LOW_IMAGE_QUALITY' }] });
   await captureOne(page, student);
-  await expect(receiptLine(page)).toHaveText('La foto no tiene la calidad mínima — toma de nuevo', { timeout: 20_000 });
+  await expect(receiptLine(page)).toHaveText('La hoja no tiene la calidad mínima — tómala de nuevo', { timeout: 20_000 });
   await page.screenshot({ path: `${SHOTS}/receipt-refused.png` });
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await page.getByTestId('sim-scan-cancel').click();
   await expect(rejectedChip(page).locator('.chip-text')).toHaveText('1 rechazada');
@@ -211,7 +211,7 @@ test('a 413 without envelope ahead of two good sheets: the two go up; after thre
   for (let i = 0; i < 3; i++) {
     await captureOne(page, student);
     await expect(receiptLine(page)).toHaveText('Hoja guardada — se enviará en segundo plano');
-    await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+    await page.getByRole('button', { name: 'Siguiente alumno' }).click();
     if (i < 2) await expect(page.locator('.qr-view')).toBeVisible();
   }
   const oldest = (await outbox(page))[0].id;
@@ -247,7 +247,7 @@ test('a record whose image cannot be read back is refused, does not stop the oth
   await captureOne(page, student);
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
   expect((await sheets(server)).length).toBe(1);
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await page.getByTestId('sim-scan-cancel').click();
   await expect(rejectedChip(page).locator('.chip-text')).toHaveText('1 rechazada');
@@ -266,7 +266,7 @@ test('the summary after two students lists and counts only the second one\'s she
     method: 'POST', path: '/api/v1/students/resolve', times: 1, status: 200, contentType: 'application/json',
     body: JSON.stringify({ data: { student: { id: maria.id, display_name: maria.display_name, group_id: maria.group_id } } }),
   });
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await captureOne(page, maria);
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
   await page.getByRole('button', { name: 'Finalizar alumno' }).click();

@@ -2,31 +2,12 @@
 import type { Browser, BrowserContext } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test } from './support';
-import { demoStudent, openOnCaptureScreen, receiptLine, scanFiles, sheetFile, SHOTS } from './capture-support';
+import { demoStudent, HOLD_PAGE_ANSWERS, openOnCaptureScreen, receiptLine, scanFiles, sheetFile, SHOTS } from './capture-support';
 
 const browsers: Browser[] = [];
 test.afterEach(async () => {
   await Promise.all(browsers.splice(0).map((b) => b.close()));
 });
-
-// Holds the page worker's answers (they carry a `seq`) until the test lets them through.
-const HOLD_PAGE_ANSWERS = `(() => {
-  const held = [];
-  window.__pageAnswers = { hold: true, held: () => held.length, release() { this.hold = false; held.splice(0).forEach((f) => f()); } };
-  const slot = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
-  Object.defineProperty(Worker.prototype, 'onmessage', {
-    configurable: true,
-    get() { return slot.get.call(this); },
-    set(fn) {
-      if (!fn) return slot.set.call(this, fn);
-      slot.set.call(this, (event) => {
-        const answer = () => fn.call(this, event);
-        if (window.__pageAnswers.hold && event.data && typeof event.data.seq === 'number') held.push(answer);
-        else answer();
-      });
-    },
-  });
-})();`;
 
 // A context whose `filter` is accepted and ignored, as on WebKit: set in the page and in every worker.
 const NO_CANVAS_FILTER = `(() => {
@@ -56,21 +37,21 @@ async function channelSpread(jpeg: Buffer): Promise<{ channels: number; spread: 
   return { channels: info.channels, spread };
 }
 
-test('"Analizando foto…" shows while the page worker still holds the checks, then the sheet goes through', async ({ server }) => {
+test('"Analizando hoja…" shows while the page worker still holds the checks, then the sheet goes through', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   const phone = await openOnCaptureScreen(server, student);
   browsers.push(phone.browser);
   const { page } = phone;
   await page.addInitScript(HOLD_PAGE_ANSWERS);
   await page.reload();
-  await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+  await page.getByRole('button', { name: 'Continuar captura' }).click();
 
   const sheet = await sheetFile({ kind: 'media-carta', width: 3000 });
   await scanFiles(page, [sheet.path]);
   // The worker has answered the first check and that answer is held: the checks have not ended.
   await expect.poll(() => page.evaluate(() => (window as unknown as { __pageAnswers: { held(): number } }).__pageAnswers.held())).toBeGreaterThan(0);
   const status = page.locator('.scan-status');
-  await expect(status).toHaveText('Analizando foto…');
+  await expect(status).toHaveText('Analizando hoja…');
   await expect(status).toBeVisible();
   // The screen still answers: the top menu opens while the checks are held.
   await page.getByRole('button', { name: 'Abrir menú' }).click();
@@ -94,7 +75,7 @@ for (const where of ['the page worker', 'the main thread'] as const) {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await page.reload();
-    await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+    await page.getByRole('button', { name: 'Continuar captura' }).click();
 
     // Cream paper and blue ink: a colour page, so a colour upload would show.
     const sheet = await sheetFile({ kind: 'media-carta', width: 2480, paper: [250, 238, 205], ink: [25, 40, 140] });

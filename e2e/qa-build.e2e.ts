@@ -8,7 +8,7 @@ import { confirmStudent, demoStudent } from './capture-support';
 const QA_PORT = 18931;
 const QA_DIST = resolve('dist-qa');
 
-test('in a qa build the launcher is hidden and the plug-in never called', async () => {
+test('in a qa build the scanner launcher gives way to the photo capture and the plug-in is never called', async () => {
   test.skip(!existsSync(QA_DIST), 'run RUVELA_API_BASE_URL=http://127.0.0.1:18931 npm run build:qa first');
   const server = await launchDevServer(QA_DIST, QA_PORT);
   try {
@@ -21,8 +21,9 @@ test('in a qa build the launcher is hidden and the plug-in never called', async 
       await signIn(page, server);
       await confirmStudent(page, student);
       await page.getByRole('button', { name: 'Entendido' }).click();
-      await expect(page.locator('.scan-status')).toHaveText('Este dispositivo no soporta el escáner de Google');
-      await expect(page.getByRole('button', { name: 'Escanear Hoja' })).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Tomar foto de la hoja' })).toBeVisible();
+      await expect(page.locator('.scan-status')).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Escanear hoja' })).toBeHidden();
       await expect(page.getByRole('dialog', { name: 'Escáner simulado' })).toHaveCount(0);
       // Log level "error": no debug line reaches the console.
       expect(lines.filter((l) => l.startsWith('['))).toEqual([]);

@@ -1,5 +1,7 @@
 // The QR and verify screens in Chromium, fed by the fake camera device showing generated QR pictures.
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { demoStudent, expect, launchWithCamera, newPhoneContext, signIn, signOutFromMenu, test, writeQrY4m, type DevServer } from './support';
 
@@ -75,6 +77,16 @@ const setHidden = (page: Page, hidden: boolean) =>
     (window as unknown as { __probe: { hidden: boolean } }).__probe.hidden = value;
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
+/** Bodies of the resolve requests the page sends from now on. */
+const resolveRequests = (page: Page) => {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith(RESOLVE.path)) sent.push(request.postData() ?? '');
+  });
+  return sent;
+};
+const streamsOpened = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __probe: { streams: MediaStream[] } }).__probe.streams.length);
 const field = (page: Page, label: string) => page.locator('.verify-expandable', { has: page.locator('.verify-label', { hasText: label }) }).locator('.verify-value');
 
 test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
@@ -94,12 +106,12 @@ test('a demo student code goes through "Verificando…" to the verify screen, an
   await page.screenshot({ path: `${SHOTS}/verify-normal.png` });
 
   await server.fault({ ...RESOLVE, times: 1, delayMs: 1500 });
-  await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear otro' }).click();
   await expect(page.locator('.qr-view')).toBeVisible();
   await expect(status(page)).toHaveText('Verificando…');
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
 
-  await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+  await page.getByRole('button', { name: 'Continuar captura' }).click();
   await expect(page.locator('section.scan')).toBeVisible();
 });
 
@@ -119,13 +131,13 @@ test('a guest shows "Alumno invitado" with its hint; markup in name and group st
     contentType: 'application/json',
   });
   await server.fault(answerWith({ id: 'stu-hostil-01', display_name: HOSTILE, group_id: HOSTILE }));
-  await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear otro' }).click();
   await expect(page.locator('.verify-name')).toHaveText(HOSTILE);
   await expect(field(page, 'Grupo')).toHaveText(HOSTILE);
   await expect(page.locator('#app img')).toHaveCount(0);
 
   await server.fault(answerWith({ id: 'stu-sin-grupo', display_name: 'Ana Ruiz', group_id: '' }));
-  await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear otro' }).click();
   await expect(page.locator('.verify-name')).toHaveText('Ana Ruiz');
   await expect(field(page, 'Grupo')).toHaveText('Sin grupo');
 });
@@ -136,7 +148,7 @@ test('an unknown code pauses and restarts by itself, the second rejection waits 
   await expect(retry(page)).toBeHidden();
   await expect(liveTracks(page)).resolves.toBe(0);
   await page.screenshot({ path: `${SHOTS}/qr-reject.png` });
-  const stopText = 'Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.';
+  const stopText = 'Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.';
   await expect(status(page)).toHaveText(stopText, { timeout: 8000 });
   await expect(retry(page)).toBeVisible();
   await page.waitForTimeout(4000);
@@ -151,15 +163,15 @@ test('a 429 counts down, restarts the camera, and leaving during the countdown l
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '3' });
   const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-429'));
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 3s');
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 3 s');
   await expect(liveTracks(page)).resolves.toBe(0);
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 2s');
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 1s');
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 2 s');
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 1 s');
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
 
   await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '2' });
-  await page.getByRole('button', { name: 'Escanear otra hoja' }).click();
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 2s');
+  await page.getByRole('button', { name: 'Escanear otro' }).click();
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 2 s');
   await signOutFromMenu(page);
   await page.waitForTimeout(3500);
   await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
@@ -173,10 +185,7 @@ test('a dropped connection offers "Sin conexión — Reintentar" and the retry s
   // the page see one failure, and the rest are cleared before the tap.
   await server.fault({ ...RESOLVE, times: 10, drop: 'before' });
   const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-drop'));
-  const sent: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith(RESOLVE.path)) sent.push(request.postData() ?? '');
-  });
+  const sent = resolveRequests(page);
   await expect(status(page)).toHaveText('Sin conexión — Reintentar');
   await expect(liveTracks(page)).resolves.toBe(0);
   await server.clearFaults();
@@ -186,12 +195,19 @@ test('a dropped connection offers "Sin conexión — Reintentar" and the retry s
   expect(new Set(sent)).toEqual(new Set([JSON.stringify({ code: student.code })]));
 });
 
-test('a 2xx answer without a student shows the generic error, and the retry resolves again', async ({ server }) => {
+test('a 2xx answer without a usable student shows "Respuesta inválida del servidor" instead of looping, and the retry resolves again', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  await server.fault({ ...RESOLVE, times: 1, status: 200, body: '{"data":{}}', contentType: 'application/json' });
+  // A student without an id would bounce off the verify screen straight back here, over and over.
+  const noId = JSON.stringify({ data: { student: { display_name: student.display_name, group_id: student.group_id } } });
+  await server.fault({ ...RESOLVE, times: 1, status: 200, body: noId, contentType: 'application/json' });
   const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-empty-2xx'));
-  await expect(status(page)).toHaveText('Ocurrió un error. Intente de nuevo.');
+  const sent = resolveRequests(page);
+  await expect(status(page)).toHaveText('Respuesta inválida del servidor');
   await expect(retry(page)).toBeVisible();
+  await expect(liveTracks(page)).resolves.toBe(0);
+  await expect(page.locator('.verify-name')).toHaveCount(0);
+  expect(sent).toHaveLength(1);
+  await page.screenshot({ path: join(tmpdir(), 'qr-bad-answer.png') });
   await retry(page).click();
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
 });
@@ -233,4 +249,87 @@ test('hiding the page stops every camera track, showing it restarts scanning, le
   await expect.poll(() => page.evaluate(() => document.querySelector('video')?.readyState ?? 0)).toBeGreaterThanOrEqual(2);
   await signOutFromMenu(page);
   await expect.poll(() => liveTracks(page)).toBe(0);
+});
+
+test('a small code at 1280 x 720, too fine for the 480 frame, is read by an alternate pass', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  // 3 px a module at 1280 px: 1.1 px in the 480 frame, 1.7 px in the 720 frame, 3 px in the centre crop.
+  const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-small-720', 1280, 720, 3));
+  const found: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('[qr] code found')) found.push(message.text());
+  });
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+  // The picture is a still: had the 480 frame been enough, the very first pass would have read it.
+  expect(found).toHaveLength(1);
+  expect(found[0]).toMatch(/^\[qr\] code found pass=(wide|centre) 720x405 of 1280x720$/);
+});
+
+test('hidden during the reject pause, no camera opens until the page is visible again', async ({ server }) => {
+  const { page } = await openScanner(server, writeQrY4m('CODIGO-QUE-NO-EXISTE-42', 'qr-hidden-pause'));
+  await expect(status(page)).toHaveText('QR no reconocido. Escanea de nuevo.');
+  const opened = await streamsOpened(page);
+  await setHidden(page, true);
+  // The pause ends in the background and leaves the steady text for the return.
+  await expect(status(page)).toHaveText('Buscando QR…');
+  await expect(liveTracks(page)).resolves.toBe(0);
+  await expect(streamsOpened(page)).resolves.toBe(opened);
+  await page.screenshot({ path: join(tmpdir(), 'qr-hidden-after-pause.png') });
+  await setHidden(page, false);
+  await expect(status(page)).toHaveText('Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.');
+  expect(await streamsOpened(page)).toBe(opened + 1);
+});
+
+test('hidden during the countdown, the camera waits for the page to come back, then the code is read', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '2' });
+  const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-hidden-429'));
+  await expect(status(page)).toHaveText('Demasiados intentos — espera 2s');
+  const opened = await streamsOpened(page);
+  await setHidden(page, true);
+  await expect(status(page)).toHaveText('Buscando QR…');
+  await expect(liveTracks(page)).resolves.toBe(0);
+  await expect(streamsOpened(page)).resolves.toBe(opened);
+  await setHidden(page, false);
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+});
+
+test('connectivity returning during "Sin conexión — Reintentar" sends the same code once by itself', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  await server.fault({ ...RESOLVE, times: 10, drop: 'before' });
+  const { page, context } = await openScanner(server, writeQrY4m(student.code, 'qr-online'));
+  await expect(status(page)).toHaveText('Sin conexión — Reintentar');
+  await page.screenshot({ path: join(tmpdir(), 'qr-offline.png') });
+  await server.clearFaults();
+  const sent = resolveRequests(page);
+  // The phone loses and regains its network; the browser tells the page when it is back.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+  expect(sent).toEqual([JSON.stringify({ code: student.code })]);
+});
+
+test('a QR reader that cannot load shows "No se pudo iniciar el lector de QR", logs it once, and "Reintentar" loads it again', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const browser = await launchWithCamera(writeQrY4m(student.code, 'qr-no-reader'));
+  browsers.push(browser);
+  const context = await newPhoneContext(browser);
+  await context.addInitScript(PROBE);
+  // The reader's WebAssembly file fails to arrive, as on a broken download.
+  await context.route('**/*.wasm', (route) => route.abort());
+  const page = await context.newPage();
+  const failures: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('[qr] decoder failed')) failures.push(message.text());
+  });
+  await signIn(page, server);
+  await expect(status(page)).toHaveText('No se pudo iniciar el lector de QR');
+  await expect(retry(page)).toBeVisible();
+  await expect(liveTracks(page)).resolves.toBe(0);
+  await page.screenshot({ path: join(tmpdir(), 'qr-no-reader.png') });
+  expect(failures).toHaveLength(1);
+  expect(failures[0]).toMatch(/^\[qr\] decoder failed: \w+$/);
+  await context.unroute('**/*.wasm');
+  await retry(page).click();
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
 });

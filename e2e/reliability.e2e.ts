@@ -213,7 +213,7 @@ test('soak: 32 sheets over several students under seeded faults, offline periods
       await signOutFromMenu(page);
       await fillSignIn(page, email);
     } else {
-      await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+      await page.getByRole('button', { name: 'Siguiente alumno' }).click();
     }
   }
 
@@ -247,7 +247,7 @@ test('a session that expires while sheets wait in the outbox lands on login once
   const figures: Figures = { accepted: new Map(), outbox: new Map(), faults: {}, reloads: 0, offline: 0, signOuts: 0, waitingAtReload: 0, unusedFaults: 0 };
   await page.route('**/api/v1/exam-sheets', (route) => route.abort('internetdisconnected'));
   for (let i = 0; i < 3; i++) {
-    if (i > 0) await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+    if (i > 0) await page.getByRole('button', { name: 'Siguiente alumno' }).click();
     await confirmStudent(page, student);
     await passIntroCard(page);
     await scanFiles(page, [(await sheetFile(distinctPage(100 + i), `expiry-${i}`)).path]);
@@ -260,7 +260,7 @@ test('a session that expires while sheets wait in the outbox lands on login once
   await server.expireSessions();
   await page.unroute('**/api/v1/exam-sheets');
   // Entering the QR state starts a drain; its upload and the resolve meet the dead session together.
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await expect(page.getByLabel('Usuario o CURP')).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(1500);
   expect(toLogin).toHaveLength(1);

@@ -75,7 +75,7 @@ test('the same student shown again after a receipt is held back, then verified w
   expect(JSON.parse(first.capture_telemetry).gate_warnings).not.toContain('PAGE_QR_UNREAD');
 
   // The camera still shows Luis's sheet: the QR screen does not jump straight back to him.
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await expect(page.locator('.qr-status-text')).toHaveText('Esta hoja ya se capturó — apunta al QR del siguiente alumno');
   await expect(page.getByRole('button', { name: 'Escanear de nuevo' })).toBeVisible();
   await expect(page.locator('.missing-toggle')).toHaveText('Faltan 3 — 3° A');
@@ -85,10 +85,10 @@ test('the same student shown again after a receipt is held back, then verified w
   await expect(page.locator('.verify-notice')).toHaveText('Ya tiene 1 hoja hoy', { timeout: 30_000 });
   await expect(page.locator('.verify-value').first()).toHaveText('3° A');
   await shot(page, 'verify-already');
-  await page.getByRole('button', { name: 'Continuar con este examen' }).click();
+  await page.getByRole('button', { name: 'Continuar captura' }).click();
   await scanFiles(page, [(await pageOf(luis)).path]);
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 30_000 });
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await expect(page.locator('.verify-notice')).toHaveText('Ya tiene 2 hojas hoy', { timeout: 30_000 });
 });
 
@@ -131,7 +131,7 @@ test('batch mode: three pages of three students in one scan, each on the server 
   for (const sheet of sheets) expect(JSON.parse(sheet.capture_telemetry).capture_path).toBe('video_grab');
 
   // The scanner opens again for the next stack.
-  await page.getByRole('button', { name: 'Escanear Hoja' }).click();
+  await page.getByRole('button', { name: 'Escanear hoja' }).click();
   await expect(scanner(page)).toBeVisible();
 });
 
@@ -146,7 +146,7 @@ test('the missing list shrinks as sheets are delivered, and a student picked fro
   await scanFiles(page, [(await pageOf(luis)).path]);
   await expect(page.locator('.batch-entry')).toHaveText(/Hoja de Luis Hernández Soto guardada/);
   await deliveredSheets(server, 1);
-  await page.getByRole('button', { name: 'Escanear otro QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
 
   const toggle = page.locator('.missing-toggle');
   await expect(toggle).toHaveText('Faltan 3 — 3° A');
@@ -162,7 +162,7 @@ test('the missing list shrinks as sheets are delivered, and a student picked fro
   const sheets = await deliveredSheets(server, 2);
   expect(sheets.map((s) => s.student_id).sort()).toEqual([luis.id, maria.id].sort());
 
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await expect(toggle).toHaveText('Faltan 2 — 3° A');
   await toggle.click();
   await expect(names).toHaveText(['Alumno invitado', 'Sofía Ramírez Núñez']);
@@ -187,7 +187,7 @@ test('without the optional list the QR screen shows nothing of it and still capt
   await scanFiles(page, [(await pageOf(luis)).path]);
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 30_000 });
   const progressAnswered = page.waitForResponse((r) => r.url().includes('/api/v1/scan-progress'));
-  await page.getByRole('button', { name: 'Escanear nuevo QR' }).click();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await expect(page.locator('.qr-status-text')).toHaveText('Esta hoja ya se capturó — apunta al QR del siguiente alumno');
   await progressAnswered;
   await expect(page.locator('.missing')).toBeHidden();

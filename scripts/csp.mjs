@@ -11,7 +11,9 @@ export function contentSecurityPolicy({ apiBaseUrl, crashDsn, simulated }) {
     "default-src 'none'",
     // The QR decoder is WebAssembly.
     "script-src 'self' 'wasm-unsafe-eval'",
+    // The page workers and the installed app's service worker.
     "worker-src 'self'",
+    "manifest-src 'self'",
     "style-src 'self'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob: mediastream:",

@@ -12,6 +12,7 @@ import { retryUnsaved } from './capture/save';
 import { browserConnectivity } from './platform/connectivity';
 import { requestPersistentStorage } from './platform/persistent-storage';
 import { probeWithin } from './app/boot-probe';
+import { registerServiceWorker } from './platform/service-worker';
 import * as login from './screens/login';
 import * as qr from './screens/qr';
 import * as verify from './screens/verify';
@@ -83,6 +84,8 @@ export async function boot(): Promise<StateMachine | undefined> {
 async function start(): Promise<void> {
   // Replaced by a literal at build time, so qa and prod bundles drop the simulated device.
   if (__SIMULATED_DEVICE__) (await import('./platform/simulated/device')).installSimulatedDevice();
+  // The browser builds keep their own files for an offline start; nothing waits on it.
+  if (__WEB_APP__) void registerServiceWorker().then((outcome) => debug('boot', `service worker ${outcome}`));
   await boot();
 }
 

@@ -1,24 +1,17 @@
-// A QR decoder for unit tests in Node: the same zxing-cpp reader as the app, its wasm read from the package on disk.
+// A QR decoder for unit tests in Node: the app's own decoder and settings, its wasm read from the package on disk.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import type { QrDecoder } from '../src/platform/qr-decoder';
+import * as reader from 'zxing-wasm/reader';
+import { createQrDecoder, type ReaderModule } from '../src/platform/qr-decoder';
 
 const WASM = fileURLToPath(new URL('../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url));
 
-let prepared = false;
+/** The reader with its wasm handed over as bytes, so it never looks for it on a CDN. */
+export async function loadNodeReader(): Promise<ReaderModule> {
+  const bytes = readFileSync(WASM);
+  const wasmBinary = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+  await reader.prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+  return reader;
+}
 
-export const nodeQrDecoder: QrDecoder = async (rgba, width, height) => {
-  if (!prepared) {
-    // Given the bytes, the module never looks for its wasm on a CDN.
-    prepareZXingModule({ overrides: { wasmBinary: readFileSync(WASM).buffer as ArrayBuffer } });
-    prepared = true;
-  }
-  const results = await readBarcodes({ data: rgba, width, height, colorSpace: 'srgb' } as ImageData, {
-    formats: ['QRCode'],
-    maxNumberOfSymbols: 1,
-    tryHarder: true,
-    tryRotate: true,
-  });
-  return results.find((r) => r.isValid)?.text || undefined;
-};
+export const nodeQrDecoder = createQrDecoder({ loadReader: loadNodeReader });

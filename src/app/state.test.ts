@@ -83,3 +83,33 @@ describe('go', () => {
     expect(machine.current).toBe('qr_scan');
   });
 });
+
+describe('screen change', () => {
+  it.each([
+    ['a screen with a title and a heading', 'Escanear QR del alumno', '<h1>QR</h1>', 'Escanear QR del alumno · RuvelaScan', 'H1'],
+    ['a screen without a title', undefined, '<h1>Sin título</h1>', 'RuvelaScan', 'H1'],
+  ])('%s names itself in the page title and takes the focus to its heading', (_name, title, markup, expectedTitle, focused) => {
+    const container = document.createElement('div');
+    document.body.replaceChildren(container);
+    const machine = createStateMachine('login', { findContainer: () => container });
+    machine.registerScreens({ qr_scan: { title, mount: (c: HTMLElement) => void (c.innerHTML = markup) } });
+    machine.go('qr_scan');
+    expect(document.title).toBe(expectedTitle);
+    expect(document.activeElement?.tagName).toBe(focused);
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+  });
+
+  it('keeps the title of the screen a mount moved on to', () => {
+    const container = document.createElement('div');
+    document.body.replaceChildren(container);
+    const machine = createStateMachine('login', { findContainer: () => container });
+    machine.registerScreens({
+      qr_scan: { title: 'QR', mount: (c: HTMLElement) => void (c.innerHTML = '<h1>QR</h1>') },
+      student_verify: { title: 'Verificar', mount: () => void machine.go('qr_scan') },
+    });
+    machine.go('qr_scan');
+    machine.go('student_verify');
+    expect(machine.current).toBe('qr_scan');
+    expect(document.title).toBe('QR · RuvelaScan');
+  });
+});

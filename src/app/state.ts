@@ -23,8 +23,21 @@ export interface ScreenCtx {
 }
 
 export interface Screen {
+  /** The screen's name in the page title. */
+  readonly title?: string;
   mount?(container: HTMLElement, ctx: ScreenCtx): void;
   unmount?(): void;
+}
+
+const APP_NAME = 'RuvelaScan';
+
+/** Names the screen in the page title and moves focus to its heading, so a screen reader hears the change. */
+function announceScreen(container: HTMLElement, title: string | undefined): void {
+  if (typeof document !== 'undefined') document.title = title ? `${title} · ${APP_NAME}` : APP_NAME;
+  const heading = container.querySelector<HTMLElement>('h1');
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
 }
 
 export interface TransitionEvent {
@@ -98,6 +111,8 @@ export function createStateMachine(initial: FlowState, { findContainer = default
       if (entering?.mount && container) {
         try {
           entering.mount(container, { state: machine, api: { authApi }, session });
+          // A mount that moved on to another state has already announced that one.
+          if (current === state) announceScreen(container, entering.title);
         } catch (error) {
           warn('state', `mount ${state} failed: ${messageOf(error)}`);
           const fallback = document.createElement('p');

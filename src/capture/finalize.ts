@@ -6,7 +6,9 @@ import { identifySheet } from './sheet-owner';
 import { haptic } from './haptics';
 import { clearStatus, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
 import { saveAccepted } from './save';
-import { SHEET_REJECT_MESSAGES } from '../imaging/sheet-format';
+import { sheetRejectMessage } from '../imaging/sheet-format';
+import { drawRejectPicture, faultAreas, type RejectEvidence } from './reject-picture';
+import type { Frame } from '../imaging/frame';
 import { planUpload } from '../imaging/downscale';
 import { THRESHOLDS, type CapturePath, type PostValidateResult } from '../imaging/gates';
 import type { PageHandle } from './page-channel';
@@ -14,11 +16,10 @@ import { createAntiSpoofWorker } from '../platform/worker';
 import { deviceInfo } from '../platform/device-info';
 import { buildCaptureTelemetry, parseDeviceMeta } from '../delivery/telemetry';
 
-export const REJECT_MS = 3000;
 export const ANTI_SPOOF_TIMEOUT_MS = 2000;
 
 const SPOOF_MESSAGE = 'No podemos confirmar que sea una hoja real — revisa reflejos o saca la hoja de una pantalla';
-const NORMALIZE_MESSAGE = 'No se pudo preparar la foto — vuelve a intentar';
+const NORMALIZE_MESSAGE = 'No se pudo preparar la hoja — vuelve a intentar';
 
 export interface FinalizeOptions {
   capturePath: CapturePath;
@@ -44,10 +45,10 @@ interface SpoofScores {
   specular: number;
 }
 
+// A rejection stays on screen until the next scan starts: the teacher reads it at their own pace.
 const retake = {
   shown: false,
   pauseGeneration: -1,
-  pauseTimer: undefined as ReturnType<typeof setTimeout> | undefined,
 };
 
 const spoof = {
@@ -65,42 +66,72 @@ export function postRejectMessage(verdict: Pick<PostValidateResult, 'reason'>): 
     case 'blown':
       return 'Salió quemada — evita reflejos';
     case 'large':
-      return 'La foto salió muy pesada — vuelve a intentar';
+      return 'La imagen de la hoja pesa demasiado — tómala de nuevo';
     default:
-      return 'La foto no cumple el estándar — toma de nuevo';
+      return 'La hoja no cumple el estándar — tómala de nuevo';
   }
 }
 
-/** The idle launcher state: no retake, no status. */
+/** The idle launcher state: no retake, no status, no picture of a refused page. */
 export function resumeAnalysis(): void {
   hideRejectRetake();
+  hideRejectPicture();
   clearStatus();
 }
 
-function cancelPause(): void {
-  if (retake.pauseTimer !== undefined) clearTimeout(retake.pauseTimer);
-  retake.pauseTimer = undefined;
-}
-
+/** Shows a rejection's reason; it stays until the next scan run starts. */
 export function pauseWithMessage(text: string, kind: StatusKind): void {
   setStatus(text, kind);
-  cancelPause();
-  const generation = view.generation;
-  retake.pauseTimer = setTimeout(() => {
-    retake.pauseTimer = undefined;
-    if (generation === view.generation) resumeAnalysis();
-  }, REJECT_MS);
 }
 
+/** The retake replaces the launcher while shown, so one button, not two, takes the page again. */
 export function showRejectRetake(): void {
   retake.shown = true;
   retake.pauseGeneration = view.generation;
-  if (view.els) view.els.retake.hidden = false;
+  if (!view.els) return;
+  view.els.retake.hidden = false;
+  view.els.launcher.classList.add('is-replaced');
 }
 
 export function hideRejectRetake(): void {
   retake.shown = false;
-  if (view.els) view.els.retake.hidden = true;
+  if (!view.els) return;
+  view.els.retake.hidden = true;
+  view.els.launcher.classList.remove('is-replaced');
+}
+
+function showRejectPicture(frame: Frame, evidence: RejectEvidence | undefined): void {
+  const figure = view.els?.rejectFigure;
+  const canvas = view.els?.rejectPicture;
+  if (!figure || !canvas) return;
+  const areas = evidence ? faultAreas(evidence) : [];
+  if (!drawRejectPicture(canvas, frame, areas)) return;
+  canvas.setAttribute('aria-label', areas.length > 0 ? 'Hoja rechazada, con la zona del problema marcada en rojo' : 'Hoja rechazada');
+  figure.hidden = false;
+}
+
+function hideRejectPicture(): void {
+  if (view.els) view.els.rejectFigure.hidden = true;
+}
+
+interface Rejection {
+  retakeShown: boolean;
+  vibrate: boolean;
+  evidence?: RejectEvidence;
+}
+
+/**
+ * One rejection: reason, the retake where taking the page again can help, and a small picture of the page
+ * (read from the open page, so it is drawn only when the screen is still the one that scanned it).
+ */
+async function reject(generation: number, page: PageHandle, text: string, { retakeShown, vibrate, evidence }: Rejection) {
+  // A batch lists each page's reason; its next stack starts from the launcher, so no retake takes its place.
+  if (retakeShown && !view.batch) showRejectRetake();
+  if (vibrate) haptic('reject');
+  pauseWithMessage(text, 'error');
+  const frame = { data: await page.pixels().catch(() => new Uint8ClampedArray(0)), width: page.width, height: page.height };
+  if (isCurrent(generation) && frame.data.length === frame.width * frame.height * 4) showRejectPicture(frame, evidence);
+  return { stale: false, accepted: false, message: text };
 }
 
 export function retakeOnReject(
@@ -111,18 +142,16 @@ export function retakeOnReject(
   return shown && pauseGeneration === currentGeneration ? { resume: true, cancelTimer: true } : { resume: false };
 }
 
-/** The tap on "Tomar de nuevo": reopen the scanner, leaving the message until the scan replaces it. */
+/** The tap on "Tomar de nuevo": reopen the scanner; the scan run ends the rejection as it starts. */
 export function onRetakeTap(startScan: () => void): void {
   const decision = retakeOnReject(retake.shown, retake.pauseGeneration, view.generation);
   if (!decision.resume) return;
   hideRejectRetake();
-  cancelPause();
   startScan();
 }
 
-/** Unmount's share: the pause timer and the retake button. */
+/** Unmount's share: the retake button and the worker. */
 export function stopFinalization(): void {
-  cancelPause();
   hideRejectRetake();
   stopSpoofWorker();
 }
@@ -201,7 +230,6 @@ function kilobytes(bytes: number): number {
 export async function finalizeCapture(generation: number, page: PageHandle, options: FinalizeOptions): Promise<FinalizeResult> {
   const { capturePath, gateWarnings = [], skipSpoof = false, preEnhanced = false, originalDims, batch = false } = options;
   const stale = { stale: true, accepted: false };
-  const rejected = (message: string) => ({ stale: false, accepted: false, message });
 
   let scores: SpoofScores | undefined;
   if (!skipSpoof) {
@@ -213,27 +241,21 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
   if (!isCurrent(generation)) return stale;
   if (scores && (scores.moire > THRESHOLDS.MOIRE_MAX || scores.specular > THRESHOLDS.SPECULAR_MAX)) {
     debug('scan', `spoof reject moire=${scores.moire.toFixed(2)} specular=${scores.specular.toFixed(2)}`);
-    pauseWithMessage(SPOOF_MESSAGE, 'error');
-    return rejected(SPOOF_MESSAGE);
+    return reject(generation, page, SPOOF_MESSAGE, { retakeShown: false, vibrate: false });
   }
 
   const format = await page.format(originalDims);
   if (!isCurrent(generation)) return stale;
   if (!format.ok) {
-    showRejectRetake();
-    haptic('reject');
-    pauseWithMessage(SHEET_REJECT_MESSAGES[format.reason], 'error');
-    return rejected(SHEET_REJECT_MESSAGES[format.reason]);
+    return reject(generation, page, sheetRejectMessage(format), { retakeShown: true, vibrate: true, evidence: { check: 'format', result: format } });
   }
 
-  setStatusAnalyzing('Analizando foto…');
+  setStatusAnalyzing('Analizando hoja…');
   const normalized = await page.normalize(planUpload(originalDims));
   if (!isCurrent(generation)) return stale;
   if (!normalized.ok) {
     warn('scan', `upload normalize failed: ${normalized.message}`);
-    showRejectRetake();
-    pauseWithMessage(NORMALIZE_MESSAGE, 'error');
-    return rejected(NORMALIZE_MESSAGE);
+    return reject(generation, page, NORMALIZE_MESSAGE, { retakeShown: true, vibrate: false });
   }
   const upload = normalized.page;
   debug(
@@ -249,22 +271,18 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
       'scan',
       `post-validate reject reason=${verdict.reason} blurVar=${d.blurVariance.toFixed(1)} luma=${d.meanLuma.toFixed(1)} dark=${d.darkRatio.toFixed(2)} path=${capturePath} ${originalDims.width}x${originalDims.height} ${kilobytes(upload.blob.size)}KB grid=${JSON.stringify(d.lumaGrid ?? [])}`,
     );
-    showRejectRetake();
-    haptic('reject');
-    pauseWithMessage(postRejectMessage(verdict), 'error');
-    return rejected(postRejectMessage(verdict));
+    return reject(generation, page, postRejectMessage(verdict), {
+      retakeShown: true,
+      vibrate: true,
+      evidence: { check: 'gate', reason: verdict.reason, detail: verdict.detail },
+    });
   }
 
   const code = await page.readQr();
   if (!isCurrent(generation)) return stale;
   const owner = await identifySheet(code, capture.student, batch);
   if (!isCurrent(generation)) return stale;
-  if (!owner.ok) {
-    showRejectRetake();
-    haptic('reject');
-    pauseWithMessage(owner.message, 'error');
-    return rejected(owner.message);
-  }
+  if (!owner.ok) return reject(generation, page, owner.message, { retakeShown: true, vibrate: true });
   haptic('accept');
 
   const meta: PhotoMeta = {

@@ -71,8 +71,8 @@ describe('rejections', () => {
     ['blur', 'Salió borrosa — sostén firme y toma de nuevo'],
     ['dark', 'Salió oscura — mejora la luz y toma de nuevo'],
     ['blown', 'Salió quemada — evita reflejos'],
-    ['large', 'La foto salió muy pesada — vuelve a intentar'],
-    ['type', 'La foto no cumple el estándar — toma de nuevo'],
+    ['large', 'La imagen de la hoja pesa demasiado — tómala de nuevo'],
+    ['type', 'La hoja no cumple el estándar — tómala de nuevo'],
   ] as const)('%s reads "%s"', (reason, text) => {
     expect(postRejectMessage({ reason })).toBe(text);
   });

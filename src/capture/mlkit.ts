@@ -3,7 +3,8 @@ import { debug, warn } from '../app/log';
 import { breadcrumb } from '../app/crash-reports';
 import { scanPlugin, type ScanPage } from './scan-plugin';
 import { finalizeCapture, pauseWithMessage, resumeAnalysis } from './finalize';
-import { setStatus, setStatusAnalyzing, toast, view } from './scan-view';
+import { FAILED_TEXT, setStatusAnalyzing, toast, view } from './scan-view';
+import { offerPhotoCapture } from './photo-capture';
 import { openPage, pageChannel, type PageChannel, type PageHandle } from './page-channel';
 import { addBatchEntry } from './batch-list';
 import { shell } from '../platform/shell';
@@ -13,8 +14,6 @@ import { planUpload } from '../imaging/downscale';
 import { deviceInfo } from '../platform/device-info';
 
 export const MLKIT_VALIDATE_WIDTH = 1600;
-const UNSUPPORTED_TEXT = 'Este dispositivo no soporta el escáner de Google';
-const FAILED_TEXT = 'Algo salió mal — vuelve a intentar';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -25,9 +24,10 @@ export function mlkitFastPathPlatform(): boolean {
   return platform.isNativePlatform() && ['android', 'ios'].includes(platform.getPlatform());
 }
 
+/** Without the native scanner the screen captures by photo instead. */
 export function launcherUnavailable(btn: HTMLElement | undefined): void {
   if (btn) btn.hidden = true;
-  setStatus(UNSUPPORTED_TEXT, 'error');
+  offerPhotoCapture();
 }
 
 export async function setupMlkitButton(btn: HTMLButtonElement | undefined): Promise<void> {
@@ -57,6 +57,8 @@ export async function doMlkitScan(): Promise<void> {
   if (view.scannerInFlight) return;
   view.scannerInFlight = true;
   const generation = view.generation;
+  // A new scan ends any rejection still on screen, so nothing of it lingers over the next page.
+  resumeAnalysis();
   try {
     const result = await scanPlugin().scan();
     if (generation !== view.generation) return;
@@ -72,7 +74,7 @@ export async function doMlkitScan(): Promise<void> {
       if (generation !== view.generation) return;
       const started = deviceInfo().now();
       // Shown before the decode, so the teacher sees the page being worked on while the checks run elsewhere.
-      setStatusAnalyzing('Analizando foto…');
+      setStatusAnalyzing('Analizando hoja…');
       const decoded = await decodeMlkitPage(page);
       let outcome: Awaited<ReturnType<typeof finalizeCapture>>;
       try {

@@ -124,6 +124,19 @@ export interface PageHandle extends PageDims {
 
 let nextPage = 0;
 
+function handleFor(channel: PageChannel, page: number, dims: PageDims): PageHandle {
+  return {
+    width: dims.width,
+    height: dims.height,
+    format: (originalDims) => channel.call({ op: 'format', page, originalDims }),
+    normalize: (plan) => channel.call({ op: 'normalize', page, plan }),
+    gate: (input) => channel.call({ op: 'gate', page, ...input }),
+    pixels: () => channel.call({ op: 'pixels', page }),
+    readQr: () => channel.call({ op: 'qr', page }),
+    close: () => void channel.call({ op: 'close', page }).catch(() => undefined),
+  };
+}
+
 /**
  * Hands the decoded page to the channel, which owns it from here on: there it is brought down to `workWidth`
  * and its validation frame, at most `validateWidth` wide, is drawn.
@@ -137,17 +150,27 @@ export async function openPage(
   const page = nextPage;
   try {
     const dims = await channel.call({ op: 'open', page, image, validateWidth, workWidth }, channel.where === 'worker' ? [image] : []);
-    return {
-      ...dims,
-      format: (originalDims) => channel.call({ op: 'format', page, originalDims }),
-      normalize: (plan) => channel.call({ op: 'normalize', page, plan }),
-      gate: (input) => channel.call({ op: 'gate', page, ...input }),
-      pixels: () => channel.call({ op: 'pixels', page }),
-      readQr: () => channel.call({ op: 'qr', page }),
-      close: () => void channel.call({ op: 'close', page }).catch(() => undefined),
-    };
+    return handleFor(channel, page, dims);
   } catch (error) {
     // Left here when the hand-over failed; closing a bitmap that did move is harmless.
+    image.close();
+    throw error;
+  }
+}
+
+export type OpenedPhoto =
+  | { ok: true; page: PageHandle; native: PageDims; format: string; photo: PageDims }
+  | { ok: false; reason: 'marks'; photo: PageDims };
+
+/** Hands a raw photo to the channel, which rectifies it there and keeps the page open, as `openPage` does. */
+export async function openPhoto(channel: PageChannel, image: DecodedImage, validateWidth: number): Promise<OpenedPhoto> {
+  nextPage += 1;
+  const page = nextPage;
+  try {
+    const outcome = await channel.call({ op: 'rectify', page, image, validateWidth }, channel.where === 'worker' ? [image] : []);
+    if (!outcome.ok) return outcome;
+    return { ok: true, page: handleFor(channel, page, outcome), native: outcome.native, format: outcome.format, photo: outcome.photo };
+  } catch (error) {
     image.close();
     throw error;
   }

@@ -5,6 +5,9 @@ export type StatusKind = 'searching' | 'reading' | 'ok' | 'error';
 
 const TOAST_MS = 2500;
 
+/** A capture run that failed outside its checks. */
+export const FAILED_TEXT = 'Algo salió mal — vuelve a intentar';
+
 export interface ScanElements {
   root: HTMLElement;
   status: HTMLElement;
@@ -16,6 +19,8 @@ export interface ScanElements {
   rejectedRetry: HTMLButtonElement;
   rejectedDiscard: HTMLButtonElement;
   retake: HTMLButtonElement;
+  rejectFigure: HTMLElement;
+  rejectPicture: HTMLCanvasElement;
   launcher: HTMLButtonElement;
   introCard: HTMLElement;
   introButton: HTMLButtonElement;

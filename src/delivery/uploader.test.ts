@@ -188,13 +188,13 @@ describe('settleAttempt', () => {
 
 describe('uploadErrorMessage', () => {
   it.each([
-    ['LOW_IMAGE_QUALITY', 'La foto no tiene la calidad mínima — toma de nuevo'],
+    ['LOW_IMAGE_QUALITY', 'La hoja no tiene la calidad mínima — tómala de nuevo'],
     ['UNAUTHENTICATED', 'La sesión expiró — inicia sesión de nuevo'],
     ['network_error', 'Sin conexión con el servidor — revisa la red'],
-    ['RATE_LIMITED', 'No se pudo guardar la foto'],
-    ['http_413', 'No se pudo guardar la foto'],
-    ['toString', 'No se pudo guardar la foto'],
-    [undefined, 'No se pudo guardar la foto'],
+    ['RATE_LIMITED', 'No se pudo guardar la hoja'],
+    ['http_413', 'No se pudo guardar la hoja'],
+    ['toString', 'No se pudo guardar la hoja'],
+    [undefined, 'No se pudo guardar la hoja'],
   ])('%s', (code, message) => {
     expect(uploadErrorMessage(code)).toBe(message);
   });

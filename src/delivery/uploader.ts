@@ -129,16 +129,16 @@ export function createUploader<P>({
 }
 
 const MESSAGES: Record<string, string> = {
-  LOW_IMAGE_QUALITY: 'La foto no tiene la calidad mínima — toma de nuevo',
-  PAYLOAD_TOO_LARGE: 'La foto es demasiado pesada — toma de nuevo',
-  UNSUPPORTED_MEDIA_TYPE: 'El formato de la foto no es válido — toma de nuevo',
-  VALIDATION_ERROR: 'La foto no pasó la validación — toma de nuevo',
+  LOW_IMAGE_QUALITY: 'La hoja no tiene la calidad mínima — tómala de nuevo',
+  PAYLOAD_TOO_LARGE: 'La imagen de la hoja pesa demasiado — tómala de nuevo',
+  UNSUPPORTED_MEDIA_TYPE: 'El formato de la imagen no es válido — toma de nuevo la hoja',
+  VALIDATION_ERROR: 'La hoja no pasó la validación — tómala de nuevo',
   IDEMPOTENCY_CONFLICT: 'Conflicto inesperado del servidor — toma de nuevo',
   FORBIDDEN: 'Tu usuario no tiene permiso para subir hojas',
   UNAUTHENTICATED: 'La sesión expiró — inicia sesión de nuevo',
   network_error: 'Sin conexión con el servidor — revisa la red',
 };
-const DEFAULT_MESSAGE = 'No se pudo guardar la foto';
+const DEFAULT_MESSAGE = 'No se pudo guardar la hoja';
 
 /** The teacher-facing Spanish message for a failure code. */
 export function uploadErrorMessage(code: string | undefined): string {

@@ -40,6 +40,8 @@ export interface PostValidateDetail {
   height: number;
   /** Present on rejections only. */
   lumaGrid?: number[][];
+  /** Sharpness of the same cells, as the page's blur variance; present on rejections only. */
+  blurGrid?: number[][];
 }
 
 export type PostValidateReason = 'blur' | 'blown' | 'dark' | 'type' | 'large';
@@ -219,6 +221,26 @@ export function lumaGrid(frame: ClampedFrame, n: number): number[][] {
   return rows;
 }
 
+/** n × n cells of Laplacian variance, measured like the page's blur variance, rows top first. */
+export function blurGrid(frame: ClampedFrame, n: number): number[][] {
+  const grid = toGrayStrided(frame.data, frame.width, frame.height, BLUR_GRID_SIDE);
+  const rows: number[][] = [];
+  for (let gy = 0; gy < n; gy++) {
+    const y0 = Math.floor((gy * grid.height) / n);
+    const y1 = Math.floor(((gy + 1) * grid.height) / n);
+    const row: number[] = [];
+    for (let gx = 0; gx < n; gx++) {
+      const x0 = Math.floor((gx * grid.width) / n);
+      const x1 = Math.floor(((gx + 1) * grid.width) / n);
+      const cell = new Float32Array(Math.max(0, (x1 - x0) * (y1 - y0)));
+      for (let y = y0; y < y1; y++) cell.set(grid.gray.subarray(y * grid.width + x0, y * grid.width + x1), (y - y0) * (x1 - x0));
+      row.push(laplacianVariance(cell, x1 - x0, y1 - y0));
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
 /** Type before size: only "image/jpeg" of at most JPEG_MAX_BYTES passes. Width and height play no part. */
 export function mirrorCheck(input: { width?: number; height?: number; sizeBytes: number; type: string }): MirrorCheckResult {
   if (input.type !== 'image/jpeg') return { ok: false, reason: 'type' };
@@ -265,5 +287,6 @@ export function postValidate(input: PostValidateInput): PostValidateResult {
   if (reason === undefined) return { ok: true, reason: undefined, detail, warnings };
   const inner = wellFormed ? cropImageData(frame, rect) : EMPTY_FRAME;
   detail.lumaGrid = lumaGrid(inner, 4).map((row) => row.map((v) => Math.round(v)));
+  detail.blurGrid = blurGrid(inner, 4).map((row) => row.map((v) => Math.round(v)));
   return { ok: false, reason, detail, warnings };
 }

@@ -1,5 +1,6 @@
 // The page checks as requests on an open page: one set of handlers behind the page worker and the main-thread fallback.
-import { validateSheetFormat, type FormatResult } from './sheet-format';
+import { validateSheetFormat, type FormatResult, type SheetFormatName } from './sheet-format';
+import { rectify } from './rectify';
 import { normalizePage, type NormalizedPage, type UploadPlan } from './downscale';
 import { postValidate, type CapturePath, type PostValidateResult } from './gates';
 import type { Frame } from './frame';
@@ -23,6 +24,7 @@ export interface PageDims {
  */
 export type PageRequest =
   | { op: 'open'; page: number; image: CanvasImageSource & PageDims; validateWidth: number; workWidth: number }
+  | { op: 'rectify'; page: number; image: CanvasImageSource & PageDims; validateWidth: number }
   | { op: 'format'; page: number; originalDims: PageDims }
   | { op: 'normalize'; page: number; plan: UploadPlan }
   | { op: 'gate'; page: number; sizeBytes: number; type: string; capturePath: CapturePath; preEnhanced: boolean }
@@ -32,9 +34,15 @@ export type PageRequest =
 
 export type NormalizeOutcome = { ok: true; page: NormalizedPage } | { ok: false; message: string };
 
+/** A photo's page, drawn upright out of the photo and open like a scanner page; or why there is none. */
+export type RectifyOutcome =
+  | { ok: true; width: number; height: number; native: PageDims; format: SheetFormatName; photo: PageDims }
+  | { ok: false; reason: 'marks'; photo: PageDims };
+
 /** What each request answers. */
 export interface PageReplies {
   open: PageDims;
+  rectify: RectifyOutcome;
   format: FormatResult;
   normalize: NormalizeOutcome;
   gate: PostValidateResult;
@@ -80,6 +88,25 @@ function drawFrame(
   return { data: pixels.data, width, height };
 }
 
+/** Larger photos are drawn smaller first: 16 megapixels hold a page well past the reader's resolution. */
+export const PHOTO_MAX_PIXELS = 16_000_000;
+
+function drawPixels(image: CanvasImageSource, width: number, height: number, createCanvas: (w: number, h: number) => DrawingSurface): Frame {
+  const ctx = createCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('page canvas 2d unavailable');
+  ctx.drawImage(image, 0, 0, width, height);
+  return { data: ctx.getImageData(0, 0, width, height).data, width, height };
+}
+
+/** The rectified page on a surface of its own, to be drawn from as a decoded scanner page is. */
+function pageSurface(page: Frame, createCanvas: (w: number, h: number) => DrawingSurface): CanvasImageSource & PageDims {
+  const surface = createCanvas(page.width, page.height);
+  const ctx = surface.getContext('2d', { willReadFrequently: true }) as unknown as CanvasRenderingContext2D | null;
+  if (!ctx) throw new Error('page canvas 2d unavailable');
+  ctx.putImageData(new ImageData(page.data as Uint8ClampedArray<ArrayBuffer>, page.width, page.height), 0, 0);
+  return surface as unknown as CanvasImageSource & PageDims;
+}
+
 export function createPageOps({
   createCanvas = platformCreateCanvas,
   resizeImage = platformResizeImage,
@@ -118,6 +145,23 @@ export function createPageOps({
           (image as OpenImage).close?.();
           source.close?.();
           throw error;
+        }
+      }
+      case 'rectify': {
+        const { image } = request;
+        try {
+          const shrink = Math.min(1, Math.sqrt(PHOTO_MAX_PIXELS / (image.width * image.height)));
+          const photo = drawPixels(image, Math.round(image.width * shrink), Math.round(image.height * shrink), createCanvas);
+          const size = { width: photo.width, height: photo.height };
+          const result = rectify(photo);
+          if (!result.ok) return { ok: false, reason: result.reason, photo: size } as Reply;
+          const surface = pageSurface(result.page, createCanvas);
+          const frame = result.page.width <= request.validateWidth ? result.page : drawFrame(surface, request.validateWidth, createCanvas);
+          pages.set(request.page, { image: surface, frame });
+          return { ok: true, width: frame.width, height: frame.height, native: result.native, format: result.format, photo: size } as Reply;
+        } finally {
+          // The photo itself is never needed again: the page is drawn from its rectified surface.
+          (image as { close?(): void }).close?.();
         }
       }
       case 'format':

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { renderSheet, type RenderOptions } from '../sheets/sheet-render';
 import type { Frame } from './frame';
 import { postValidate } from './gates';
-import { detectMarks, inkMask, lumaPlane, matchFormat, quadScore, validateSheetFormat, type Mark } from './sheet-format';
+import { detectMarks, inkMask, lumaPlane, matchFormat, quadScore, sheetRejectMessage, validateSheetFormat, type Mark } from './sheet-format';
 
 const NATIVE = { width: 2480, height: 3508 };
 const QR = { text: 'RVS-STU-000123-7Q2K' };
@@ -39,18 +39,22 @@ describe('validateSheetFormat on rendered sheets at the validation width', () =>
     expect({ name: format.ok ? format.format : format.reason, gate: reason }).toEqual({ name, gate });
   });
 
-  it.each<[string, RenderOptions]>([
+  it.each<[string, RenderOptions, string[]]>([
     // Without its mark the top-right box holds only the QR code: its finder centres must not stand in.
-    ['the top-right mark missing beside the QR code', { kind: 'media-carta', width: 1600, qr: QR, missingMark: 'tr' }],
-    ['the bottom-left mark covered by a thumb', { kind: 'macro', width: 1600, coveredMark: 'bl' }],
-  ])('%s gives "marks"', (_name, options) => {
-    expect(verdictOf(options).format).toEqual({ ok: false, reason: 'marks' });
+    ['the top-right mark missing beside the QR code', { kind: 'media-carta', width: 1600, qr: QR, missingMark: 'tr' }, ['tr']],
+    ['the bottom-left mark covered by a thumb', { kind: 'macro', width: 1600, coveredMark: 'bl' }, ['bl']],
+  ])('%s gives "marks" and names the corner', (_name, options, missing) => {
+    expect(verdictOf(options).format).toEqual({ ok: false, reason: 'marks', missing });
   });
 
-  it('a landscape page gives "format"', () => {
+  it('a landscape page gives "format", told apart as turned, with its own message', () => {
     const frame = renderSheet({ kind: 'media-carta', width: 480, landscape: true });
     expect(frame.width).toBeGreaterThan(frame.height);
-    expect(validateSheetFormat(frame, { width: 3000, height: 2300 })).toEqual({ ok: false, reason: 'format' });
+    const result = validateSheetFormat(frame, { width: 3000, height: 2300 });
+    expect(result).toEqual({ ok: false, reason: 'format', landscape: true });
+    expect(sheetRejectMessage(result as Extract<typeof result, { ok: false }>)).toBe('La hoja salió girada — tómala en vertical');
+    expect(sheetRejectMessage({ ok: false, reason: 'format' })).toBe('La proporción no corresponde a media carta ni macro — toma de nuevo la hoja completa');
+    expect(sheetRejectMessage({ ok: false, reason: 'resolution' })).toBe('La imagen es muy pequeña — acerca el teléfono a la hoja');
   });
 });
 
@@ -74,7 +78,13 @@ describe('validateSheetFormat reasons and their order', () => {
     ['no frame', undefined as unknown as Frame, NATIVE, 'marks'],
     ['a blank page', { data: new Uint8ClampedArray(400 * 600 * 4).fill(230), width: 400, height: 600 }, NATIVE, 'marks'],
   ] as [string, Frame, { width: number; height: number } | undefined, string][]).map(([name, frame, dims, reason]) => ({ name, frame, dims, reason })))('$name gives "$reason"', ({ frame, dims, reason }) => {
-    expect(validateSheetFormat(frame, dims)).toEqual({ ok: false, reason });
+    const result = validateSheetFormat(frame, dims);
+    expect(result.ok ? 'ok' : result.reason).toBe(reason);
+  });
+
+  it('a blank page misses all four corners', () => {
+    const blank = { data: new Uint8ClampedArray(400 * 600 * 4).fill(230), width: 400, height: 600 };
+    expect(validateSheetFormat(blank, NATIVE)).toEqual({ ok: false, reason: 'marks', missing: ['tl', 'tr', 'bl', 'br'] });
   });
 });
 

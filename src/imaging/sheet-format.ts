@@ -49,9 +49,11 @@ export const limits = {
   candidates: 8,
 } as const;
 
+export const LANDSCAPE_MESSAGE = 'La hoja salió girada — tómala en vertical';
+
 export const SHEET_REJECT_MESSAGES: Readonly<Record<SheetRejectReason, string>> = {
   format: 'La proporción no corresponde a media carta ni macro — toma de nuevo la hoja completa',
-  resolution: 'La foto no tiene resolución suficiente — toma de nuevo con mayor resolución',
+  resolution: 'La imagen es muy pequeña — acerca el teléfono a la hoja',
   marks: 'No se ven las cuatro marcas de las esquinas — toma de nuevo la hoja completa',
 };
 
@@ -70,7 +72,23 @@ export interface Mark {
   fill: number;
 }
 
-export type FormatResult = { ok: true; format: SheetFormatName } | { ok: false; reason: SheetRejectReason };
+export type Corner = 'tl' | 'tr' | 'bl' | 'br';
+export const CORNERS: readonly Corner[] = ['tl', 'tr', 'bl', 'br'];
+
+/**
+ * On "marks", `missing` lists the corners where no mark candidate was seen (empty when every corner
+ * had one but they did not fit together); on "format", `landscape` tells a turned page from a wrong proportion.
+ */
+export type FormatResult =
+  | { ok: true; format: SheetFormatName }
+  | { ok: false; reason: 'resolution' }
+  | { ok: false; reason: 'marks'; missing?: Corner[] }
+  | { ok: false; reason: 'format'; landscape?: true };
+
+/** What the teacher reads for a refused page: a turned page says so, since its cure is not a wider shot. */
+export function sheetRejectMessage(result: Extract<FormatResult, { ok: false }>): string {
+  return result.reason === 'format' && result.landscape ? LANDSCAPE_MESSAGE : SHEET_REJECT_MESSAGES[result.reason];
+}
 
 /** A rectangle of frame pixels; x0/y0 inclusive, x1/y1 exclusive. */
 export interface Area {
@@ -570,7 +588,11 @@ export function quadScore(tl: Mark, tr: Mark, bl: Mark, br: Mark): number | unde
 
 /** The best-scoring quadruple of the first 8 candidates per corner, as [tl, tr, bl, br]; first tried wins ties. */
 export function findQuad(frame: Frame): [Mark, Mark, Mark, Mark] | undefined {
-  const [tls, trs, bls, brs] = detectMarks(frame).map((list) => list.slice(0, limits.candidates));
+  return bestQuad(detectMarks(frame));
+}
+
+function bestQuad(lists: Mark[][]): [Mark, Mark, Mark, Mark] | undefined {
+  const [tls, trs, bls, brs] = lists.map((list) => list.slice(0, limits.candidates));
   if (!tls.length || !trs.length || !bls.length || !brs.length) return undefined;
   let best: [Mark, Mark, Mark, Mark] | undefined;
   let bestScore = Infinity;
@@ -616,9 +638,10 @@ export function validateSheetFormat(frame: Frame, originalDims?: { width: number
   )
     return { ok: false, reason: 'resolution' };
   if (!isWellFormedFrame(frame)) return { ok: false, reason: 'marks' };
-  if (nativeWidth >= nativeHeight) return { ok: false, reason: 'format' };
-  const quad = findQuad(frame);
-  if (!quad) return { ok: false, reason: 'marks' };
+  if (nativeWidth >= nativeHeight) return { ok: false, reason: 'format', landscape: true };
+  const lists = detectMarks(frame);
+  const quad = bestQuad(lists);
+  if (!quad) return { ok: false, reason: 'marks', missing: CORNERS.filter((_, i) => lists[i].length === 0) };
   const name = matchFormat(...quad);
   return name ? { ok: true, format: name } : { ok: false, reason: 'format' };
 }

@@ -1,13 +1,15 @@
 // The QR-code decoder: zxing-cpp in WebAssembly, loaded lazily from our own build, never from a CDN.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
-/** RGBA pixels with their size in; the text of the one QR code found, or undefined. */
+/** RGBA pixels with their size in; the text of the one QR code found, or undefined. Rejects when the reader cannot run. */
 export type QrDecoder = (rgba: Uint8ClampedArray, width: number, height: number) => Promise<string | undefined>;
 
-type ReaderModule = typeof import('zxing-wasm/reader');
+export type ReaderModule = Pick<typeof import('zxing-wasm/reader'), 'readBarcodes'>;
 
 // Only QR codes and one symbol: no time goes to other formats or to a search for a second code.
 // Inverted codes are not printed on our sheets, so that extra pass is left out.
+// "Plain" gives the bytes as printed: the default text mode rewrites GS1 data as "(01)…",
+// control characters as "<GS>"-style names and binary content with escapes.
 const READER_OPTIONS = {
   formats: ['QRCode'],
   maxNumberOfSymbols: 1,
@@ -15,32 +17,49 @@ const READER_OPTIONS = {
   tryRotate: true,
   tryInvert: false,
   tryDownscale: true,
+  textMode: 'Plain',
 } as const;
 
-let reader: Promise<ReaderModule> | undefined;
-
-function loadReader(): Promise<ReaderModule> {
-  reader ??= import('zxing-wasm/reader').then((module) => {
-    module.prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-      },
-    });
-    return module;
-  });
-  // A failed load is retried on the next call instead of failing forever.
-  reader.catch(() => {
-    reader = undefined;
-  });
-  return reader;
+async function loadBundledReader(): Promise<ReaderModule> {
+  const module = await import('zxing-wasm/reader');
+  const overrides = { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) };
+  try {
+    // Instantiated here rather than on the first read, so a failed download fails the load and can be retried.
+    await module.prepareZXingModule({ overrides, fireImmediately: true });
+  } catch (error) {
+    // The library keeps a failed instance; purging it lets the next load start over.
+    module.purgeZXingModule();
+    throw error;
+  }
+  return module;
 }
 
-export const decodeQr: QrDecoder = async (rgba, width, height) => {
-  const { readBarcodes } = await loadReader();
-  const results = await readBarcodes({ data: rgba, width, height, colorSpace: 'srgb' } as ImageData, {
-    ...READER_OPTIONS,
-    formats: [...READER_OPTIONS.formats],
-  });
-  const text = results.find((result) => result.isValid)?.text;
-  return text ? text : undefined;
-};
+export interface QrDecoderDeps {
+  loadReader?: () => Promise<ReaderModule>;
+}
+
+export function createQrDecoder({ loadReader = loadBundledReader }: QrDecoderDeps = {}): QrDecoder {
+  let reader: Promise<ReaderModule> | undefined;
+  const load = () => {
+    if (!reader) {
+      const loading = loadReader();
+      reader = loading;
+      // A failed load is retried on the next call instead of failing forever.
+      loading.catch(() => {
+        if (reader === loading) reader = undefined;
+      });
+    }
+    return reader;
+  };
+  return async (rgba, width, height) => {
+    const { readBarcodes } = await load();
+    const results = await readBarcodes({ data: rgba, width, height, colorSpace: 'srgb' } as ImageData, {
+      ...READER_OPTIONS,
+      formats: [...READER_OPTIONS.formats],
+    });
+    const text = results.find((result) => result.isValid)?.text;
+    return text ? text : undefined;
+  };
+}
+
+export const decodeQr: QrDecoder = createQrDecoder();

@@ -17,7 +17,7 @@ export function confirmDialog(host: HTMLElement, options: ConfirmOptions): Promi
   const textId = `confirm-text-${++dialogCount}`;
   const confirm = el('button', { class: 'btn-primary confirm-yes', text: options.confirm, attrs: { type: 'button' } });
   const cancel = el('button', { class: 'btn-secondary confirm-no', text: options.cancel, attrs: { type: 'button' } });
-  const box = el('div', { class: 'confirm-box', attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-describedby': textId } }, [
+  const box = el('div', { class: 'confirm-box', attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': textId } }, [
     el('div', { attrs: { id: textId } }, [
       el('p', { class: 'confirm-text', text: options.text }),
       options.note ? el('p', { class: 'confirm-text confirm-note', text: options.note }) : null,

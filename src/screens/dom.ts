@@ -23,6 +23,22 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/**
+ * A polite live region that only screen readers hear; the screen decides what is worth saying,
+ * so a countdown is announced when it starts and ends, not on every tick.
+ */
+export function liveRegion(): { element: HTMLElement; say(text: string): void } {
+  const element = el('p', { class: 'sr-only', attrs: { role: 'status', 'aria-live': 'polite' } });
+  return { element, say: (text) => void (element.textContent = text) };
+}
+
+/** The rate-limit countdown, the same words on every screen. */
+export function cooldownText(seconds: number): string {
+  return `Demasiados intentos — reintenta en ${seconds} s`;
+}
+
+export const COOLDOWN_OVER_TEXT = 'Ya puedes intentar de nuevo';
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** A decorative inline icon drawn from path data. */

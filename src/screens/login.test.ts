@@ -61,20 +61,23 @@ function manualTicks() {
 }
 
 describe('startCooldown', () => {
-  it('counts n down to 1, one a tick, then frees the controls', () => {
+  it('counts n down to 1, one a tick, then frees the controls; it is announced at its start and end only', () => {
     const line = document.createElement('p');
     const button = document.createElement('button');
     const ticks = manualTicks();
-    startCooldown(line, 3, [button], ticks.scheduler);
+    const said: string[] = [];
+    startCooldown(line, 3, [button], ticks.scheduler, (text) => said.push(text));
     const seen = [line.textContent];
     ticks.tick();
     seen.push(line.textContent);
     ticks.tick();
     seen.push(line.textContent);
-    expect(seen).toEqual(['Reintentar en 3s', 'Reintentar en 2s', 'Reintentar en 1s']);
+    expect(seen).toEqual(['Demasiados intentos — reintenta en 3 s', 'Demasiados intentos — reintenta en 2 s', 'Demasiados intentos — reintenta en 1 s']);
     expect(button.disabled).toBe(true);
+    expect(said).toEqual(['Demasiados intentos — reintenta en 3 s']);
     ticks.tick();
     expect([line.hidden, button.disabled, ticks.running]).toEqual([true, false, false]);
+    expect(said).toEqual(['Demasiados intentos — reintenta en 3 s', 'Ya puedes intentar de nuevo']);
   });
 });
 
@@ -120,14 +123,16 @@ describe('login screen', () => {
     [{ status: 409, body: { errors: [{ code: 'CONFLICT' }] } }, 'Ese identificador corresponde a más de una cuenta. Usa tu correo.'],
     [{ status: 403 }, 'El acceso desde la app no está disponible.'],
     [{ status: 0 }, 'Sin conexión — Reintentar'],
-    [{ status: 502, body: '<html>Bad gateway</html>' }, 'Ocurrió un error. Intente de nuevo.'],
-    [{ status: 200, ok: false, body: { errors: 'nope' } }, 'Ocurrió un error. Intente de nuevo.'],
+    [{ status: 502, body: '<html>Bad gateway</html>' }, 'Ocurrió un error. Intenta de nuevo.'],
+    [{ status: 200, ok: false, body: { errors: 'nope' } }, 'Ocurrió un error. Intenta de nuevo.'],
   ])('shows the text for %j and frees the button', async (answer, text) => {
     const container = document.createElement('div');
     mount(container, fakeCtx(answer).ctx);
     await submit(container, 'goma-800101 mdfrrn09');
     const error = container.querySelector('.login-error') as HTMLElement;
     expect([error.hidden, error.textContent]).toEqual([false, text]);
+    // A failure of the server or the network is not the field's fault.
+    expect(container.querySelector('input')!.hasAttribute('aria-invalid')).toBe(false);
     const button = container.querySelector('button[type=submit]') as HTMLButtonElement;
     expect([button.disabled, button.textContent]).toEqual([false, 'Entrar']);
     unmount();
@@ -140,6 +145,7 @@ describe('login screen', () => {
     await submit(container, 'abc@def');
     expect(sent).toEqual([]);
     expect(container.querySelector('.login-error')!.textContent).toBe('Escribe tu correo o tu CURP.');
+    expect(container.querySelector('input')!.getAttribute('aria-invalid')).toBe('true');
     unmount();
   });
 
@@ -149,7 +155,9 @@ describe('login screen', () => {
     await submit(container, 'maestra@ruvela.test');
     const countdown = container.querySelector('.login-countdown') as HTMLElement;
     const button = container.querySelector('button[type=submit]') as HTMLButtonElement;
-    expect([countdown.hidden, countdown.textContent, button.disabled]).toEqual([false, 'Reintentar en 10s', true]);
+    expect([countdown.hidden, countdown.textContent, button.disabled]).toEqual([false, 'Demasiados intentos — reintenta en 10 s', true]);
+    expect(countdown.hasAttribute('aria-live')).toBe(false);
+    expect(container.querySelector('[role=status]')!.textContent).toBe('Demasiados intentos — reintenta en 10 s');
     expect((container.querySelector('.login-error') as HTMLElement).hidden).toBe(true);
     unmount();
     expect(button.disabled).toBe(false);

@@ -6,8 +6,10 @@ import type { ScreenCtx } from '../app/state';
 import type { SessionUser } from '../app/session';
 import { capture } from '../capture/capture';
 import { countdownSeconds, firstErrorCode, retryAfterHeader } from '../api/http-utils';
-import { Cleanups, el } from './dom';
+import { COOLDOWN_OVER_TEXT, Cleanups, cooldownText, el, liveRegion } from './dom';
 import logoUrl from '../assets/splash/logo-inicio.svg';
+
+export const title = 'Iniciar sesión';
 
 export const CURP_PATTERN = /^[A-ZÑ0-9]{16,18}$/;
 
@@ -19,7 +21,7 @@ const MESSAGES: Record<Exclude<LoginIntent, 'rate_limited'>, string> = {
   ambiguous: 'Ese identificador corresponde a más de una cuenta. Usa tu correo.',
   forbidden: 'El acceso desde la app no está disponible.',
   network: 'Sin conexión — Reintentar',
-  unknown: 'Ocurrió un error. Intente de nuevo.',
+  unknown: 'Ocurrió un error. Intenta de nuevo.',
 };
 
 const TABLE: readonly [number, readonly string[], LoginIntent][] = [
@@ -78,13 +80,15 @@ export function startCooldown(
   seconds: number,
   controls: readonly (HTMLButtonElement | HTMLInputElement)[],
   scheduler: TickScheduler = intervalScheduler,
+  announce: (text: string) => void = () => undefined,
 ): void {
   activeCooldown?.cancel();
   let remaining = seconds;
   const enable = () => controls.forEach((control) => (control.disabled = false));
   controls.forEach((control) => (control.disabled = true));
   element.hidden = false;
-  element.textContent = `Reintentar en ${remaining}s`;
+  element.textContent = cooldownText(remaining);
+  announce(cooldownText(remaining));
   const handle = scheduler.schedule(() => {
     remaining -= 1;
     if (remaining <= 0) {
@@ -92,8 +96,9 @@ export function startCooldown(
       activeCooldown = undefined;
       element.hidden = true;
       enable();
+      announce(COOLDOWN_OVER_TEXT);
     } else {
-      element.textContent = `Reintentar en ${remaining}s`;
+      element.textContent = cooldownText(remaining);
     }
   });
   const cooldown = {
@@ -133,7 +138,9 @@ function render(section: HTMLElement, ctx: ScreenCtx): void {
   });
   const button = el('button', { class: 'btn-primary', text: 'Entrar', attrs: { type: 'submit' } });
   const errorLine = el('p', { class: 'login-error', hidden: true, attrs: { id: 'login-error', 'aria-live': 'polite' } });
-  const countdown = el('p', { class: 'login-countdown', hidden: true, attrs: { 'aria-live': 'polite' } });
+  // The visible countdown is not live: the announcer speaks at its start and end only.
+  const countdown = el('p', { class: 'login-countdown', hidden: true });
+  const announcer = liveRegion();
   const form = el('form', { class: 'login-form', attrs: { novalidate: '' } }, [
     el('label', { text: 'Usuario o CURP', attrs: { for: 'login-identifier' } }),
     input,
@@ -146,14 +153,16 @@ function render(section: HTMLElement, ctx: ScreenCtx): void {
     form,
     errorLine,
     countdown,
+    announcer.element,
     el('p', { class: 'build-stamp', text: `v${APP_VERSION} · ${ENV.ENV_NAME}` }),
   );
 
-  const showError = (text: string | undefined) => {
+  // Only a malformed identifier marks the field invalid; a server or network failure is not the field's fault.
+  const showError = (text: string | undefined, invalid = false) => {
     errorLine.textContent = text ?? '';
     errorLine.hidden = text === undefined;
-    if (text === undefined) input.removeAttribute('aria-invalid');
-    else input.setAttribute('aria-invalid', 'true');
+    if (invalid) input.setAttribute('aria-invalid', 'true');
+    else input.removeAttribute('aria-invalid');
   };
 
   let submitting = false;
@@ -163,7 +172,7 @@ function render(section: HTMLElement, ctx: ScreenCtx): void {
     showError(undefined);
     const typed = input.value.trim();
     if (!validateIdentifier(typed)) {
-      showError(MESSAGES.invalid);
+      showError(MESSAGES.invalid, true);
       return;
     }
     const identifier = typed.includes('@') ? typed : normalizeCURP(typed);
@@ -188,10 +197,10 @@ function render(section: HTMLElement, ctx: ScreenCtx): void {
     button.textContent = 'Entrar';
     const intent = mapLoginError(answer.status, firstErrorCode(answer));
     if (intent === 'rate_limited') {
-      startCooldown(countdown, countdownSeconds(retryAfterHeader(answer.headers), 30), [button]);
+      startCooldown(countdown, countdownSeconds(retryAfterHeader(answer.headers), 30), [button], intervalScheduler, announcer.say);
       return;
     }
-    showError(MESSAGES[intent]);
+    showError(MESSAGES[intent], intent === 'invalid');
   };
   cleanups.listen(form, 'submit', onSubmit as EventListener);
 }

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../api/api-client';
 import type { ScreenCtx } from '../app/state';
 import { capture } from '../capture/capture';
 import { forgetCaptures, noteCaptured, rememberCode, requestPick, takeBatchRequest } from '../capture/captured-today';
+import { consoleSink, setConsoleSink } from '../platform/console';
 import { RECAPTURE_HOLD_MS } from './recapture-hold';
 import {
   FRAME_WATCHDOG_MS,
@@ -16,6 +17,7 @@ import {
   unmount,
   type QrDeps,
   type ResolveApi,
+  type ResolveOutcome,
 } from './qr';
 
 const answer = (status: number, body?: unknown, headers: Record<string, string> = {}): ApiResponse => ({
@@ -61,10 +63,18 @@ describe('mapResolveError', () => {
 });
 
 describe('handleDecoded', () => {
-  it.each([
+  const badAnswer: ResolveOutcome = { kind: 'bad_answer', student: undefined, retryAfter: 0 };
+  it.each<[string, ApiResponse, ResolveOutcome]>([
     ['ok with student', answer(200, { data: { student: STUDENT } }), { kind: 'ok', student: STUDENT, retryAfter: 0 }],
-    ['2xx without student', answer(200, { data: {} }), { kind: 'unknown', student: undefined, retryAfter: 0 }],
-    ['2xx without body', answer(200), { kind: 'unknown', student: undefined, retryAfter: 0 }],
+    // a 2xx without a student the verify screen can show is a bad answer, not a student
+    ...([
+      ['2xx without student', { data: {} }],
+      ['2xx without body', undefined],
+      ['student without id', { data: { student: { display_name: 'Ana', group_id: 'g1' } } }],
+      ['student with an empty id', { data: { student: { ...STUDENT, id: '' } } }],
+      ['student with a numeric id', { data: { student: { ...STUDENT, id: 7 } } }],
+      ['student as a list', { data: { student: [STUDENT] } }],
+    ] as [string, unknown][]).map(([name, body]): [string, ApiResponse, ResolveOutcome] => [name, answer(200, body), badAnswer]),
     ['not found', answer(404, errors('STUDENT_NOT_FOUND')), { kind: 'not_found', student: undefined, retryAfter: 0 }],
     ['invalid', answer(422, errors('INVALID_QR_CODE')), { kind: 'invalid', student: undefined, retryAfter: 0 }],
     ['rate limited 7s', answer(429, errors('RATE_LIMITED'), { 'Retry-After': '7' }), { kind: 'rate_limited', student: undefined, retryAfter: 7 }],
@@ -116,6 +126,7 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
   const frameCallbacks = new Map<number, (t: number) => void>();
   let hidden = false;
   let visibilityCallback: (() => void) | undefined;
+  const onlineCallbacks = new Set<() => void>();
   const tracks: FakeTrack[] = [];
   const go = vi.fn((state: string) => state);
 
@@ -141,6 +152,13 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
         visibilityCallback = cb;
         return () => (visibilityCallback = undefined);
       },
+    },
+    connectivity: {
+      onOnline: (cb) => {
+        onlineCallbacks.add(cb);
+        return () => void onlineCallbacks.delete(cb);
+      },
+      isOnline: () => true,
     },
     timers: {
       setTimeout: (fn, ms) => (timers.set(nextId, { fn, at: now + ms }), nextId++),
@@ -202,6 +220,13 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
       visibilityCallback?.();
       await flush();
     },
+    goOnline: async () => {
+      for (const cb of [...onlineCallbacks]) cb();
+      await flush();
+    },
+    get onlineListeners() {
+      return onlineCallbacks.size;
+    },
     get frameRequests() {
       return frameCallbacks.size;
     },
@@ -262,7 +287,7 @@ describe('QR screen', () => {
     await h.advance(REJECT_RETRY_MS);
     expect(h.status()).toBe(SCAN_STATUS);
     await h.frame();
-    expect(h.status()).toBe('Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.');
+    expect(h.status()).toBe('Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.');
     expect(h.retry().hidden).toBe(false);
     await h.advance(60_000);
     expect(h.liveTracks()).toBe(0);
@@ -288,16 +313,37 @@ describe('QR screen', () => {
     expect(h.status()).toMatch(/^Este QR no corresponde/);
   });
 
-  it('counts a rate limit down and restarts the camera', async () => {
+  it('counts a rate limit down and restarts the camera, announcing the start and the end but no tick', async () => {
     const h = harness({ resolve: async () => answer(429, errors('RATE_LIMITED'), { 'retry-after': '3' }) });
     await h.mount();
+    const live = h.container.querySelector('[role=status]')!;
+    const said: string[] = [];
+    new MutationObserver(() => said.push(live.textContent ?? '')).observe(live, { childList: true, characterData: true, subtree: true });
     await h.frame();
     const seen = [h.status()];
     for (let i = 0; i < 3; i++) {
       await h.advance(1000);
       seen.push(h.status());
     }
-    expect(seen).toEqual(['Demasiados intentos — espera 3s', 'Demasiados intentos — espera 2s', 'Demasiados intentos — espera 1s', SCAN_STATUS]);
+    expect(seen).toEqual([
+      'Demasiados intentos — reintenta en 3 s',
+      'Demasiados intentos — reintenta en 2 s',
+      'Demasiados intentos — reintenta en 1 s',
+      SCAN_STATUS,
+    ]);
+    expect(said).toEqual(['Verificando…', 'Demasiados intentos — reintenta en 3 s', 'Iniciando cámara…', SCAN_STATUS]);
+    expect(h.container.querySelector('.qr-status')!.hasAttribute('aria-live')).toBe(false);
+  });
+
+  it('keeps the decoded frame on screen while the code is checked, and drops it when the camera restarts', async () => {
+    const h = harness(notFoundApi());
+    await h.mount();
+    const still = h.container.querySelector<HTMLCanvasElement>('canvas.qr-analysis')!;
+    expect(still.hidden).toBe(true);
+    await h.frame();
+    expect([h.status(), still.hidden]).toEqual(['QR no reconocido. Escanea de nuevo.', false]);
+    await h.advance(REJECT_RETRY_MS);
+    expect([h.status(), still.hidden]).toEqual([SCAN_STATUS, true]);
   });
 
   it('shows the camera error after the watchdog when no frame arrives, and retries by tap', async () => {
@@ -381,6 +427,143 @@ describe('QR screen', () => {
     const without = harness(notFoundApi());
     await without.mount();
     expect(without.container.querySelector<HTMLButtonElement>('.qr-torch')!.hidden).toBe(true);
+  });
+});
+
+describe('QR screen reading small codes', () => {
+  it('runs the 480 frame every other pass, the 720 frame and the centre at full scale by turns between', async () => {
+    const draws: number[][] = [];
+    const decoded: number[][] = [];
+    let passes = 0;
+    const h = harness(notFoundApi(), {
+      context2d: () => ({
+        drawImage: (_image: CanvasImageSource, ...rect: number[]) => void draws.push(rect),
+        getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) }) as ImageData,
+      }),
+      decode: async (_pixels, width, height) => {
+        decoded.push([width, height]);
+        return ++passes === 5 ? 'CODE-1' : undefined;
+      },
+    });
+    await h.mount();
+    for (let i = 0; i < 5; i++) await h.frame();
+    const whole = [0, 0, 1280, 720];
+    expect(draws).toEqual([
+      [...whole, 0, 0, 480, 270],
+      [...whole, 0, 0, 720, 405],
+      [...whole, 0, 0, 480, 270],
+      [280, 157, 720, 405, 0, 0, 720, 405],
+      [...whole, 0, 0, 480, 270],
+    ]);
+    expect(decoded).toEqual([[480, 270], [720, 405], [480, 270], [720, 405], [480, 270]]);
+    expect(h.status()).toBe('QR no reconocido. Escanea de nuevo.');
+    // a fresh camera start begins again with the 480 frame
+    await h.advance(REJECT_RETRY_MS);
+    await h.frame();
+    expect(draws.at(-1)).toEqual([...whole, 0, 0, 480, 270]);
+  });
+});
+
+describe('QR screen recovering by itself', () => {
+  const logged: string[] = [];
+  const realSink = consoleSink();
+  beforeEach(() => {
+    logged.length = 0;
+    setConsoleSink({ debug: () => undefined, warn: (l) => logged.push(l), error: (l) => logged.push(l) });
+  });
+  afterEach(() => setConsoleSink(realSink));
+
+  it.each([
+    ['the reject pause', notFoundApi()],
+    ['the countdown', { resolve: async () => answer(429, errors('RATE_LIMITED'), { 'Retry-After': '2' }) }],
+  ])('hidden during %s, the camera stays closed until the page is visible again', async (_name, api) => {
+    const h = harness(api);
+    await h.mount();
+    await h.frame();
+    expect(h.liveTracks()).toBe(0);
+    await h.setHidden(true);
+    await h.advance(REJECT_RETRY_MS);
+    expect(h.status()).toBe(SCAN_STATUS);
+    expect(h.tracks).toHaveLength(1);
+    expect(h.liveTracks()).toBe(0);
+    await h.setHidden(false);
+    expect(h.liveTracks()).toBe(1);
+    expect(h.status()).toBe(SCAN_STATUS);
+  });
+
+  it('a resolve answer without a usable student shows "Respuesta inválida del servidor", and the retry resends the code', async () => {
+    const answers = [answer(200, { data: { student: { display_name: 'Ana' } } }), answer(200, { data: { student: STUDENT } })];
+    const resolve = vi.fn(async () => answers.shift()!);
+    const h = harness({ resolve });
+    await h.mount();
+    await h.frame();
+    expect(h.status()).toBe('Respuesta inválida del servidor');
+    expect(h.retry().hidden).toBe(false);
+    expect(h.go).not.toHaveBeenCalled();
+    expect(capture.student).toBeUndefined();
+    expect(h.liveTracks()).toBe(0);
+    h.retry().click();
+    await h.advance(0);
+    expect(resolve.mock.calls).toEqual([['CODE-1'], ['CODE-1']]);
+    expect(h.go).toHaveBeenCalledWith('student_verify', { student: STUDENT });
+  });
+
+  it.each([
+    ['cannot load', () => Promise.reject(new TypeError('failed to fetch wasm'))],
+    ['throws', () => Promise.reject(new RangeError('out of memory'))],
+  ])('a decoder that %s is logged once and shows "No se pudo iniciar el lector de QR" with "Reintentar"', async (_name, failing) => {
+    let broken = true;
+    const h = harness(notFoundApi(), { decode: () => (broken ? failing() : Promise.resolve(undefined)) });
+    await h.mount();
+    for (let i = 0; i < 3; i++) await h.frame();
+    expect(h.status()).toBe('No se pudo iniciar el lector de QR');
+    expect(h.retry().hidden).toBe(false);
+    expect(h.liveTracks()).toBe(0);
+    expect(logged).toHaveLength(1);
+    // the error's name only: its message could carry anything
+    expect(logged[0]).toMatch(/^\[qr\] decoder failed: (TypeError|RangeError)$/);
+    broken = false;
+    h.retry().click();
+    await h.advance(0);
+    await h.frame();
+    expect(h.status()).toBe(SCAN_STATUS);
+    expect(h.liveTracks()).toBe(1);
+  });
+
+  it('connectivity returning during "Sin conexión — Reintentar" resends the same code once', async () => {
+    const answers = [answer(0), answer(0), answer(200, { data: { student: STUDENT } })];
+    const resolve = vi.fn(async () => answers.shift()!);
+    const h = harness({ resolve });
+    await h.mount();
+    await h.frame();
+    expect(h.status()).toBe('Sin conexión — Reintentar');
+    await h.goOnline();
+    expect(resolve).toHaveBeenCalledTimes(2);
+    // still offline after all: the state comes back and waits for the next return
+    expect(h.status()).toBe('Sin conexión — Reintentar');
+    await h.goOnline();
+    expect(resolve.mock.calls).toEqual([['CODE-1'], ['CODE-1'], ['CODE-1']]);
+    expect(h.go).toHaveBeenCalledWith('student_verify', { student: STUDENT });
+    expect(h.onlineListeners).toBe(0);
+  });
+
+  it('connectivity returning elsewhere sends nothing, and a tap disarms the automatic retry', async () => {
+    const pending = deferred<ApiResponse>();
+    const answers: (ApiResponse | Promise<ApiResponse>)[] = [answer(0), pending.promise];
+    const resolve = vi.fn(async () => answers.shift()!);
+    const h = harness({ resolve });
+    await h.mount();
+    await h.goOnline();
+    expect(resolve).not.toHaveBeenCalled();
+    await h.frame();
+    h.retry().click();
+    await h.advance(0);
+    expect(h.status()).toBe('Verificando…');
+    await h.goOnline();
+    expect(resolve).toHaveBeenCalledTimes(2);
+    pending.resolve(answer(200, { data: { student: STUDENT } }));
+    await h.advance(0);
+    expect(h.go).toHaveBeenCalledTimes(1);
   });
 });
 

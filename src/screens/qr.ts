@@ -1,6 +1,6 @@
 // The qr_scan screen: rear-camera preview, on-device QR decoding, student resolve and every outcome state.
 import './qr.css';
-import { debug } from '../app/log';
+import { debug, error as logError } from '../app/log';
 import type { ScreenCtx } from '../app/state';
 import { studentsApi, type ApiResponse } from '../api/api-client';
 import { countdownSeconds, firstErrorCode, retryAfterHeader } from '../api/http-utils';
@@ -12,11 +12,14 @@ import { applyTorch, hasTorch, isPermissionDenied, openCamera, stopStream, type 
 import { decodeQr, type QrDecoder } from '../platform/qr-decoder';
 import { browserFrames, type AnimationFrames } from '../platform/animation';
 import { browserVisibility, type Visibility } from '../platform/visibility';
-import type { DrawingContext2D } from '../platform/canvas';
-import { Cleanups, el, icon } from './dom';
+import { browserConnectivity, type Connectivity } from '../platform/connectivity';
+import { Cleanups, cooldownText, el, icon, liveRegion } from './dom';
+import { analysisPass, surfaceSize } from './qr-frames';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 import { missingList, type MissingList } from './missing-list';
 import { createRecaptureHold, type RecaptureHold } from './recapture-hold';
+
+export const title = 'Escanear QR del alumno';
 
 export const DECODE_MS = 100;
 export const REJECT_RETRY_MS = 3000;
@@ -24,21 +27,23 @@ export const REJECT_LOOP_LIMIT = 2;
 export const CAMERA_OPEN_TIMEOUT_MS = 10000;
 export const FRAME_WATCHDOG_MS = 5000;
 export const SCAN_STATUS = 'Buscando QR…';
-export const ANALYSIS_MAX_SIDE = 480;
+export { ANALYSIS_MAX_SIDE, analysisSize } from './qr-frames';
 
 const TAG = 'qr';
 const RATE_LIMIT_FALLBACK_S = 30;
 const TEXT = {
-  title: 'Escanéa el QR del alumno',
+  title: 'Escanea el QR del alumno',
   starting: 'Iniciando cámara…',
   verifying: 'Verificando…',
   denied: 'Permiso de cámara denegado',
   cameraFailed: 'No se pudo abrir la cámara',
   rejectPause: 'QR no reconocido. Escanea de nuevo.',
-  rejectStop: 'Este QR no corresponde a ningún alumno. Verificá que sea la hoja del examen correcta.',
+  rejectStop: 'Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.',
   network: 'Sin conexión — Reintentar',
-  generic: 'Ocurrió un error. Intente de nuevo.',
-  tip: 'Apunta al codigo QR de la hoja',
+  generic: 'Ocurrió un error. Intenta de nuevo.',
+  badAnswer: 'Respuesta inválida del servidor',
+  decoderFailed: 'No se pudo iniciar el lector de QR',
+  tip: 'Apunta al código QR de la hoja',
   retry: 'Reintentar',
   torch: 'Activar flash',
   batch: 'Escanear hojas en serie',
@@ -53,7 +58,8 @@ const BULB = ['M9 18h6', 'M10 21h4', 'M12 3a6 6 0 0 0-3.6 10.8c.6.5 1.1 1.3 1.1 
 // The HTML media readiness level at which the preview holds the current frame.
 const HAVE_CURRENT_DATA = 2;
 
-export type ResolveKind = 'ok' | 'not_found' | 'invalid' | 'rate_limited' | 'network' | 'unknown';
+// "bad_answer": a 2xx whose student the verify screen could not show, which would send it straight back here.
+export type ResolveKind = 'ok' | 'not_found' | 'invalid' | 'rate_limited' | 'network' | 'unknown' | 'bad_answer';
 export type ResolveErrorKind = Exclude<ResolveKind, 'ok'>;
 
 /** The result of one resolve: a student for "ok", the countdown seconds for "rate_limited" (else 0). */
@@ -74,6 +80,12 @@ export interface Timers {
   clearInterval(handle: unknown): void;
 }
 
+/** The part of the analysis surface's 2D context the decode loop uses: a source rectangle drawn scaled, read back. */
+export interface AnalysisContext {
+  drawImage(image: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  getImageData(sx: number, sy: number, sw: number, sh: number): ImageData;
+}
+
 /** The effects the screen uses; each defaults to the real one. */
 export interface QrDeps {
   openCamera: OpenCamera;
@@ -81,9 +93,10 @@ export interface QrDeps {
   api: ResolveApi;
   frames: AnimationFrames;
   visibility: Visibility;
+  connectivity: Connectivity;
   timers: Timers;
   /** The analysis surface's 2D context, created for frequent read-back. */
-  context2d: (canvas: HTMLCanvasElement) => DrawingContext2D | null;
+  context2d: (canvas: HTMLCanvasElement) => AnalysisContext | null;
   /** The preview's size when it holds current frame data, else undefined. */
   previewFrame: (video: HTMLVideoElement) => { width: number; height: number } | undefined;
   /** Today's progress of a group, whose optional list names who is still missing. */
@@ -97,7 +110,7 @@ const browserTimers: Timers = {
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-function browserContext2d(canvas: HTMLCanvasElement): DrawingContext2D | null {
+function browserContext2d(canvas: HTMLCanvasElement): AnalysisContext | null {
   return canvas.getContext('2d', { willReadFrequently: true });
 }
 
@@ -106,7 +119,11 @@ function browserPreviewFrame(video: HTMLVideoElement): { width: number; height: 
   return { width: video.videoWidth, height: video.videoHeight };
 }
 
-const CAMERA_CONSTRAINTS: MediaStreamConstraints = { video: { facingMode: { ideal: 'environment' } }, audio: false };
+// Ideal only: a camera without 1920 x 1080 gives its nearest size, usually 1280 x 720, which the alternate passes need.
+const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
+  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } },
+  audio: false,
+};
 
 /** Error kind of a failed resolve; codes win over statuses, and a bare 404 or 429 is "unknown". */
 export function mapResolveError(status: number, code: string | undefined): ResolveErrorKind {
@@ -117,16 +134,13 @@ export function mapResolveError(status: number, code: string | undefined): Resol
   return 'unknown';
 }
 
-/** The analysis frame size: scaled down so the longer side is at most `maxSide`, never enlarged. */
-export function analysisSize(width: number, height: number, maxSide = ANALYSIS_MAX_SIDE): { width: number; height: number } {
-  const scale = Math.min(1, maxSide / Math.max(width, height));
-  return { width: Math.round(width * scale), height: Math.round(height * scale) };
-}
-
+// A student is usable when it is a record with an identifier: without one the verify screen has nothing to show.
 function studentOf(body: unknown): Student | undefined {
   const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
   const student = data && typeof data === 'object' ? (data as { student?: unknown }).student : undefined;
-  return student && typeof student === 'object' && !Array.isArray(student) ? (student as Student) : undefined;
+  if (!student || typeof student !== 'object' || Array.isArray(student)) return undefined;
+  const id = (student as { id?: unknown }).id;
+  return typeof id === 'string' && id !== '' ? (student as Student) : undefined;
 }
 
 /** Sends the code, unchanged, to the resolve endpoint and turns the answer into an outcome. */
@@ -141,7 +155,7 @@ export async function handleDecoded(code: string, api: ResolveApi): Promise<Reso
   debug(TAG, `resolve status=${answer.status}`);
   if (answer.ok) {
     const student = studentOf(answer.body);
-    return student ? { kind: 'ok', student, retryAfter: 0 } : { kind: 'unknown', student: undefined, retryAfter: 0 };
+    return student ? { kind: 'ok', student, retryAfter: 0 } : { kind: 'bad_answer', student: undefined, retryAfter: 0 };
   }
   const kind = mapResolveError(answer.status, firstErrorCode(answer));
   const retryAfter = kind === 'rate_limited' ? countdownSeconds(retryAfterHeader(answer.headers), RATE_LIMIT_FALLBACK_S) : 0;
@@ -153,10 +167,11 @@ let ctx: ScreenCtx | undefined;
 let deps: QrDeps | undefined;
 let video: HTMLVideoElement | undefined;
 let surface: HTMLCanvasElement | undefined;
-let surfaceCtx: DrawingContext2D | null | undefined;
+let surfaceCtx: AnalysisContext | null | undefined;
 let statusLine: HTMLElement | undefined;
 let statusTextEl: HTMLElement | undefined;
 let statusText = '';
+let announce: ((text: string) => void) | undefined;
 let retryButton: HTMLButtonElement | undefined;
 let torchButton: HTMLButtonElement | undefined;
 let stream: MediaStream | undefined;
@@ -164,6 +179,8 @@ let frameRequest: number | undefined;
 let scanning = false;
 let lastDecodeAt = 0;
 let decodeInFlight = false;
+// Passes in a row that found no code since the camera started; picks the next pass's frame.
+let missedPasses = 0;
 let countdownTimer: unknown;
 let rejectTimer: unknown;
 let watchdogTimer: unknown;
@@ -176,12 +193,16 @@ let menuCleanup: (() => void) | undefined;
 let lastCode: string | undefined;
 let rejectStreak = 0;
 let retryAction: (() => void) | undefined;
+// Armed while "Sin conexión — Reintentar" shows: connectivity returning retries the same code once.
+let onlineCleanup: (() => void) | undefined;
 let rescanButton: HTMLButtonElement | undefined;
 let hold: RecaptureHold | undefined;
 let missing: MissingList | undefined;
 const listeners = new Cleanups();
 
-function setStatus(text: string, kind: StatusKind): void {
+/** Writes the status pill; `spoken` false keeps a countdown tick from being read out every second. */
+function setStatus(text: string, kind: StatusKind, spoken = true): void {
+  if (spoken && text !== statusText) announce?.(text);
   statusText = text;
   if (statusTextEl) statusTextEl.textContent = text;
   if (statusLine) statusLine.dataset.kind = kind;
@@ -194,6 +215,8 @@ function showRetry(action: () => void): void {
 
 function hideRetry(): void {
   retryAction = undefined;
+  onlineCleanup?.();
+  onlineCleanup = undefined;
   if (retryButton) retryButton.hidden = true;
 }
 
@@ -267,6 +290,13 @@ async function startCamera(): Promise<void> {
   const attempt = ++cameraAttempt;
   const current = () => gen === generation && attempt === cameraAttempt;
   hideRetry();
+  if (surface) surface.hidden = true;
+  // A pause or countdown that ends in the background must not open the camera there:
+  // the steady text hands the restart to the page's return.
+  if (effects.visibility.isHidden()) {
+    setStatus(SCAN_STATUS, 'searching');
+    return;
+  }
   setStatus(TEXT.starting, 'searching');
 
   let opened: MediaStream;
@@ -297,6 +327,7 @@ async function startCamera(): Promise<void> {
   setStatus(SCAN_STATUS, 'searching');
   scanning = true;
   lastDecodeAt = 0;
+  missedPasses = 0;
   watchdogTimer = effects.timers.setTimeout(() => {
     watchdogTimer = undefined;
     if (gen !== generation || !stream || !video) return;
@@ -320,33 +351,54 @@ function decodeTick(time: number): void {
   // The decoder answers asynchronously; passes never overlap.
   if (decodeInFlight || time - lastDecodeAt < DECODE_MS) return;
   lastDecodeAt = time;
-  const size = analysisSize(frame.width, frame.height);
-  if (size.width === 0 || size.height === 0) return;
-  if (surface.width !== size.width || surface.height !== size.height) {
-    surface.width = size.width;
-    surface.height = size.height;
+  const pass = analysisPass(frame.width, frame.height, missedPasses);
+  if (pass.width === 0 || pass.height === 0) return;
+  // One surface at the largest pass size; each pass draws into its top-left corner and reads that back.
+  const surfaceFits = surfaceSize(frame.width, frame.height);
+  if (surface.width !== surfaceFits.width || surface.height !== surfaceFits.height) {
+    surface.width = surfaceFits.width;
+    surface.height = surfaceFits.height;
   }
   let pixels: Uint8ClampedArray;
   try {
-    surfaceCtx.drawImage(video, 0, 0, size.width, size.height);
-    pixels = surfaceCtx.getImageData(0, 0, size.width, size.height).data;
+    surfaceCtx.drawImage(video, pass.sx, pass.sy, pass.sw, pass.sh, 0, 0, pass.width, pass.height);
+    pixels = surfaceCtx.getImageData(0, 0, pass.width, pass.height).data;
   } catch {
     return;
   }
   const attempt = cameraAttempt;
   decodeInFlight = true;
   hold?.arm(time);
-  effects.decode(pixels, size.width, size.height).then(
+  effects.decode(pixels, pass.width, pass.height).then(
     (text) => {
       decodeInFlight = false;
-      if (!scanning || attempt !== cameraAttempt || !text) return;
-      if (hold?.holds(text, time)) showHeld();
-      else foundCode(text);
+      if (!scanning || attempt !== cameraAttempt) return;
+      // The sheet just captured counts as no code: the next pass still takes its turn at small codes.
+      const held = text ? hold?.holds(text, time) : false;
+      if (!text || held) {
+        missedPasses++;
+        if (held) showHeld();
+        return;
+      }
+      debug(TAG, `code found pass=${pass.kind} ${pass.width}x${pass.height} of ${frame.width}x${frame.height}`);
+      foundCode(text);
     },
-    () => {
+    (failure: unknown) => {
       decodeInFlight = false;
+      if (scanning && attempt === cameraAttempt) decoderFailed(failure);
     },
   );
+}
+
+// A reader that cannot load or run would leave "Buscando QR…" up for good; the teacher gets a way out instead.
+function decoderFailed(failure: unknown): void {
+  stopCamera();
+  logError(TAG, `decoder failed: ${(failure as { name?: unknown } | null)?.name ?? 'error'}`);
+  setStatus(TEXT.decoderFailed, 'error');
+  showRetry(() => {
+    hideRetry();
+    void startCamera();
+  });
 }
 
 /** The sheet just captured is still in view: keep scanning for the next one, offer a deliberate rescan. */
@@ -364,6 +416,8 @@ function liftHold(): void {
 function foundCode(code: string): void {
   if (!code) return;
   if (rescanButton) rescanButton.hidden = true;
+  // The decoded frame stays on screen while the code is checked, instead of a black preview.
+  if (surface) surface.hidden = false;
   stopCamera();
   setStatus(TEXT.verifying, 'reading');
   lastCode = code;
@@ -377,8 +431,10 @@ async function resolveCode(code: string): Promise<void> {
   finishResolve(await handleDecoded(code, effects.api), gen);
 }
 
+const RESOLVE_RETRY_TEXT: Partial<Record<ResolveErrorKind, string>> = { network: TEXT.network, bad_answer: TEXT.badAnswer };
+
 function showResolveRetry(kind: ResolveErrorKind): void {
-  setStatus(kind === 'network' ? TEXT.network : TEXT.generic, 'error');
+  setStatus(RESOLVE_RETRY_TEXT[kind] ?? TEXT.generic, 'error');
   showRetry(() => {
     hideRetry();
     if (lastCode === undefined) {
@@ -388,6 +444,8 @@ function showResolveRetry(kind: ResolveErrorKind): void {
     setStatus(TEXT.verifying, 'reading');
     void resolveCode(lastCode);
   });
+  // The same step as the tap; the retry action disarms this, so one return sends the code once.
+  if (kind === 'network') onlineCleanup = deps?.connectivity.onOnline(() => retryAction?.());
 }
 
 function runCountdown(seconds: number): void {
@@ -395,7 +453,7 @@ function runCountdown(seconds: number): void {
   if (!effects) return;
   countdownTimer = clearTimer(countdownTimer, true);
   let left = Math.max(1, seconds);
-  setStatus(`Demasiados intentos — espera ${left}s`, 'error');
+  setStatus(cooldownText(left), 'error');
   countdownTimer = effects.timers.setInterval(() => {
     left -= 1;
     if (left <= 0) {
@@ -403,7 +461,7 @@ function runCountdown(seconds: number): void {
       void startCamera();
       return;
     }
-    setStatus(`Demasiados intentos — espera ${left}s`, 'error');
+    setStatus(cooldownText(left), 'error', false);
   }, 1000);
 }
 
@@ -485,12 +543,13 @@ export function mount(container: HTMLElement, screenCtx: ScreenCtx, overrides: P
     api = studentsApi,
     frames = browserFrames,
     visibility = browserVisibility,
+    connectivity = browserConnectivity,
     timers = browserTimers,
     context2d = browserContext2d,
     previewFrame = browserPreviewFrame,
     fetchProgress = fetchScanProgress,
   } = overrides;
-  deps = { openCamera: open, decode, api, frames, visibility, timers, context2d, previewFrame, fetchProgress };
+  deps = { openCamera: open, decode, api, frames, visibility, connectivity, timers, context2d, previewFrame, fetchProgress };
   generation++;
   ctx = screenCtx;
   container.replaceChildren();
@@ -499,9 +558,13 @@ export function mount(container: HTMLElement, screenCtx: ScreenCtx, overrides: P
   video.muted = true;
   video.autoplay = true;
   video.playsInline = true;
-  surface = el('canvas', { class: 'qr-analysis', hidden: true });
+  surface = el('canvas', { class: 'qr-analysis', hidden: true, attrs: { 'aria-hidden': 'true' } });
   statusTextEl = el('span', { class: 'qr-status-text', text: TEXT.starting });
-  statusLine = el('p', { class: 'qr-status', attrs: { role: 'status', 'aria-live': 'polite', 'data-kind': 'searching' } }, [
+  // The pill is not live itself: the announcer decides what is read out.
+  const announcer = liveRegion();
+  announce = announcer.say;
+  announcer.say(TEXT.starting);
+  statusLine = el('p', { class: 'qr-status', attrs: { 'data-kind': 'searching' } }, [
     icon(MAGNIFIER),
     statusTextEl,
   ]);
@@ -526,6 +589,7 @@ export function mount(container: HTMLElement, screenCtx: ScreenCtx, overrides: P
     retryButton,
     rescanButton,
     batchButton,
+    announcer.element,
   ]);
   container.append(section);
   surfaceCtx = context2d(surface);
@@ -592,6 +656,7 @@ export function unmount(): void {
   statusLine = undefined;
   statusTextEl = undefined;
   statusText = '';
+  announce = undefined;
   retryButton = undefined;
   rescanButton = undefined;
   hold = undefined;
@@ -600,6 +665,7 @@ export function unmount(): void {
   ctx = undefined;
   deps = undefined;
   decodeInFlight = false;
+  missedPasses = 0;
   lastCode = undefined;
   rejectStreak = 0;
 }

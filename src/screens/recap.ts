@@ -35,7 +35,7 @@ function unavailableMark(): SVGSVGElement {
 export function recapPicture(alt: string, stampShown: boolean, cleanups: Cleanups, className = ''): RecapPicture {
   const image = el('img', { class: 'recap-image', attrs: { alt, decoding: 'async' } });
   const stamp = el('img', { class: 'recap-stamp', hidden: !stampShown, attrs: { src: stampUrl, alt: '', 'aria-hidden': 'true' } });
-  const fallback = el('div', { class: 'recap-fallback', hidden: true, attrs: { role: 'img', 'aria-label': 'Foto no disponible' } }, [
+  const fallback = el('div', { class: 'recap-fallback', hidden: true, attrs: { role: 'img', 'aria-label': 'Hoja no disponible' } }, [
     unavailableMark(),
   ]);
   const root = el('figure', { class: `recap ${className}`.trim() }, [image, stamp, fallback]);

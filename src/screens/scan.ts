@@ -9,12 +9,15 @@ import { view, type ScanElements } from '../capture/scan-view';
 import { createSpoofWorker, onRetakeTap, stopFinalization } from '../capture/finalize';
 import { startPageChannel, stopPageChannel } from '../capture/page-channel';
 import { doMlkitScan, setupMlkitButton } from '../capture/mlkit';
+import { openPhotoPicker, photoCaptureOffered } from '../capture/photo-capture';
 import { startDeliveryFeedback } from '../capture/save';
 import { el, icon } from './dom';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
 export { setStatus, setStatusAnalyzing, toast } from '../capture/scan-view';
 export { resumeAnalysis } from '../capture/finalize';
+
+export const title = 'Escanear hoja';
 
 const BACK_ICON = ['M15 6l-6 6 6 6'];
 const SCAN_ICON = ['M4 8V5a1 1 0 0 1 1-1h3', 'M16 4h3a1 1 0 0 1 1 1v3', 'M20 16v3a1 1 0 0 1-1 1h-3', 'M8 20H5a1 1 0 0 1-1-1v-3', 'M8 9h8', 'M8 12h8', 'M8 15h5'];
@@ -37,7 +40,7 @@ function build(): ScanElements {
   const introButton = button('Entendido', 'btn-primary intro-ok');
   const launcher = el('button', { class: 'btn-primary scan-launcher', attrs: { type: 'button' } }, [
     icon(SCAN_ICON),
-    el('span', { text: 'Escanear Hoja' }),
+    el('span', { text: 'Escanear hoja' }),
   ]);
   const els: Omit<ScanElements, 'root'> = {
     back,
@@ -58,19 +61,22 @@ function build(): ScanElements {
     introButton,
     status: el('p', { class: 'scan-status', hidden: true, attrs: { 'aria-live': 'polite', 'data-kind': 'searching' } }),
     launcher,
-    retake: button('Tomar de nuevo', 'btn-secondary scan-retake'),
-    otherQr: button('Escanear otro QR', 'btn-text scan-other'),
+    retake: button('Tomar de nuevo', 'btn-primary scan-retake'),
+    rejectFigure: el('figure', { class: 'scan-reject', hidden: true }),
+    rejectPicture: el('canvas', { class: 'scan-reject-picture', attrs: { role: 'img', 'aria-label': 'Hoja rechazada' } }),
+    otherQr: button('Siguiente alumno', 'btn-text scan-other'),
     toast: el('div', { class: 'scan-toast', hidden: true, attrs: { role: 'status' } }),
     batchList: el('ol', { class: 'batch-list', hidden: true, attrs: { 'aria-label': 'Hojas de la serie', 'aria-live': 'polite' } }),
   };
   els.retake.hidden = true;
+  els.rejectFigure.append(els.rejectPicture);
   const root = el('section', { class: 'screen scan' }, [
     topMenuMarkup(),
     els.back,
     els.name,
     el('div', { class: 'scan-chips' }, [els.progress, els.pendingChip, els.rejectedChip]),
     els.introCard,
-    el('div', { class: 'scan-actions' }, [els.status, els.launcher, els.retake]),
+    el('div', { class: 'scan-actions' }, [el('div', { class: 'scan-verdict' }, [els.rejectFigure, els.status]), els.launcher, els.retake]),
     els.batchList,
     els.otherQr,
     els.toast,
@@ -92,6 +98,8 @@ function startCaptureEntry(els: ScanElements): void {
       markIntroSeen(storage);
       els.introCard.hidden = true;
       els.launcher.hidden = false;
+      // The tapped button is gone with its card; focus goes back to the screen's heading, not to the page.
+      els.name.focus({ preventScroll: true });
       void setupMlkitButton(els.launcher);
     },
     { once: true },
@@ -112,7 +120,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   els.launcher.addEventListener('click', () => void doMlkitScan());
   els.otherQr.addEventListener('click', () => ctx.state.go('qr_scan'));
   els.back.addEventListener('click', () => ctx.state.go('student_verify'));
-  els.retake.addEventListener('click', () => onRetakeTap(() => void doMlkitScan()));
+  els.retake.addEventListener('click', () => onRetakeTap(() => (photoCaptureOffered() ? openPhotoPicker() : void doMlkitScan())));
   menuCleanup = wireTopMenu(els.root, () => void logout());
 
   createSpoofWorker();

@@ -200,24 +200,24 @@ describe('summary screen', () => {
     expect(fallback.hidden).toBe(false);
   });
 
-  it('"Escanear siguiente alumno" empties the store and goes to qr_scan', () => {
+  it('"Siguiente alumno" empties the store and goes to qr_scan', () => {
     capture.setStudent(STUDENT);
     addPhoto('k1');
     const { ctx, gone } = fakeCtx();
     mount(container, ctx);
-    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Escanear siguiente alumno')!;
+    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Siguiente alumno')!;
     button.click();
     expect([capture.student, capture.photoCount, capture.getPhotos()]).toEqual([undefined, 0, []]);
     expect(gone).toEqual(['qr_scan']);
   });
 
-  it('"Escanear siguiente alumno" asks first while a sheet has no durable copy; "Cancelar" stays', async () => {
+  it('"Siguiente alumno" asks first while a sheet has no durable copy; "Cancelar" stays', async () => {
     fakes.held = 1;
     capture.setStudent(STUDENT);
     addPhoto('k1');
     const { ctx, gone } = fakeCtx();
     mount(container, ctx);
-    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Escanear siguiente alumno')!;
+    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Siguiente alumno')!;
     button.click();
     const dialog = container.querySelector('[role="alertdialog"]')!;
     expect(dialog.textContent).toContain('1 hoja aún no está guardada en el teléfono y se sigue enviando. No cierres la app.');
@@ -225,7 +225,7 @@ describe('summary screen', () => {
     await flush();
     expect([gone, capture.photoCount, container.querySelector('[role="alertdialog"]')]).toEqual([[], 1, null]);
     button.click();
-    [...container.querySelectorAll('[role="alertdialog"] button')].find((b) => b.textContent === 'Escanear siguiente alumno')!.dispatchEvent(new Event('click', { bubbles: true }));
+    [...container.querySelectorAll('[role="alertdialog"] button')].find((b) => b.textContent === 'Siguiente alumno')!.dispatchEvent(new Event('click', { bubbles: true }));
     await flush();
     expect([gone, capture.photoCount]).toEqual([['qr_scan'], 0]);
   });

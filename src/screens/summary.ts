@@ -14,6 +14,8 @@ import { missingList } from './missing-list';
 import { confirmDialog } from './confirm-dialog';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
+export const title = 'Alumno finalizado';
+
 const TAG = 'summary';
 
 export interface ChecklistRow {
@@ -81,10 +83,10 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     requestPick(code);
     ctx.state.go('qr_scan');
   }, cleanups);
-  const next = el('button', { class: 'btn-primary summary-next', text: 'Escanear siguiente alumno', attrs: { type: 'button' } });
+  const next = el('button', { class: 'btn-primary summary-next', text: 'Siguiente alumno', attrs: { type: 'button' } });
   const root = el('section', { class: 'screen summary' }, [
     topMenuMarkup(),
-    el('h1', { class: 'summary-title', text: 'Alumno finalizado' }),
+    el('h1', { class: 'summary-title', text: title }),
     el('p', { class: 'summary-name', text: studentName(student.display_name) }),
     checklist,
     progressLine,
@@ -136,7 +138,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     if (unsaved > 0) {
       const go = await confirmDialog(root, {
         text: UNSAVED_NEXT_TEXT(unsaved),
-        confirm: 'Escanear siguiente alumno',
+        confirm: 'Siguiente alumno',
         cancel: 'Cancelar',
       });
       if (!go || gen !== generation) return;

@@ -2,6 +2,7 @@
 import { el, icon } from './dom';
 import { debug } from '../app/log';
 import { capture } from '../capture/capture';
+import { session } from '../app/session';
 import { heldCount } from '../capture/save';
 import { pending } from '../delivery/queue';
 import { forgetCaptures } from '../capture/captured-today';
@@ -10,14 +11,19 @@ import { confirmDialog } from './confirm-dialog';
 
 const MENU_ICON = ['M4 6h16', 'M4 12h16', 'M4 18h16'];
 
-/** The menu's element tree, always the same. */
+/** The menu's element tree; the panel names the signed-in teacher above the sign-out item. */
 export function topMenuMarkup(): HTMLElement {
   const toggle = el('button', {
     class: 'top-menu-toggle',
     attrs: { type: 'button', 'aria-label': 'Abrir menú', 'aria-expanded': 'false', 'aria-haspopup': 'menu' },
   }, [icon(MENU_ICON)]);
   const item = el('button', { class: 'top-menu-item', text: 'Cerrar sesión', attrs: { type: 'button', role: 'menuitem' } });
-  const panel = el('div', { class: 'top-menu-panel', hidden: true, attrs: { role: 'menu' } }, [item]);
+  const name = session.user?.name?.trim() ?? '';
+  // The name sits beside the menu role, not in it: a menu may hold only its items.
+  const panel = el('div', { class: 'top-menu-panel', hidden: true }, [
+    name ? el('p', { class: 'top-menu-user', text: name }) : null,
+    el('div', { attrs: { role: 'menu', 'aria-label': 'Menú' } }, [item]),
+  ]);
   return el('div', { class: 'top-menu' }, [toggle, panel]);
 }
 
@@ -63,7 +69,9 @@ export function wireTopMenu(root: ParentNode, onLogout: () => void): () => void 
 }
 
 export const UNSENT_SIGN_OUT_TEXT = (n: number) =>
-  `Tienes ${n} hojas sin enviar. Se enviarán cuando vuelvas a iniciar sesión.`;
+  n === 1
+    ? 'Tienes 1 hoja sin enviar. Se enviará cuando vuelvas a iniciar sesión.'
+    : `Tienes ${n} hojas sin enviar. Se enviarán cuando vuelvas a iniciar sesión.`;
 export const UNSAVED_SIGN_OUT_NOTE = (n: number) =>
   n === 1
     ? '1 de ellas aún no está guardada en el teléfono: no cierres la app.'

@@ -6,7 +6,7 @@ import { capture } from '../capture/capture';
 import { setObjectUrls } from '../platform/object-url';
 import { setReducedMotionQuery } from '../platform/motion';
 import type { DeliveryState } from '../capture/capture';
-import { AUTO_ADVANCE_MS, mount, savedMessage, unmount } from './upload';
+import { AUTO_ADVANCE_MS, advanceText, mount, savedMessage, unmount } from './upload';
 
 const fakes = vi.hoisted(() => ({
   listeners: new Set<(key: string) => void>(),
@@ -61,8 +61,11 @@ function view() {
   const q = <T extends Element>(selector: string) => container.querySelector<T>(selector)!;
   return {
     card: q<HTMLElement>('.receipt-card'),
+    name: q('.receipt-name').textContent,
     state: q('.receipt-state').textContent,
-    code: q('.receipt-code').textContent,
+    delivery: q('.receipt-delivery').textContent,
+    code: q<HTMLElement>('.receipt-code').hidden ? '' : q('.receipt-code').textContent,
+    advance: q('.upload-advance').textContent,
     separator: q<HTMLElement>('.receipt-sep'),
     progress: q('.receipt-progress').textContent,
     stamp: q<HTMLElement>('.recap-stamp'),
@@ -125,7 +128,9 @@ describe('upload screen', () => {
     mount(container, fakeCtx().ctx);
     await flush();
     const v = view();
-    expect([v.card.dataset.state, v.state, v.code, v.stamp.hidden]).toEqual(['ok', 'Hoja guardada', 'Hoja 3f2a9c1e…abcd', false]);
+    expect([v.card.dataset.state, v.name, v.state, v.delivery, v.code, v.stamp.hidden]).toEqual([
+      'ok', 'Ana', 'Hoja guardada', 'Recibida por el servidor', 'Hoja 3f2a9c1e…abcd', false,
+    ]);
     expect(v.card.getAttribute('role')).toBe('status');
     expect(v.image.src).toBe('blob:test/0');
     expect(v.image.alt).toBe('Hoja capturada');
@@ -138,8 +143,8 @@ describe('upload screen', () => {
     ['saving', undefined, 'unsaved', 'Guardando la hoja…'],
     ['stored', undefined, 'pending', 'Hoja guardada — se enviará en segundo plano'],
     ['direct', undefined, 'unsaved', 'Sin espacio en el teléfono — enviando directo, no cierres la app'],
-    ['failed', 'LOW_IMAGE_QUALITY', 'refused', 'La foto no tiene la calidad mínima — toma de nuevo'],
-    ['refused', 'http_413', 'refused', 'No se pudo guardar la foto'],
+    ['failed', 'LOW_IMAGE_QUALITY', 'refused', 'La hoja no tiene la calidad mínima — tómala de nuevo'],
+    ['refused', 'http_413', 'refused', 'No se pudo guardar la hoja'],
   ])('a sheet whose delivery is %s (%s) reads as %s: %s', (delivery, code, state, text) => {
     const photo = addPhoto();
     photo.delivery = delivery;
@@ -159,13 +164,15 @@ describe('upload screen', () => {
     expect(view().state).toBe('Guardando la hoja…');
     announce(KEY);
     let v = view();
-    expect([v.card.dataset.state, v.state, v.code, v.stamp.hidden]).toEqual([
-      'pending', 'Hoja guardada — se enviará en segundo plano', 'Enviando en segundo plano', true,
+    expect([v.card.dataset.state, v.name, v.state, v.delivery, v.code, v.stamp.hidden]).toEqual([
+      'pending', 'Ana', 'Hoja guardada — se enviará en segundo plano', 'Enviando…', '', true,
     ]);
     photo.sheetId = SHEET_ID;
     announce(KEY);
     v = view();
-    expect([v.card.dataset.state, v.state, v.code, v.stamp.hidden]).toEqual(['ok', 'Hoja guardada', 'Hoja 3f2a9c1e…abcd', false]);
+    expect([v.card.dataset.state, v.state, v.delivery, v.code, v.stamp.hidden]).toEqual([
+      'ok', 'Hoja guardada', 'Recibida por el servidor', 'Hoja 3f2a9c1e…abcd', false,
+    ]);
     // The subscription ends with the confirmation.
     expect(fakes.listeners.size).toBe(0);
   });
@@ -176,7 +183,7 @@ describe('upload screen', () => {
     photo.sheetId = '';
     announce(KEY);
     const v = view();
-    expect([v.card.dataset.state, v.state, v.code, v.stamp.hidden]).toEqual(['ok', 'Hoja guardada', '', false]);
+    expect([v.card.dataset.state, v.state, v.delivery, v.code, v.stamp.hidden]).toEqual(['ok', 'Hoja guardada', 'Recibida por el servidor', '', false]);
   });
 
   it('shows the group progress after the code and the outbox line read once', async () => {
@@ -189,7 +196,7 @@ describe('upload screen', () => {
     await flush();
     v = view();
     expect(fakes.progressAsked).toEqual(['g1']);
-    expect([v.code, v.separator.hidden, v.progress]).toEqual(['Enviando en segundo plano', false, 'Escaneados hoy: 3/10 — 3° B']);
+    expect([v.delivery, v.separator.hidden, v.progress]).toEqual(['Enviando…', false, 'Escaneados hoy: 3/10 — 3° B']);
     expect([v.status.hidden, v.status.textContent]).toEqual([false, 'Subiendo 2… · 1 rechazada']);
   });
 
@@ -202,12 +209,23 @@ describe('upload screen', () => {
     expect([v.separator.hidden, v.progress, v.status.hidden]).toEqual([true, '', true]);
   });
 
-  it('goes to qr_scan by itself after 10 seconds, with the fill bar running', () => {
+  it('names a guest as such on the card', () => {
+    capture.setStudent({ id: 's2', display_name: '  ', group_id: 'g1' });
+    addPhoto();
+    mount(container, fakeCtx().ctx);
+    expect(view().name).toBe('Alumno invitado');
+  });
+
+  it('goes to qr_scan by itself after 10 seconds, with the fill bar running and the seconds in words', () => {
     addPhoto();
     const { ctx, gone } = fakeCtx();
     mount(container, ctx);
     expect(view().next.classList.contains('is-counting')).toBe(true);
-    vi.advanceTimersByTime(AUTO_ADVANCE_MS - 1);
+    expect(view().advance).toBe('Siguiente alumno en 10 s · Quedarme');
+    vi.advanceTimersByTime(3000);
+    expect(view().advance).toBe('Siguiente alumno en 7 s · Quedarme');
+    vi.advanceTimersByTime(AUTO_ADVANCE_MS - 3001);
+    expect(view().advance).toBe(`${advanceText(1)} · Quedarme`);
     expect(gone).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(gone).toEqual(['qr_scan']);
@@ -220,10 +238,20 @@ describe('upload screen', () => {
     view().card.click();
     vi.advanceTimersByTime(AUTO_ADVANCE_MS * 3);
     expect(gone).toEqual([]);
+    expect(view().advance).toBe('En pausa — toca «Siguiente alumno» cuando termines');
     expect(view().next.classList.contains('is-paused')).toBe(true);
     expect(view().next.classList.contains('is-counting')).toBe(false);
     view().next.click();
     expect(gone).toEqual(['qr_scan']);
+  });
+
+  it('stays after "Quedarme" and says so', () => {
+    addPhoto();
+    const { ctx, gone } = fakeCtx();
+    mount(container, ctx);
+    [...container.querySelectorAll('button')].find((b) => b.textContent === 'Quedarme')!.click();
+    vi.advanceTimersByTime(AUTO_ADVANCE_MS * 2);
+    expect([gone, view().advance]).toEqual([[], 'En pausa — toca «Siguiente alumno» cuando termines']);
   });
 
   it('keeps counting when the top menu is opened', () => {
@@ -252,7 +280,9 @@ describe('upload screen', () => {
     const { ctx, gone } = fakeCtx();
     mount(container, ctx);
     expect(view().next.classList.contains('is-counting')).toBe(false);
-    vi.advanceTimersByTime(AUTO_ADVANCE_MS);
+    vi.advanceTimersByTime(4000);
+    expect(view().advance).toBe('Siguiente alumno en 6 s · Quedarme');
+    vi.advanceTimersByTime(AUTO_ADVANCE_MS - 4000);
     expect(gone).toEqual(['qr_scan']);
   });
 
@@ -275,7 +305,7 @@ describe('upload screen', () => {
     mount(container, fakeCtx().ctx);
     const v = view();
     expect(v.fallback.hidden).toBe(true);
-    expect(v.fallback.getAttribute('aria-label')).toBe('Foto no disponible');
+    expect(v.fallback.getAttribute('aria-label')).toBe('Hoja no disponible');
     expect(v.fallback.querySelector('svg circle')?.getAttribute('fill')).toBe('#c62828');
     v.image.dispatchEvent(new Event('error'));
     expect(v.fallback.hidden).toBe(false);

@@ -2,6 +2,7 @@
 import './upload.css';
 import type { ScreenCtx } from '../app/state';
 import { capture, type CapturedPhoto } from '../capture/capture';
+import { studentName } from '../capture/student-name';
 import { onPhotoChanged } from '../capture/photo-events';
 import { deliveryStatusLine } from '../capture/save';
 import { fetchScanProgress, progressText } from '../delivery/progress';
@@ -12,6 +13,8 @@ import { Cleanups, el, icon } from './dom';
 import { recapPicture } from './recap';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 import { shorten } from './verify';
+
+export const title = 'Hoja guardada';
 
 export const AUTO_ADVANCE_MS = 10000;
 
@@ -27,6 +30,16 @@ const QR_ICON = [
   'M14 20h1',
   'M20 14v1',
 ];
+
+const SENDING = 'Enviando…';
+const RECEIVED = 'Recibida por el servidor';
+const STAY = 'Quedarme';
+const PAUSED = 'En pausa — toca «Siguiente alumno» cuando termines';
+
+/** The auto-advance in words, so it reads the same with or without the fill bar's motion. */
+export function advanceText(seconds: number): string {
+  return `Siguiente alumno en ${seconds} s`;
+}
 
 /** The receipt's state line: "Hoja guardada" once the server confirmed the sheet. */
 export function savedMessage(confirmed = true): string {
@@ -58,6 +71,7 @@ interface ReceiptView {
   card: HTMLElement;
   badge: HTMLElement;
   stateLine: HTMLElement;
+  delivery: HTMLElement;
   code: HTMLElement;
   separator: HTMLElement;
   progress: HTMLElement;
@@ -67,8 +81,11 @@ interface ReceiptView {
 let cleanups = new Cleanups();
 let generation = 0;
 let advanceTimer: ReturnType<typeof setTimeout> | undefined;
+let tickTimer: ReturnType<typeof setInterval> | undefined;
 
 function cancelAdvance(): boolean {
+  if (tickTimer !== undefined) clearInterval(tickTimer);
+  tickTimer = undefined;
   if (advanceTimer === undefined) return false;
   clearTimeout(advanceTimer);
   advanceTimer = undefined;
@@ -85,11 +102,13 @@ function render(view: ReceiptView, photo: CapturedPhoto, progress: string): void
     );
   }
   view.stateLine.textContent = text;
-  // A confirmation without a server id still means delivered; only the code is then left out.
-  if (photo.sheetId) view.code.textContent = `Hoja ${shorten(photo.sheetId)}`;
-  else view.code.textContent = confirmed || state === 'refused' ? '' : 'Enviando en segundo plano';
+  // A refusal says it all in its state line; otherwise the meta line tells whether the server has the sheet.
+  view.delivery.textContent = confirmed ? RECEIVED : state === 'refused' ? '' : SENDING;
+  // The server's id is secondary: a short code for talking to support, never the receipt's main label.
+  view.code.textContent = photo.sheetId ? `Hoja ${shorten(photo.sheetId)}` : '';
+  view.code.hidden = view.code.textContent === '';
   view.progress.textContent = progress;
-  view.separator.hidden = progress === '' || view.code.textContent === '';
+  view.separator.hidden = progress === '' || view.delivery.textContent === '';
   view.stamp.hidden = !confirmed;
 }
 
@@ -108,33 +127,43 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const picture = recapPicture('Hoja capturada', photo.sheetId !== undefined, cleanups, 'upload-recap');
   const badge = el('span', { class: 'receipt-badge', attrs: { 'aria-hidden': 'true' } });
   const stateLine = el('p', { class: 'receipt-state' });
-  const code = el('span', { class: 'receipt-code' });
+  const delivery = el('span', { class: 'receipt-delivery' });
+  const code = el('p', { class: 'receipt-code', hidden: true });
   const separator = el('span', { class: 'receipt-sep', text: ' · ', hidden: true });
   const progressLine = el('span', { class: 'receipt-progress' });
   const card = el('div', { class: 'receipt-card', attrs: { role: 'status' } }, [
     badge,
-    el('div', { class: 'receipt-text' }, [stateLine, el('p', { class: 'receipt-meta' }, [code, separator, progressLine])]),
+    el('div', { class: 'receipt-text' }, [
+      el('p', { class: 'receipt-name', text: studentName(capture.student?.display_name) }),
+      stateLine,
+      el('p', { class: 'receipt-meta' }, [delivery, separator, progressLine]),
+      code,
+    ]),
   ]);
   const statusLine = el('p', { class: 'upload-status', hidden: true });
   const fill = el('span', { class: 'upload-fill', attrs: { 'aria-hidden': 'true' } });
   const next = el('button', { class: 'btn-primary upload-next', attrs: { type: 'button' } }, [
     fill,
     icon(QR_ICON),
-    el('span', { class: 'upload-next-label', text: 'Escanear nuevo QR' }),
+    el('span', { class: 'upload-next-label', text: 'Siguiente alumno' }),
   ]);
+  const advanceLine = el('span', { class: 'upload-advance-text', text: advanceText(AUTO_ADVANCE_MS / 1000) });
+  const stay = el('button', { class: 'btn-text upload-stay', text: STAY, attrs: { type: 'button' } });
+  const advance = el('p', { class: 'upload-advance' }, [advanceLine, el('span', { text: ' · ', attrs: { 'aria-hidden': 'true' } }), stay]);
   const finish = el('button', { class: 'btn-text upload-finish', text: 'Finalizar alumno', attrs: { type: 'button' } });
   const root = el('section', { class: 'screen upload' }, [
     topMenuMarkup(),
-    el('h1', { class: 'sr-only', text: 'Foto guardada' }),
+    el('h1', { class: 'sr-only', text: title }),
     picture.root,
     card,
     statusLine,
     next,
+    advance,
     finish,
   ]);
   container.replaceChildren(root);
 
-  const view: ReceiptView = { card, badge, stateLine, code, separator, progress: progressLine, stamp: picture.stamp };
+  const view: ReceiptView = { card, badge, stateLine, delivery, code, separator, progress: progressLine, stamp: picture.stamp };
   const url = createObjectUrl(photo.blob);
   cleanups.add(() => revokeObjectUrl(url));
   picture.image.src = url;
@@ -187,6 +216,11 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     advanceTimer = undefined;
     if (gen === generation) ctx.state.go('qr_scan');
   }, AUTO_ADVANCE_MS);
+  let secondsLeft = AUTO_ADVANCE_MS / 1000;
+  tickTimer = setInterval(() => {
+    secondsLeft = Math.max(1, secondsLeft - 1);
+    advanceLine.textContent = advanceText(secondsLeft);
+  }, 1000);
   if (!reducedMotion) {
     fill.style.animationDuration = `${AUTO_ADVANCE_MS}ms`;
     next.classList.add('is-counting');
@@ -199,6 +233,9 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     if (cancelAdvance()) {
       next.classList.remove('is-counting');
       next.classList.add('is-paused');
+      // Say that it stopped, so a teacher who tapped by chance knows why nothing moves on.
+      advance.replaceChildren(PAUSED);
+      advance.classList.add('is-paused');
     }
   });
 

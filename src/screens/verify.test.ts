@@ -88,10 +88,13 @@ describe('verify screen', () => {
 
   it('goes on to capture, or clears the student and scans another', () => {
     const { container, go } = mountWith({ id: 's1', display_name: 'Ana', group_id: 'g' });
-    container.querySelector<HTMLButtonElement>('[aria-label="Continuar con este examen"]')!.click();
+    // The accessible name is the visible label: no aria-label that could drift from it.
+    const choice = (label: string) =>
+      [...container.querySelectorAll<HTMLButtonElement>('button.verify-choice')].find((b) => b.textContent === label && !b.hasAttribute('aria-label'))!;
+    choice('Continuar captura').click();
     expect(go).toHaveBeenLastCalledWith('scan');
     expect(capture.student?.id).toBe('s1');
-    container.querySelector<HTMLButtonElement>('[aria-label="Escanear otra hoja"]')!.click();
+    choice('Escanear otro').click();
     expect(go).toHaveBeenLastCalledWith('qr_scan');
     expect(capture.student).toBeUndefined();
   });
@@ -138,7 +141,7 @@ describe('already captured today', () => {
     await flush();
     expect(notice(container)).toBe(text);
     // The notice never stands in the way.
-    container.querySelector<HTMLButtonElement>('[aria-label="Continuar con este examen"]')!.click();
+    [...container.querySelectorAll<HTMLButtonElement>('button.verify-choice')].find((b) => b.textContent === 'Continuar captura')!.click();
     expect(go).toHaveBeenCalledWith('scan');
   });
 

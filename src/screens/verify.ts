@@ -8,6 +8,8 @@ import { fetchScanProgress, pendingStudents, type ScanProgress } from '../delive
 import { el, icon } from './dom';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
+export const title = 'Confirmar alumno';
+
 const TAG = 'verify';
 const GUEST_HINT = 'Sin datos en el sistema: escribe nombre, grado y grupo en la hoja';
 const NO_GROUP = 'Sin grupo';
@@ -52,10 +54,11 @@ function expandableField(label: string, value: string): HTMLElement {
   }, [el('span', { class: 'verify-label', text: label }), el('span', { class: 'verify-value', text: value })]);
 }
 
-function choice(label: string, name: string, paths: string[], primary: boolean): HTMLButtonElement {
+// The visible label is the accessible name, so voice control finds the button by what it shows.
+function choice(label: string, paths: string[], primary: boolean): HTMLButtonElement {
   return el('button', {
     class: primary ? 'verify-choice verify-choice-primary' : 'verify-choice',
-    attrs: { type: 'button', 'aria-label': name },
+    attrs: { type: 'button' },
   }, [el('span', { class: 'verify-choice-label', text: label }), el('span', { class: 'verify-choice-icon' }, [icon(paths)])]);
 }
 
@@ -90,11 +93,12 @@ export function mount(
   showNotice(undefined);
   const idField = expandableField('ID', String(student.id));
   const fields = [groupField, idField];
-  const back = choice('Escanear otro', 'Escanear otra hoja', CIRCLING_ARROWS, false);
-  const next = choice('Continuar Captura', 'Continuar con este examen', ARROW_RIGHT, true);
+  const back = choice('Escanear otro', CIRCLING_ARROWS, false);
+  const next = choice('Continuar captura', ARROW_RIGHT, true);
 
   const section = el('section', { class: 'screen verify' }, [
     topMenuMarkup(),
+    el('h1', { class: 'sr-only', text: title }),
     el('div', { class: 'verify-card' }, [
       el('div', { class: 'verify-field verify-student' }, [el('span', { class: 'verify-label', text: 'Alumno' }), nameLine, hint]),
       el('div', { class: 'verify-row' }, [groupField, idField]),

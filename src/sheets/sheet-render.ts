@@ -64,7 +64,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 // Sum of four uniforms, scaled to unit variance: near enough to a normal for sensor noise, and cheap.
-function gaussian(random: () => number): () => number {
+export function gaussian(random: () => number): () => number {
   return () => (random() + random() + random() + random() - 2) * Math.sqrt(3);
 }
 

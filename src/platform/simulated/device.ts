@@ -4,8 +4,21 @@ import { setTransports } from '../http';
 import { simulatedNativeHttp } from './native-http';
 import { simulatedPlugins } from './plugins';
 import { installSimulatedCamera } from './camera';
+import { keyValueStorages } from '../key-value';
+
+// "?browser=1", or "1" under the flag key, leaves the shell out: the dev build then runs as a phone's plain
+// browser does, without a native scanner, and the capture screen takes photos instead.
+const PLAIN_BROWSER_PARAM = 'browser';
+const PLAIN_BROWSER_KEY = 'ruvela.browser';
+
+function plainBrowserAsked(): boolean {
+  const fromUrl = new URLSearchParams(globalThis.location?.search ?? '').get(PLAIN_BROWSER_PARAM);
+  return (fromUrl ?? keyValueStorages().persistent()?.getItem(PLAIN_BROWSER_KEY)) === '1';
+}
 
 export function installSimulatedDevice(): void {
+  installSimulatedCamera();
+  if (plainBrowserAsked()) return;
   setShell({
     isNativePlatform: () => true,
     getPlatform: () => 'android',
@@ -18,5 +31,4 @@ export function installSimulatedDevice(): void {
     },
   });
   setTransports({ nativeHttp: simulatedNativeHttp });
-  installSimulatedCamera();
 }

@@ -45,6 +45,8 @@ let previousPages: ScanPage[] = [];
 function openOverlay(): Promise<{ pages: ScanPage[] }> {
   for (const page of previousPages) URL.revokeObjectURL(page.path);
   previousPages = [];
+  // Like a native scanner, which lives outside the web view, closing hands focus back where it was.
+  const focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
   return new Promise((resolve) => {
     const overlay = document.createElement('div');
     overlay.className = 'sim-scanner';
@@ -57,10 +59,16 @@ function openOverlay(): Promise<{ pages: ScanPage[] }> {
     input.accept = 'image/jpeg';
     input.multiple = true;
     input.dataset.testid = 'sim-scan-file';
+    input.id = 'sim-scan-file';
+    const label = document.createElement('label');
+    label.htmlFor = input.id;
+    label.textContent = 'Archivo JPEG de la hoja';
     const status = document.createElement('p');
+    status.setAttribute('role', 'status');
     const finish = (pages: ScanPage[]) => {
       previousPages = pages;
       overlay.remove();
+      if (focusBefore?.isConnected) focusBefore.focus({ preventScroll: true });
       resolve({ pages });
     };
     const run = (work: () => Promise<ScanPage[]>) => {
@@ -76,7 +84,7 @@ function openOverlay(): Promise<{ pages: ScanPage[] }> {
     SAMPLES.forEach((sample, i) =>
       samples.append(button(sample.label, () => run(async () => [await frameToPage(sample.options)]), `sim-sample-${i}`)),
     );
-    overlay.append(title, input, samples, status, button('Cancelar', () => finish([]), 'sim-scan-cancel'));
+    overlay.append(title, label, input, samples, status, button('Cancelar', () => finish([]), 'sim-scan-cancel'));
     document.body.append(overlay);
   });
 }

@@ -1,0 +1,86 @@
+// A phone's plain browser, no native scanner: the sheet is photographed on the desk and rectified on the phone.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from '@playwright/test';
+import { expect, test } from './support';
+import { confirmStudent, demoStudent, openPhone, outboxHashes, passIntroCard, receiptLine, SHOTS } from './capture-support';
+import { deskPhoto, deskPhotoSpecs } from '../test-support/desk-photos';
+import { SHEET_GEOMETRY } from '../src/sheets/sheet-geometry';
+
+const browsers: Browser[] = [];
+test.afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
+});
+
+// The dev build's stand-in shell stays out, as in a phone's browser.
+const asPlainBrowser = async (context: BrowserContext) => {
+  await context.addInitScript(() => localStorage.setItem('ruvela.browser', '1'));
+};
+
+// A steep view of a trimmed macro sheet: tilted 25° with the desk all around the page.
+const SPEC = deskPhotoSpecs()[6];
+
+async function photoFile(name: string, variant: Parameters<typeof deskPhoto>[1] = {}): Promise<string> {
+  const shot = await deskPhoto(SPEC, variant);
+  const path = join('.e2e-tmp', `${name}-${process.pid}.jpg`);
+  writeFileSync(path, shot.jpeg);
+  return path;
+}
+
+test('a sheet photographed on the desk reaches the server once, as a photo capture', async ({ server }) => {
+  const student = await demoStudent(server, (s) => !!s.template_id);
+  const phone = await openPhone(server, student, { before: asPlainBrowser });
+  browsers.push(phone.browser);
+  const { page } = phone;
+  await confirmStudent(page, student);
+  await passIntroCard(page);
+
+  const take = page.getByRole('button', { name: 'Tomar foto de la hoja' });
+  await expect(take).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Escanear Hoja' })).toBeHidden();
+  await expect(page.locator('.scan-status')).toBeHidden();
+  const input = page.getByTestId('photo-file');
+  await expect(input).toHaveAttribute('capture', 'environment');
+  await expect(input).toHaveAttribute('accept', 'image/jpeg,image/*');
+  await page.screenshot({ path: `${SHOTS}/photo-launcher.png` });
+
+  await input.setInputFiles(await photoFile('desk-photo', { qrText: student.code }));
+  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 60_000 });
+  await page.screenshot({ path: `${SHOTS}/photo-receipt.png` });
+
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
+  const [stored] = (await server.sheets()) as Record<string, any>[];
+  expect(stored).toMatchObject({ student_id: student.id, template_id: student.template_id, is_grayscale: true });
+  // The rectified page, drawn to cover the reader's canvas.
+  expect(stored.width).toBeGreaterThanOrEqual(1600);
+  expect(stored.height).toBeGreaterThanOrEqual(2240);
+  const telemetry = JSON.parse(stored.capture_telemetry);
+  expect(telemetry.capture_path).toBe('take_photo');
+  expect(telemetry.capture_width).toBeGreaterThanOrEqual(1600);
+  const sheet = SHEET_GEOMETRY[SPEC.kind];
+  expect(telemetry.capture_height / telemetry.capture_width).toBeCloseTo(sheet.pageHeight / sheet.pageWidth, 2);
+  // Nothing is left to deliver a second time.
+  expect((await outboxHashes(page)).size).toBe(0);
+});
+
+test('a photo with a corner mark covered is refused with what to do; the retake sends the sheet', async ({ server }) => {
+  const student = await demoStudent(server, (s) => !!s.template_id);
+  const phone = await openPhone(server, student, { before: asPlainBrowser });
+  browsers.push(phone.browser);
+  const { page } = phone;
+  await confirmStudent(page, student);
+  await passIntroCard(page);
+
+  await page.getByTestId('photo-file').setInputFiles(await photoFile('desk-photo-covered', { coveredMark: 'br', qrText: student.code }));
+  await expect(page.locator('.scan-status')).toHaveText('No se ven las cuatro esquinas — encuadra toda la hoja', { timeout: 60_000 });
+  await expect(page.getByRole('button', { name: 'Tomar de nuevo' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/photo-refused.png` });
+  expect(await server.sheets()).toHaveLength(0);
+
+  // The retake opens the camera again, this time with the whole sheet in view.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Tomar de nuevo' }).click();
+  await (await chooser).setFiles(await photoFile('desk-photo-retake', { qrText: student.code }));
+  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 60_000 });
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
+});

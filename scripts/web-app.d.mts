@@ -1,0 +1,1 @@
+export function installableApp(): import('vite').PluginOption;

@@ -1,0 +1,107 @@
+// The capture path of a phone's plain browser: "Tomar foto de la hoja", the page rectified out of the photo, then the
+// same finalization as a scanner page.
+import { debug, warn } from '../app/log';
+import { breadcrumb } from '../app/crash-reports';
+import { RECTIFY_REJECT_MESSAGE } from '../imaging/rectify';
+import { deviceInfo } from '../platform/device-info';
+import { el, icon } from '../screens/dom';
+import { finalizeCapture, pauseWithMessage, showRejectRetake } from './finalize';
+import { haptic } from './haptics';
+import { openPhoto, pageChannel } from './page-channel';
+import { addBatchEntry } from './batch-list';
+import { decodeImage } from '../platform/canvas';
+import { FAILED_TEXT, setStatusAnalyzing, view } from './scan-view';
+
+export const PHOTO_LAUNCHER_TEXT = 'Tomar foto de la hoja';
+// JPEG first, so a phone's camera app offers its usual photo; any other image its gallery holds still decodes.
+const PHOTO_ACCEPT = 'image/jpeg,image/*';
+// The validation frame's width, where the gate's blur and light thresholds are calibrated, as for scanner pages.
+const PHOTO_VALIDATE_WIDTH = 1600;
+const CAMERA_ICON = ['M4 8h3l2-3h6l2 3h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1z', 'M12 10.5a3 3 0 1 0 0 6 3 3 0 0 0 0-6z'];
+
+function photoInput(): HTMLInputElement | undefined {
+  return view.els?.root.querySelector<HTMLInputElement>('input.photo-input') ?? undefined;
+}
+
+/** True when this mount captures by photo, so a retake opens the camera again. */
+export function photoCaptureOffered(): boolean {
+  return photoInput() !== undefined;
+}
+
+/** Opens the phone's camera (or its picker); called from a tap, which the browser requires. */
+export function openPhotoPicker(): void {
+  photoInput()?.click();
+}
+
+/** Puts "Tomar foto de la hoja" where the scanner's launcher was. */
+export function offerPhotoCapture(): void {
+  const els = view.els;
+  if (!els || photoCaptureOffered()) return;
+  const input = el('input', {
+    class: 'photo-input',
+    attrs: { type: 'file', accept: PHOTO_ACCEPT, capture: 'environment', tabindex: '-1', 'aria-hidden': 'true', 'data-testid': 'photo-file' },
+  });
+  const button = el('button', { class: 'btn-primary scan-launcher scan-photo', attrs: { type: 'button' } }, [
+    icon(CAMERA_ICON),
+    el('span', { text: PHOTO_LAUNCHER_TEXT }),
+  ]);
+  button.addEventListener('click', openPhotoPicker);
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    // Cleared so the same photo chosen again still counts as a change.
+    input.value = '';
+    if (file) void doPhotoCapture(file);
+  });
+  els.launcher.after(button, input);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One photo, start to end; shares the scanner's in-flight guard, so two captures never overlap. */
+export async function doPhotoCapture(file: Blob): Promise<void> {
+  if (view.scannerInFlight) return;
+  view.scannerInFlight = true;
+  const generation = view.generation;
+  const started = deviceInfo().now();
+  try {
+    breadcrumb('capture_source=photo');
+    setStatusAnalyzing('Analizando foto…');
+    // The decoder turns the photo upright by its orientation tag; the page channel rectifies it where the checks run.
+    const opened = await openPhoto(pageChannel(), await decodeImage(file), PHOTO_VALIDATE_WIDTH);
+    if (generation !== view.generation) {
+      if (opened.ok) opened.page.close();
+      return;
+    }
+    if (!opened.ok) {
+      debug('scan', `photo rectify reject reason=${opened.reason} ${opened.photo.width}x${opened.photo.height}`);
+      showRejectRetake();
+      haptic('reject');
+      pauseWithMessage(RECTIFY_REJECT_MESSAGE, 'error');
+      return;
+    }
+    debug('scan', `photo rectified ${opened.photo.width}x${opened.photo.height} → ${opened.native.width}x${opened.native.height} format=${opened.format}`);
+    let outcome: Awaited<ReturnType<typeof finalizeCapture>>;
+    try {
+      outcome = await finalizeCapture(generation, opened.page, {
+        capturePath: 'take_photo',
+        skipSpoof: false,
+        preEnhanced: false,
+        gateWarnings: [],
+        originalDims: opened.native,
+        batch: view.batch,
+      });
+    } finally {
+      opened.page.close();
+    }
+    // In a batch the screen stays for the next photo, and the page joins the running list.
+    if (view.batch && !outcome.stale) addBatchEntry(outcome);
+    breadcrumb(`page_ms=${Math.round(deviceInfo().now() - started)}`);
+  } catch (error) {
+    warn('scan', `photo capture failed: ${messageOf(error)}`);
+    if (generation === view.generation) pauseWithMessage(FAILED_TEXT, 'error');
+  } finally {
+    if (generation === view.generation) view.scannerInFlight = false;
+  }
+}

@@ -1,9 +1,9 @@
 // A phone's plain browser, no native scanner: the sheet is photographed on the desk and rectified on the phone.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from '@playwright/test';
-import { expect, test } from './support';
-import { confirmStudent, demoStudent, openPhone, outboxHashes, passIntroCard, receiptLine, SHOTS } from './capture-support';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test, type DevServer } from './support';
+import { confirmStudent, demoStudent, type DemoStudent, openPhone, outboxHashes, passIntroCard, receiptLine, SHOTS } from './capture-support';
 import { deskPhoto, deskPhotoSpecs } from '../test-support/desk-photos';
 import { SHEET_GEOMETRY } from '../src/sheets/sheet-geometry';
 
@@ -27,17 +27,22 @@ async function photoFile(name: string, variant: Parameters<typeof deskPhoto>[1] 
   return path;
 }
 
-test('a sheet photographed on the desk reaches the server once, as a photo capture', async ({ server }) => {
+/** A plain phone browser on the capture screen of a student with a template. */
+async function photoCaptureScreen(server: DevServer): Promise<{ page: Page; student: DemoStudent }> {
   const student = await demoStudent(server, (s) => !!s.template_id);
   const phone = await openPhone(server, student, { before: asPlainBrowser });
   browsers.push(phone.browser);
-  const { page } = phone;
-  await confirmStudent(page, student);
-  await passIntroCard(page);
+  await confirmStudent(phone.page, student);
+  await passIntroCard(phone.page);
+  return { page: phone.page, student };
+}
+
+test('a sheet photographed on the desk reaches the server once, as a photo capture', async ({ server }) => {
+  const { page, student } = await photoCaptureScreen(server);
 
   const take = page.getByRole('button', { name: 'Tomar foto de la hoja' });
   await expect(take).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Escanear Hoja' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Escanear hoja' })).toBeHidden();
   await expect(page.locator('.scan-status')).toBeHidden();
   const input = page.getByTestId('photo-file');
   await expect(input).toHaveAttribute('capture', 'environment');
@@ -64,12 +69,7 @@ test('a sheet photographed on the desk reaches the server once, as a photo captu
 });
 
 test('a photo with a corner mark covered is refused with what to do; the retake sends the sheet', async ({ server }) => {
-  const student = await demoStudent(server, (s) => !!s.template_id);
-  const phone = await openPhone(server, student, { before: asPlainBrowser });
-  browsers.push(phone.browser);
-  const { page } = phone;
-  await confirmStudent(page, student);
-  await passIntroCard(page);
+  const { page, student } = await photoCaptureScreen(server);
 
   await page.getByTestId('photo-file').setInputFiles(await photoFile('desk-photo-covered', { coveredMark: 'br', qrText: student.code }));
   await expect(page.locator('.scan-status')).toHaveText('No se ven las cuatro esquinas — encuadra toda la hoja', { timeout: 60_000 });

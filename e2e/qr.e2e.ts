@@ -284,7 +284,7 @@ test('hidden during the countdown, the camera waits for the page to come back, t
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '2' });
   const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-hidden-429'));
-  await expect(status(page)).toHaveText('Demasiados intentos — espera 2s');
+  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 2 s');
   const opened = await streamsOpened(page);
   await setHidden(page, true);
   await expect(status(page)).toHaveText('Buscando QR…');

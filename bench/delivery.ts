@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
 import sharp from 'sharp';
 import { setTransports } from '../src/platform/http';
-import { createOfflineStore, makeQueueRecord, DB_NAME, STORE, type OfflineStore, type QueueRecord } from '../src/delivery/offline-store';
+import { createOfflineStore, makeQueueRecord, DB_NAME, DB_VERSION, STORE, type OfflineStore, type QueueRecord } from '../src/delivery/offline-store';
 import { createQueueService } from '../src/delivery/queue';
 import { median, type BenchRow } from './lib';
 
@@ -43,8 +43,11 @@ function record(bytes: Uint8Array<ArrayBuffer>, studentId: string, createdAt: nu
 /** A raw IndexedDB request on the outbox database, without the store's conversions and cap reads. */
 function rawRequest<T>(factory: IDBFactory, mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
-    const open = factory.open(DB_NAME, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(STORE, { keyPath: 'id' });
+    // The store's own version: the store may have opened this database first.
+    const open = factory.open(DB_NAME, DB_VERSION);
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains(STORE)) open.result.createObjectStore(STORE, { keyPath: 'id' });
+    };
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const tx = open.result.transaction(STORE, mode);

@@ -1,5 +1,6 @@
 // Memory over a long session: 40 sheets captured and delivered in one page, heap and live object URLs every tenth sheet.
-import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from '@playwright/test';
 import { expect, launchWithCamera, newPhoneContext, writeQrY4m, type Fixtures } from '../e2e/support';
 import { confirmStudent, passIntroCard, receiptLine, scanFiles, sheetFile } from '../e2e/capture-support';
 import { median } from './lib';
@@ -13,6 +14,12 @@ const HEAP_SAMPLES = 3;
 const HEAP_GROWTH_LIMIT_MB = 30;
 // The thumbnail swap runs after the confirmation arrives; give it its moment before measuring.
 const SETTLE_MS = 600;
+// Pixels held by the browser (canvases, decoded images, array buffers) may grow by at most this much.
+const RENDERER_GROWTH_LIMIT_MB = 30;
+// The self-test keeps this many page images alive; the reading must show most of their bytes.
+const KEPT_PAGES = 40;
+const KEPT_SIDE = { width: 600, height: 840 };
+const KEPT_SHOWN_SHARE = 0.8;
 
 // Counts the page's live object URLs by wrapping the two URL statics before any app script runs.
 // URLs of picked File objects are the simulated scanner's page paths (dev build only), counted apart.
@@ -36,10 +43,33 @@ const URL_COUNTER = `(() => {
 interface Sample {
   sheet: number;
   heapMb: number;
+  /** Private memory of the renderer processes: the JS heap plus every backing store outside it. */
+  rendererMb: number;
   liveUrls: number;
   /** Bytes of the Blobs behind the live URLs: held outside the JS heap. */
   liveUrlMb: number;
   scannerFileUrls: number;
+}
+
+/** Private bytes (clean and dirty) of one process, from Linux's /proc. */
+function privateBytes(pid: number): number {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+  return (kb('Private_Clean') + kb('Private_Dirty')) * 1024;
+}
+
+// Canvases, ImageBitmaps and ArrayBuffers live outside the JS heap that Runtime.getHeapUsage reads: the renderer
+// processes' own memory is where a retained page image shows. The browser names its processes through CDP.
+async function rendererMb(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const renderers = processInfo.filter((p) => p.type === 'renderer');
+    if (!renderers.length) throw new Error('memory bench: the browser names no renderer process');
+    return renderers.reduce((sum, p) => sum + privateBytes(p.id), 0) / (1024 * 1024);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function sample(page: Page, sheet: number): Promise<Sample> {
@@ -52,7 +82,10 @@ async function sample(page: Page, sheet: number): Promise<Sample> {
   }
   await cdp.detach();
   const live = (await page.evaluate('window.__liveObjectUrls()')) as { count: number; bytes: number; files: number };
-  return { sheet, heapMb: median(heaps), liveUrls: live.count, liveUrlMb: live.bytes / (1024 * 1024), scannerFileUrls: live.files };
+  const browser = page.context().browser()!;
+  const renderer: number[] = [];
+  for (let i = 0; i < HEAP_SAMPLES; i++) renderer.push(await rendererMb(browser));
+  return { sheet, heapMb: median(heaps), rendererMb: median(renderer), liveUrls: live.count, liveUrlMb: live.bytes / (1024 * 1024), scannerFileUrls: live.files };
 }
 
 export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
@@ -90,6 +123,22 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
       if (sheet < SHEETS) await page.getByRole('button', { name: 'Siguiente alumno' }).click();
     }
     const delivered = (await sheetsOnServer()) - before;
+    // Self-test: the same reading with page images kept alive, as a leak of them would, must show them.
+    await page.evaluate(
+      ([n, w, h]) =>
+        Promise.all(
+          Array.from({ length: n }, (_, i) => {
+            const canvas = new OffscreenCanvas(w, h);
+            const ctx = canvas.getContext('2d')!;
+            ctx.fillStyle = `rgb(${i},${200 - i},90)`;
+            ctx.fillRect(0, 0, w, h);
+            return createImageBitmap(canvas);
+          }),
+        ).then((kept) => void ((window as unknown as { __keptPages: unknown }).__keptPages = kept)),
+      [KEPT_PAGES, KEPT_SIDE.width, KEPT_SIDE.height] as const,
+    );
+    const kept = await sample(page, SHEETS);
+    const keptMb = (KEPT_PAGES * KEPT_SIDE.width * KEPT_SIDE.height * 4) / (1024 * 1024);
     const first = samples[0];
     const series = samples.map((s) => `${s.sheet}: ${s.liveUrls} URLs/${s.liveUrlMb.toFixed(2)} MB`).join(', ');
     const rows: TableRow[] = samples.slice(1).map((s) => ({
@@ -102,6 +151,24 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
       note: `median of ${HEAP_SAMPLES} reads, each after a forced GC; growth ${(s.heapMb - first.heapMb).toFixed(1)} MB`,
     }));
     const last = samples[samples.length - 1];
+    rows.push({
+      name: `renderer private memory after sheet ${last.sheet}`,
+      value: last.rendererMb,
+      unit: 'MB',
+      baseline: 'after the first sheet',
+      baselineValue: first.rendererMb,
+      target: { growthAtMost: RENDERER_GROWTH_LIMIT_MB },
+      note: `JS heap and backing stores (canvases, bitmaps, buffers); series ${samples.map((s) => `${s.sheet}: ${s.rendererMb.toFixed(0)}`).join(', ')} MB`,
+    });
+    rows.push({
+      name: `self-test: the renderer reading with ${KEPT_PAGES} page images kept alive (${keptMb.toFixed(0)} MB of pixels)`,
+      value: kept.rendererMb - last.rendererMb,
+      unit: 'MB',
+      baseline: 'pixels kept',
+      baselineValue: keptMb,
+      target: { atLeast: KEPT_SHOWN_SHARE * keptMb },
+      note: `a leak this size must show; the JS heap moved ${(kept.heapMb - last.heapMb).toFixed(2)} MB meanwhile`,
+    });
     rows.push({
       name: `live object URLs of the app after sheet ${last.sheet}`,
       value: last.liveUrls,

@@ -1,10 +1,8 @@
 // Browser side of the page-pipeline benchmark: the app's decode and page checks on one scanner JPEG, the floor beside it.
 import { decodeMlkitPage } from '../src/capture/mlkit';
-import { openPageChannel, type PageChannel } from '../src/capture/page-channel';
+import { openPageChannel, type PageChannel, type PageHandle } from '../src/capture/page-channel';
 import { planUpload, UPLOAD_JPEG_QUALITY } from '../src/imaging/downscale';
 import { createCanvas, decodeImage, exportJpegBlob } from '../src/platform/canvas';
-import { readPageQr } from '../src/capture/page-qr';
-import type { Frame } from '../src/imaging/frame';
 
 /** Milliseconds of each stage of one page as the main thread waits for it, plus the floor timed beside it. */
 export interface PipelineRun {
@@ -37,16 +35,22 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
 }).observe({ type: 'longtask', buffered: true });
 
-/** The validation frame of the same page with its code under a thumb: the read that finds nothing. */
-let coveredFrame: Frame;
+let coveredBytes: ArrayBuffer;
+/** The same page with its code under a thumb, kept open on each channel: the read that finds nothing. */
+const coveredPages: Partial<Record<'worker' | 'main', PageHandle>> = {};
 
 async function load(width: number, height: number): Promise<void> {
   bytes = await (await fetch('/page.jpg')).arrayBuffer();
+  coveredBytes = await (await fetch('/covered.jpg')).arrayBuffer();
   native = { width, height };
-  const covered = await (await fetch('/covered.jpg')).arrayBuffer();
-  const page = await decodeMlkitPage({ path: '/covered.jpg', width, height }, { fetchBytes: async () => covered, channel: channel('worker') });
-  coveredFrame = { data: await page.pixels(), width: page.width, height: page.height };
-  page.close();
+}
+
+async function coveredPage(where: 'worker' | 'main'): Promise<PageHandle> {
+  coveredPages[where] ??= await decodeMlkitPage(
+    { path: '/covered.jpg', ...native },
+    { fetchBytes: async () => coveredBytes, channel: channel(where) },
+  );
+  return coveredPages[where];
 }
 
 const now = () => performance.now();
@@ -99,12 +103,12 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
   const blob = normalized.page.blob;
   const gate = await page.gate({ sizeBytes: blob.size, type: blob.type, capturePath: 'video_grab', preEnhanced: true });
   const t4 = now();
-  // As the finalization reads it: a copy of the validation frame, decoded on this thread.
-  const read = await readPageQr({ data: await page.pixels(), width: page.width, height: page.height });
+  const read = await page.readQr();
   const t5 = now();
   page.close();
+  const covered = await coveredPage(where);
   const t6 = now();
-  const unread = await readPageQr(coveredFrame);
+  const unread = await covered.readQr();
   const pageQrUnread = now() - t6;
   // A long task is reported after it ends; one more frame lets the observer see the last of them.
   await nextFrame();

@@ -94,12 +94,12 @@ export async function pipelineBench(): Promise<TableRow[]> {
     });
     return [
       stage(`page decode ${size}, full size (no resize option)`, 'decode', 'createImageBitmap, decoded off the main thread by the engine'),
-      stage('page worker: bitmap hand-over, validation frame drawn and read back', 'open'),
+      stage(`page worker: hand-over, high-quality resample to ${plan.width} wide, validation frame drawn and read back`, 'open'),
       stage('page worker: sheet format on the validation frame', 'format'),
       stage(`page worker: upload image, gray draw at ${plan.width}x${plan.height} + JPEG export`, 'normalize', `upload ${Math.round(median(runs.map((r) => r.uploadBytes)) / 1024)} KB`),
       stage('page worker: quality gate on the validation frame', 'gate'),
       stage(
-        'page QR read on this thread (frame copy + corner regions)',
+        'page worker: page QR read in the corner regions of the validation frame',
         'pageQr',
         `inside the whole pipeline; a page whose code is covered (nothing found): ${m('pageQrUnread').toFixed(1)} ms`,
       ),

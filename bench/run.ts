@@ -6,7 +6,9 @@ import { startDevServer } from '../dev-server/server';
 import { imagingBench } from './imaging';
 import { deliveryBench } from './delivery';
 import { qrBench } from './qr';
+import { qrFirstPassBench } from './qr-first';
 import { pipelineBench } from './pipeline';
+import { samplesBench } from './samples';
 import { startupBench } from './startup';
 import { memoryBench } from './memory';
 import type { BenchRow } from './lib';
@@ -24,7 +26,9 @@ interface Suite {
 const SUITES: Suite[] = [
   { name: 'imaging (Node)', run: () => imagingBench() },
   { name: 'page pipeline (Chromium)', run: () => pipelineBench() },
+  { name: 'sample pages: verdicts and upload bytes (Chromium)', run: () => samplesBench() },
   { name: 'QR decode (Chromium)', run: () => qrBench() },
+  { name: 'QR first pass (Chromium)', run: () => qrFirstPassBench() },
   { name: 'delivery (dev server)', run: (url) => deliveryBench(url) },
   { name: 'start-up and bundle (Chromium, dev server)', run: (url) => startupBench(url, DIST_DIR) },
   { name: 'memory over 40 sheets (Chromium, dev server)', run: (url) => memoryBench(url) },

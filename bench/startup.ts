@@ -1,12 +1,12 @@
 // Start-up benchmark: time to the first mounted screen beside a blank page, bundle size per owner, what the login screen loads.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { median } from './lib';
+import { median, serveFiles } from './lib';
+import { envSource } from '../scripts/config-source.mjs';
 import type { TableRow } from './table';
 import { launchWithCamera, writeQrY4m } from '../e2e/support';
 import { startDevServer } from '../dev-server/server';
@@ -16,7 +16,6 @@ const WARMUP = 2;
 const FIRST_SCREEN_TARGET = 1.5;
 const APP_CODE_GZIP_LIMIT_KB = 60;
 const LOGIN_HEADING = 'Iniciar sesión';
-const BLANK_PATH = '/__bench/blank';
 const ROOT = resolve(import.meta.dirname, '..');
 
 // ---------- bundle size, split by owner through the source maps ----------
@@ -317,7 +316,8 @@ const TIMINGS = `(() => {
   const bench = window.__bench;
   const before = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= bench.mountedAt);
   const last = (pick) => Math.max(0, ...before.filter((e) => pick(new URL(e.name).pathname)).map((e) => e.responseEnd));
-  return { ...bench, scriptsAt: last((p) => p.endsWith('.js')), apiAt: last((p) => p.startsWith('/api/')) };
+  const api = before.filter((e) => new URL(e.name).pathname.startsWith('/api/'));
+  return { ...bench, scriptsAt: last((p) => p.endsWith('.js')), apiAt: last((p) => p.startsWith('/api/')), apiSentAt: api.length ? Math.min(...api.map((e) => e.startTime)) : 0, apiCalls: api.map((e) => new URL(e.name).pathname.split('/').pop() + ':' + Math.round(e.startTime) + '-' + Math.round(e.responseEnd)).join(' ') };
 })()`;
 
 interface FirstScreen {
@@ -326,18 +326,16 @@ interface FirstScreen {
   /** When the last script and the last API answer before the mount arrived. */
   scriptsAt: number;
   apiAt: number;
+  /** When the first API request of the start went out. */
+  apiSentAt: number;
 }
 
-async function firstScreen(browser: Browser, url: string, blank?: { html: string; js: string }): Promise<FirstScreen> {
+async function firstScreen(browser: Browser, url: string): Promise<FirstScreen> {
   // A fresh context each time: an empty cache, as on a cold start.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX' });
   try {
     await context.addInitScript(OBSERVER);
     const page = await context.newPage();
-    if (blank) {
-      await page.route(`**${BLANK_PATH}`, (route) => route.fulfill({ body: blank.html, contentType: 'text/html' }));
-      await page.route(`**${BLANK_PATH}.js`, (route) => route.fulfill({ body: blank.js, contentType: 'text/javascript' }));
-    }
     await page.goto(url);
     // Polled with evaluate: waitForFunction compiles its predicate in the page, which the page's CSP forbids.
     const deadline = Date.now() + 15_000;
@@ -345,25 +343,38 @@ async function firstScreen(browser: Browser, url: string, blank?: { html: string
       if (Date.now() > deadline) throw new Error(`first screen not shown within 15 s: ${url}`);
       await page.waitForTimeout(5);
     }
-    const b = (await page.evaluate(TIMINGS)) as { screenAt: number; splashAtParse: boolean; splashGoneBefore: boolean; scriptsAt: number; apiAt: number };
-    return { ms: b.screenAt, splashHeld: b.splashAtParse && !b.splashGoneBefore, scriptsAt: b.scriptsAt, apiAt: b.apiAt };
+    const b = (await page.evaluate(TIMINGS)) as {
+      screenAt: number;
+      splashAtParse: boolean;
+      splashGoneBefore: boolean;
+      scriptsAt: number;
+      apiAt: number;
+      apiSentAt: number;
+      apiCalls: string;
+    };
+    if (process.env.DBG) console.log(b.apiCalls, Math.round(b.scriptsAt), Math.round(b.screenAt));
+    return { ms: b.screenAt, splashHeld: b.splashAtParse && !b.splashGoneBefore, scriptsAt: b.scriptsAt, apiAt: b.apiAt, apiSentAt: b.apiSentAt };
   } finally {
     await context.close();
   }
 }
 
 async function startupTiming(baseUrl: string, scriptBytes: number): Promise<TableRow> {
-  const blank = {
-    html: `<!doctype html><html lang="es"><head><meta charset="utf-8"><script type="module" src="${BLANK_PATH}.js"></script></head><body></body></html>`,
-    js: blankScript(scriptBytes),
-  };
+  // The blank page comes over a real socket from a plain server on the same host, as the app does.
+  const blank = await serveFiles({
+    '/index.html': {
+      body: '<!doctype html><html lang="es"><head><meta charset="utf-8"><script type="module" src="/blank.js"></script></head><body></body></html>',
+      type: 'text/html',
+    },
+    '/blank.js': { body: blankScript(scriptBytes), type: 'text/javascript' },
+  });
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' });
   try {
     const app: FirstScreen[] = [];
     const base: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const a = await firstScreen(browser, baseUrl);
-      const b = await firstScreen(browser, `${baseUrl}${BLANK_PATH}`, blank);
+      const b = await firstScreen(browser, blank.url);
       if (i >= WARMUP) {
         app.push(a);
         base.push(b.ms);
@@ -374,43 +385,56 @@ async function startupTiming(baseUrl: string, scriptBytes: number): Promise<Tabl
       name: 'first screen (login heading shown), cold context',
       value: median(app.map((r) => r.ms)),
       unit: 'ms',
-      baseline: `blank page, one ${Math.round(scriptBytes / 1024)} KB script`,
+      baseline: `blank page from a plain loopback server, one ${Math.round(scriptBytes / 1024)} KB script`,
       baselineValue: median(base),
       target: { ratio: FIRST_SCREEN_TARGET },
       note:
         `from navigation start to the frame after mount, ${RUNS} runs; splash shown until the login mounted in ${held}/${RUNS}; ` +
-        `app's last script in at ${median(app.map((r) => r.scriptsAt)).toFixed(1)} ms, session probe answered at ${median(app.map((r) => r.apiAt)).toFixed(1)} ms`,
+        `app's last script in at ${median(app.map((r) => r.scriptsAt)).toFixed(1)} ms, session probe sent at ` +
+        `${median(app.map((r) => r.apiSentAt)).toFixed(1)} ms and answered at ${median(app.map((r) => r.apiAt)).toFixed(1)} ms`,
     };
   } finally {
     await browser.close();
+    await blank.close();
   }
 }
 
-/** Bundle size per owner, what the login and QR screens request, and the time to the first screen. */
-// The shipped build carries no simulated device. It is built here, for the address of the server that serves it,
-// so no fixed port is needed.
+/**
+ * The shipped build, made here into a temporary folder and served by a development server on a free port: its
+ * API base URL is fixed at build time, so the build comes after the server's address is known.
+ */
 async function qaStartupTiming(): Promise<TableRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvela-bench-qa-'));
-  const qaDist = join(dataDir, 'dist');
-  mkdirSync(qaDist);
-  const server = await startDevServer({ dataDir, distDir: qaDist, port: 0, devRoutes: true, quiet: true });
+  const outDir = mkdtempSync(join(tmpdir(), 'ruvela-bench-qa-build-'));
+  const server = await startDevServer({ dataDir, distDir: outDir, port: 0, devRoutes: true, quiet: true });
+  const savedBase = process.env.RUVELA_API_BASE_URL;
   try {
-    execFileSync(process.execPath, [join(ROOT, 'scripts/qa-bundle.mjs'), qaDist], {
-      stdio: 'inherit',
-      env: { ...process.env, RUVELA_API_BASE_URL: server.url },
+    const envModule = envSource('qa', { RUVELA_API_BASE_URL: server.url });
+    // The page's CSP names the API origin from the same setting.
+    process.env.RUVELA_API_BASE_URL = server.url;
+    await build({
+      root: ROOT,
+      mode: 'qa',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+      plugins: [{ name: 'bench-qa-env', enforce: 'pre', load: (id) => (id.endsWith('/src/app/env.ts') ? envModule : undefined) }],
     });
-    const assets = join(qaDist, 'assets');
+    const assets = join(outDir, 'assets');
     const loginBytes = readdirSync(assets)
       .filter((f) => /^index-.*\.js$/.test(f))
       .reduce((sum, f) => sum + statSync(join(assets, f)).size, 0);
     const row = await startupTiming(server.url, loginBytes);
-    return { ...row, name: `${row.name}, qa build` };
+    return { ...row, name: `${row.name}, qa build`, note: `built by the bench into a temporary folder; ${row.note}` };
   } finally {
+    if (savedBase === undefined) delete process.env.RUVELA_API_BASE_URL;
+    else process.env.RUVELA_API_BASE_URL = savedBase;
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
   }
 }
 
+/** Bundle size per owner, what the login and QR screens request, and the time to the first screen, dev and qa. */
 export async function startupBench(baseUrl: string, distDir: string): Promise<TableRow[]> {
   const bundle = await bundleSize();
   const loads = await lazyLoading(baseUrl, distDir, bundle);

@@ -4,10 +4,10 @@ import type { BenchRow } from './lib';
 export type Unit = 'ms' | 'KB' | 'MB' | 'count';
 
 /**
- * How a row passes: a largest ratio to its baseline, a ceiling on its value,
+ * How a row passes: a largest ratio to its baseline, a ceiling or a floor on its value,
  * a ceiling on its growth over the baseline, or an exact value.
  */
-export type Target = { ratio: number } | { under: number } | { growthAtMost: number } | { equals: number };
+export type Target = { ratio: number } | { under: number } | { atLeast: number } | { growthAtMost: number } | { equals: number };
 
 /** A row whose value is a median (or a size or count), beside a baseline measured in the same run. */
 export interface TableRow {
@@ -56,6 +56,7 @@ export function passes(row: TableRow): boolean | undefined {
     return ratio !== undefined && ratio <= t.ratio;
   }
   if ('under' in t) return row.value < t.under;
+  if ('atLeast' in t) return row.value >= t.atLeast;
   if ('growthAtMost' in t) return row.baselineValue !== undefined && row.value - row.baselineValue <= t.growthAtMost;
   return row.value === t.equals;
 }
@@ -72,6 +73,7 @@ function targetText(row: TableRow): string {
   if (!t) return '';
   if ('ratio' in t) return `≤ ${t.ratio}×`;
   if ('under' in t) return `< ${amount(t.under, row.unit)}`;
+  if ('atLeast' in t) return `≥ ${amount(t.atLeast, row.unit)}`;
   if ('growthAtMost' in t) return `≤ +${amount(t.growthAtMost, row.unit)}`;
   return `= ${amount(t.equals, row.unit)}`;
 }

@@ -11,6 +11,7 @@ import { capture } from './capture/capture';
 import { retryUnsaved } from './capture/save';
 import { browserConnectivity } from './platform/connectivity';
 import { requestPersistentStorage } from './platform/persistent-storage';
+import { probeWithin } from './app/boot-probe';
 import { registerServiceWorker } from './platform/service-worker';
 import * as login from './screens/login';
 import * as qr from './screens/qr';
@@ -61,8 +62,10 @@ export async function boot(): Promise<StateMachine | undefined> {
   // The outbox is the only copy of an undelivered sheet; eviction would lose it.
   void requestPersistentStorage().then((granted) => debug('boot', `storage persist granted=${granted ?? 'unavailable'}`));
 
-  const probe = await authApi.me();
-  debug('boot', `session probe status=${probe.status}`);
+  const outcome = await probeWithin(authApi.me());
+  // No answer within the bound counts as no network (status 0): the login screen instead of a splash that waits on.
+  const probe = outcome.answered ? outcome.answer : { status: 0, ok: false, body: undefined };
+  debug('boot', `session probe status=${probe.status}${outcome.answered ? '' : ' (no answer in time)'}`);
   if (probe.ok) {
     const data = (probe.body as { data?: unknown } | undefined)?.data;
     const user = data && typeof data === 'object' ? data : undefined;

@@ -278,10 +278,9 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     });
   }
 
-  // The page's own QR is read here from a copy of the validation frame: the decoder lives on this thread.
-  const frame = { data: await page.pixels(), width: page.width, height: page.height };
+  const code = await page.readQr();
   if (!isCurrent(generation)) return stale;
-  const owner = await identifySheet(frame, capture.student, batch);
+  const owner = await identifySheet(code, capture.student, batch);
   if (!isCurrent(generation)) return stale;
   if (!owner.ok) return reject(generation, page, owner.message, { retakeShown: true, vibrate: true });
   haptic('accept');

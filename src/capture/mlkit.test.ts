@@ -22,11 +22,13 @@ function recordingChannel(): PageChannel & { requests: PageRequest[] } {
 
 describe('decodeMlkitPage', () => {
   it.each([
-    // page bounds and decoded size → the validation frame drawn from that one decode
-    [{ width: 3000, height: 4000 }, [3000, 4000], [1600, 2133]],
-    [{ width: 1200, height: 1600 }, [1200, 1600], [1200, 1600]],
-    [{ width: Number.NaN, height: 0 }, [2480, 3508], [1600, 2263]],
-  ])('a page of %j decodes once at full size and opens with a frame of its width', async (bounds, full, frame) => {
+    // page bounds, decoded size, the upload width it is brought down to → the validation frame of that decode
+    [{ width: 3000, height: 4000 }, [3000, 4000], 1680, [1600, 2133]],
+    // Just above the reader canvas: the upload keeps 2240 rows, so it is 1702 wide.
+    [{ width: 1720, height: 2264 }, [1720, 2264], 1702, [1600, 2106]],
+    [{ width: 1200, height: 1600 }, [1200, 1600], 1200, [1200, 1600]],
+    [{ width: Number.NaN, height: 0 }, [2480, 3508], 1600, [1600, 2263]],
+  ])('a page of %j decodes once at full size and opens at its upload width', async (bounds, full, workWidth, frame) => {
     const channel = recordingChannel();
     const decodes: Blob[] = [];
     const image = { width: full[0], height: full[1], close: () => undefined } as unknown as ImageBitmap;
@@ -35,7 +37,7 @@ describe('decodeMlkitPage', () => {
       { fetchBytes: async () => new ArrayBuffer(8), decode: async (blob) => (decodes.push(blob), image), channel },
     );
     expect(decodes.map((b) => [b.type, b.size])).toEqual([['image/jpeg', 8]]);
-    expect(channel.requests).toEqual([{ op: 'open', page: expect.any(Number), image, validateWidth: 1600 }]);
+    expect(channel.requests).toEqual([{ op: 'open', page: expect.any(Number), image, validateWidth: 1600, workWidth }]);
     expect([page.width, page.height]).toEqual(frame);
   });
 

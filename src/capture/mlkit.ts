@@ -10,6 +10,7 @@ import { addBatchEntry } from './batch-list';
 import { shell } from '../platform/shell';
 import { webViewFetch } from '../platform/http';
 import { decodeImage, type DecodedImage } from '../platform/canvas';
+import { planUpload } from '../imaging/downscale';
 import { deviceInfo } from '../platform/device-info';
 
 export const MLKIT_VALIDATE_WIDTH = 1600;
@@ -119,8 +120,8 @@ async function fetchPageBytes(url: string): Promise<ArrayBuffer> {
 }
 
 /**
- * Decodes a page file once, at its full size, and opens it on the page channel: the validation frame (at most
- * 1600 wide) and later the upload image are both drawn from that one decode, where the channel runs.
+ * Decodes a page file once, at its full size, and opens it on the page channel: there it is resampled to the
+ * upload's width, and the validation frame (at most 1600 wide) and later the upload image are drawn from that.
  */
 export async function decodeMlkitPage(
   page: ScanPage,
@@ -128,5 +129,12 @@ export async function decodeMlkitPage(
 ): Promise<PageHandle> {
   const bytes = await fetchBytes(shell().convertFileSrc(page.path));
   const image = await decode(new Blob([bytes], { type: 'image/jpeg' }));
-  return openPage(channel, image, MLKIT_VALIDATE_WIDTH);
+  return openPage(channel, image, { validateWidth: MLKIT_VALIDATE_WIDTH, workWidth: workWidthFor(page) });
+}
+
+/** The upload's width for this page, never below the validation width nor above the page's own. */
+export function workWidthFor(page: ScanPage): number {
+  if (!(Number.isFinite(page.width) && page.width > 0)) return MLKIT_VALIDATE_WIDTH;
+  const planned = planUpload({ width: page.width, height: page.height }).width;
+  return Math.min(page.width, Math.max(MLKIT_VALIDATE_WIDTH, planned));
 }

@@ -6,11 +6,14 @@ import { planUpload } from '../imaging/downscale';
 import type { DrawingSurface } from '../platform/canvas';
 import { renderSheet } from '../sheets/sheet-render';
 import type { Frame } from '../imaging/frame';
+import type { QrDecoder } from '../platform/qr-decoder';
 
 // One good sheet and one dark sheet, already at the validation width: the fake surfaces read them back.
 const GOOD = renderSheet({ kind: 'media-carta', width: 1600, height: 2133 });
 const DARK = renderSheet({ kind: 'media-carta', width: 1600, height: 2133, exposure: 0.42 });
 const NATIVE = { width: 3000, height: 4000 };
+// The upload of a 3000 x 4000 page is 1680 wide: the page is resampled to that before anything is drawn.
+const WIDTHS = { validateWidth: 1600, workWidth: 1680 };
 
 /** Surfaces whose read-back is the given frame; JPEG export answers a blob of a fixed size. */
 function surfacesShowing(frame: Frame) {
@@ -40,7 +43,7 @@ function surfacesShowing(frame: Frame) {
 }
 
 /** A stand-in worker: the real message handler over real page checks, answering on a later turn. */
-function fakeWorker(frame: Frame) {
+function fakeWorker(frame: Frame, decodeQr: QrDecoder = async () => undefined) {
   const surfaces = surfacesShowing(frame);
   const posted: unknown[][] = [];
   const worker = {
@@ -58,16 +61,23 @@ function fakeWorker(frame: Frame) {
       this.onerror?.({ preventDefault: () => undefined } as ErrorEvent);
     },
   };
-  const handler = createPageMessageHandler(createPageOps({ createCanvas: surfaces.createCanvas }), (answer) =>
+  // The engine's resample to the upload width; its result is freed once the upload is drawn.
+  const resampled = { widths: [] as number[], closed: 0 };
+  const resizeImage = async (source: ImageBitmap, width: number) => {
+    resampled.widths.push(width);
+    const height = Math.round((source.height * width) / source.width);
+    return { width, height, close: () => void resampled.closed++ } as unknown as ImageBitmap;
+  };
+  const handler = createPageMessageHandler(createPageOps({ createCanvas: surfaces.createCanvas, resizeImage, decodeQr }), (answer) =>
     setTimeout(() => worker.onmessage?.({ data: answer } as MessageEvent), 0),
   );
-  return { worker, posted, draws: surfaces.draws };
+  return { worker, posted, draws: surfaces.draws, resampled };
 }
 
 const image = (closed: { n: number }) => ({ width: NATIVE.width, height: NATIVE.height, close: () => void closed.n++ }) as unknown as ImageBitmap;
 
 async function runChecks(channel: PageChannel, closed: { n: number }) {
-  const page = await openPage(channel, image(closed), 1600);
+  const page = await openPage(channel, image(closed), WIDTHS);
   const format = await page.format(NATIVE);
   const normalized = await page.normalize(planUpload(NATIVE));
   const gate = await page.gate({ sizeBytes: 300_000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true });
@@ -80,7 +90,7 @@ describe('page channel', () => {
     ['a good sheet', GOOD, 'media-carta', 'ok'],
     ['a dark sheet', DARK, 'media-carta', 'dark'],
   ])('in the worker, %s gets the verdicts of the checks themselves', async (_name, frame, format, gate) => {
-    const { worker, posted, draws } = fakeWorker(frame);
+    const { worker, posted, draws, resampled } = fakeWorker(frame);
     const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
     expect(channel.where).toBe('worker');
     const closed = { n: 0 };
@@ -89,10 +99,12 @@ describe('page channel', () => {
     expect(r.format).toEqual({ ok: true, format });
     expect(r.normalized).toMatchObject({ ok: true, page: { width: 1680, height: 2240, quality: 0.8, gray: 'filter' } });
     expect(r.gate.reason ?? 'ok').toBe(gate);
-    // The decoded page moved to the worker, was drawn once for the frame and once, gray, for the upload, then freed.
+    // The decoded page moved to the worker and was resampled to the upload width once, then freed; the resample
+    // was drawn once for the frame and once, gray, for the upload, then freed too.
     expect(posted[0]).toHaveLength(1);
+    expect(resampled.widths).toEqual([1680]);
     expect(draws).toEqual(['1600x2133 none', '1680x2240 grayscale(1)']);
-    expect(closed.n).toBe(1);
+    expect([closed.n, resampled.closed]).toEqual([1, 1]);
     channel.close();
     expect(worker.terminated).toBe(true);
   });
@@ -107,10 +119,29 @@ describe('page channel', () => {
     const { worker } = fakeWorker(GOOD);
     worker.postMessage = () => undefined;
     const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
-    const pending = openPage(channel, image({ n: 0 }), 1600);
+    const pending = openPage(channel, image({ n: 0 }), WIDTHS);
     worker.fail();
     await expect(pending).rejects.toThrow('page worker failed');
     expect(channel.where).toBe('main');
+  });
+
+  // Crops of the 1600 x 2133 frame: top right first, then bottom left (a page scanned upside down).
+  it.each([
+    ['the code beside the top-right mark', 1, 1, { read: true, code: 'CODE-7' }],
+    ['the code of a page turned upside down', 2, 2, { read: true, code: 'CODE-7' }],
+    ['no code in either corner', 0, 2, { read: false }],
+  ] as const)("the worker reads the page's own QR from its validation frame: %s", async (_name, foundAt, searched, expected) => {
+    const crops: string[] = [];
+    const decodeQr: QrDecoder = async (rgba, width, height) => {
+      crops.push(`${width}x${height} ${rgba.length / 4 === width * height ? 'rgba' : 'wrong size'}`);
+      return crops.length === foundAt ? 'CODE-7' : undefined;
+    };
+    const { worker } = fakeWorker(GOOD, decodeQr);
+    const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
+    const page = await openPage(channel, image({ n: 0 }), WIDTHS);
+    expect(await page.readQr()).toEqual(expected);
+    expect(crops).toEqual(['544x384 rgba', '544x384 rgba'].slice(0, searched));
+    channel.close();
   });
 
   it('a request about a page that is not open fails with its reason', async () => {

@@ -6,6 +6,7 @@ import type { PageAnswer, PageCall } from '../imaging/page-worker';
 import type { FormatResult } from '../imaging/sheet-format';
 import type { UploadPlan } from '../imaging/downscale';
 import type { CapturePath, PostValidateResult } from '../imaging/gates';
+import type { PageQrRead } from './page-qr';
 import { offscreen2d, type DecodedImage } from '../platform/canvas';
 import { createPageWorker } from '../platform/worker';
 import { sleep } from '../platform/timers';
@@ -111,11 +112,13 @@ export function pageChannel(): PageChannel {
 /** An open page: its validation frame's size and the checks that run on it where the channel runs them. */
 export interface PageHandle extends PageDims {
   format(originalDims: PageDims): Promise<FormatResult>;
-  /** Draws the upload image from the decoded page, which is freed afterwards. */
+  /** Draws the upload image from the page at its working width, which is freed afterwards. */
   normalize(plan: UploadPlan): Promise<NormalizeOutcome>;
   gate(input: { sizeBytes: number; type: string; capturePath: CapturePath; preEnhanced: boolean }): Promise<PostValidateResult>;
   /** A copy of the validation frame's pixels. */
   pixels(): Promise<Uint8ClampedArray>;
+  /** The code printed on the page, read where the channel runs. */
+  readQr(): Promise<PageQrRead>;
   close(): void;
 }
 
@@ -129,16 +132,24 @@ function handleFor(channel: PageChannel, page: number, dims: PageDims): PageHand
     normalize: (plan) => channel.call({ op: 'normalize', page, plan }),
     gate: (input) => channel.call({ op: 'gate', page, ...input }),
     pixels: () => channel.call({ op: 'pixels', page }),
+    readQr: () => channel.call({ op: 'qr', page }),
     close: () => void channel.call({ op: 'close', page }).catch(() => undefined),
   };
 }
 
-/** Hands the decoded page to the channel, which owns it from here on, and draws its validation frame there. */
-export async function openPage(channel: PageChannel, image: DecodedImage, validateWidth: number): Promise<PageHandle> {
+/**
+ * Hands the decoded page to the channel, which owns it from here on: there it is brought down to `workWidth`
+ * and its validation frame, at most `validateWidth` wide, is drawn.
+ */
+export async function openPage(
+  channel: PageChannel,
+  image: DecodedImage,
+  { validateWidth, workWidth }: { validateWidth: number; workWidth: number },
+): Promise<PageHandle> {
   nextPage += 1;
   const page = nextPage;
   try {
-    const dims = await channel.call({ op: 'open', page, image, validateWidth }, channel.where === 'worker' ? [image] : []);
+    const dims = await channel.call({ op: 'open', page, image, validateWidth, workWidth }, channel.where === 'worker' ? [image] : []);
     return handleFor(channel, page, dims);
   } catch (error) {
     // Left here when the hand-over failed; closing a bitmap that did move is harmless.

@@ -6,7 +6,6 @@ import { BATCH_TEXT, OTHER_STUDENT_MESSAGE, checkConfirmedStudent, identifySheet
 
 const answer = (status: number, body?: unknown): ApiResponse => ({ status, ok: status >= 200 && status < 300, body, headers: {} });
 const ANA = { id: 'stu-1', display_name: 'Ana', group_id: 'g1' };
-const FRAME = { data: new Uint8ClampedArray(4), width: 1, height: 1 };
 
 afterEach(() => forgetCaptures());
 
@@ -63,10 +62,10 @@ describe('identifySheet', () => {
   it('checks against the confirmed student outside a batch and resolves the code in one', async () => {
     const student = { ...ANA };
     rememberCode(student, 'CODE-A');
-    const read = async () => ({ read: true, code: 'CODE-B' }) as const;
+    const read = { read: true, code: 'CODE-B' } as const;
     const resolve = vi.fn(async () => answer(200, { data: { student: { ...ANA, id: 'stu-2' } } }));
-    expect(await identifySheet(FRAME, student, false, { read, api: { resolve } })).toEqual({ ok: false, message: OTHER_STUDENT_MESSAGE });
+    expect(await identifySheet(read, student, false, { api: { resolve } })).toEqual({ ok: false, message: OTHER_STUDENT_MESSAGE });
     expect(resolve).not.toHaveBeenCalled();
-    expect(await identifySheet(FRAME, student, true, { read, api: { resolve } })).toMatchObject({ ok: true, student: { id: 'stu-2' } });
+    expect(await identifySheet(read, student, true, { api: { resolve } })).toMatchObject({ ok: true, student: { id: 'stu-2' } });
   });
 });

@@ -1,8 +1,7 @@
 // Whose sheet a page is, from the QR printed on it: the confirmed student's, another's, or (in a batch) a resolved one.
 import type { Student } from './capture';
 import { codeOf, rememberCode } from './captured-today';
-import { PAGE_QR_UNREAD, readPageQr, type PageQrRead } from './page-qr';
-import type { Frame } from '../imaging/frame';
+import { PAGE_QR_UNREAD, type PageQrRead } from './page-qr';
 import { studentsApi } from '../api/api-client';
 import { handleDecoded, type ResolveApi } from '../screens/qr';
 
@@ -19,7 +18,6 @@ export type SheetOwner =
   | { readonly ok: false; readonly message: string };
 
 export interface OwnerDeps {
-  read?: (frame: Frame) => Promise<PageQrRead>;
   api?: ResolveApi;
 }
 
@@ -50,13 +48,12 @@ export async function resolveBatchPage(read: PageQrRead, api: ResolveApi): Promi
   }
 }
 
-/** The one owner check of the finalization: the confirmed student's page, or a batch page. */
-export async function identifySheet(
-  frame: Frame,
+/** The one owner check of the finalization, on the page's read code: the confirmed student's page, or a batch page. */
+export function identifySheet(
+  code: PageQrRead,
   confirmed: Student | undefined,
   batch: boolean,
-  { read = readPageQr, api = studentsApi }: OwnerDeps = {},
+  { api = studentsApi }: OwnerDeps = {},
 ): Promise<SheetOwner> {
-  const code = await read(frame);
-  return batch ? resolveBatchPage(code, api) : checkConfirmedStudent(code, confirmed);
+  return batch ? resolveBatchPage(code, api) : Promise.resolve(checkConfirmedStudent(code, confirmed));
 }

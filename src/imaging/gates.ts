@@ -167,22 +167,31 @@ export function lumaStats(data: Uint8ClampedArray, width: number, height: number
   return lumaStatsIn(data, width, { x0: 0, y0: 0, x1: width, y1: height });
 }
 
+// Each row is summed by a call of its own: the row function is compiled from full feedback after the first rows,
+// where one loop over the whole interior was compiled on the stack mid-run and thrown back to the interpreter on
+// every other page. The totals go through a fixed two-slot buffer, so no object is made a row.
 function lumaStatsIn(data: Uint8ClampedArray, stride: number, rect: InnerRect): { mean: number; darkRatio: number } {
-  const n = (rect.x1 - rect.x0) * (rect.y1 - rect.y0);
+  const { x0, y0, x1, y1 } = rect;
+  const n = (x1 - x0) * (y1 - y0);
   if (!(n > 0)) return { mean: 0, darkRatio: 1 };
+  const totals = new Float64Array(2);
+  for (let y = y0; y < y1; y++) lumaRow(data, (y * stride + x0) * 4, (y * stride + x1) * 4, totals);
+  return { mean: totals[0] / n, darkRatio: totals[1] / n };
+}
+
+/** Adds the luma sum and the dark-pixel count of the bytes [start, end) to `totals`. */
+function lumaRow(data: Uint8ClampedArray, start: number, end: number, totals: Float64Array): void {
   const dark = THRESHOLDS.DARK_PIXEL_LUMA;
   let sum = 0;
   let darkCount = 0;
-  for (let y = rect.y0; y < rect.y1; y++) {
-    const end = (y * stride + rect.x1) * 4;
-    for (let i = (y * stride + rect.x0) * 4; i < end; i += 4) {
-      const l = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
-      sum += l;
-      // Branch-free: a count that only starts on the first dark pixel sends the compiled loop back to the interpreter.
-      darkCount += l < dark ? 1 : 0;
-    }
+  for (let i = start; i < end; i += 4) {
+    const l = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+    sum += l;
+    // Branch-free: a count that only starts on the first dark pixel sends the compiled loop back to the interpreter.
+    darkCount += l < dark ? 1 : 0;
   }
-  return { mean: sum / n, darkRatio: darkCount / n };
+  totals[0] += sum;
+  totals[1] += darkCount;
 }
 
 /** n × n mean luma cells, rows top first; a cell without pixels is 0. Not rounded. */

@@ -4,7 +4,14 @@ import { rectify } from './rectify';
 import { normalizePage, type NormalizedPage, type UploadPlan } from './downscale';
 import { postValidate, type CapturePath, type PostValidateResult } from './gates';
 import type { Frame } from './frame';
-import { createCanvas as platformCreateCanvas, type DrawingSurface } from '../platform/canvas';
+import { readPageQr, type PageQrRead } from '../capture/page-qr';
+import { decodeQr as platformDecodeQr, type QrDecoder } from '../platform/qr-decoder';
+import {
+  createCanvas as platformCreateCanvas,
+  resizeImage as platformResizeImage,
+  type DecodedImage,
+  type DrawingSurface,
+} from '../platform/canvas';
 
 export interface PageDims {
   width: number;
@@ -12,16 +19,17 @@ export interface PageDims {
 }
 
 /**
- * One request about one open page. `open` hands over the decoded page and draws its validation frame;
- * every later request reads that frame or draws from the decoded page until `close`.
+ * One request about one open page. `open` hands over the decoded page, brings it down to `workWidth` (the upload's
+ * width) and draws its validation frame; every later request reads that frame or draws from the page until `close`.
  */
 export type PageRequest =
-  | { op: 'open'; page: number; image: CanvasImageSource & PageDims; validateWidth: number }
+  | { op: 'open'; page: number; image: CanvasImageSource & PageDims; validateWidth: number; workWidth: number }
   | { op: 'rectify'; page: number; image: CanvasImageSource & PageDims; validateWidth: number }
   | { op: 'format'; page: number; originalDims: PageDims }
   | { op: 'normalize'; page: number; plan: UploadPlan }
   | { op: 'gate'; page: number; sizeBytes: number; type: string; capturePath: CapturePath; preEnhanced: boolean }
   | { op: 'pixels'; page: number }
+  | { op: 'qr'; page: number }
   | { op: 'close'; page: number };
 
 export type NormalizeOutcome = { ok: true; page: NormalizedPage } | { ok: false; message: string };
@@ -40,19 +48,25 @@ export interface PageReplies {
   gate: PostValidateResult;
   /** A copy of the validation frame's pixels, for a check that takes ownership of its buffer. */
   pixels: Uint8ClampedArray;
+  /** The code printed on the page, read from its validation frame. */
+  qr: PageQrRead;
   close: true;
 }
 
 export type PageOp = PageRequest['op'];
 
+type OpenImage = CanvasImageSource & PageDims & { close?(): void };
+
 interface OpenPage {
-  /** The decoded page, until the upload image has been drawn from it. */
-  image: (CanvasImageSource & PageDims & { close?(): void }) | undefined;
+  /** The page at its working width, until the upload image has been drawn from it. */
+  image: OpenImage | undefined;
   frame: Frame;
 }
 
 export interface PageOpsDeps {
   createCanvas?: (width: number, height: number) => DrawingSurface;
+  resizeImage?: (image: DecodedImage, width: number) => Promise<DecodedImage>;
+  decodeQr?: QrDecoder;
 }
 
 function messageOf(error: unknown): string {
@@ -93,7 +107,11 @@ function pageSurface(page: Frame, createCanvas: (w: number, h: number) => Drawin
   return surface as unknown as CanvasImageSource & PageDims;
 }
 
-export function createPageOps({ createCanvas = platformCreateCanvas }: PageOpsDeps = {}) {
+export function createPageOps({
+  createCanvas = platformCreateCanvas,
+  resizeImage = platformResizeImage,
+  decodeQr = platformDecodeQr,
+}: PageOpsDeps = {}) {
   const pages = new Map<number, OpenPage>();
 
   const opened = (page: number): OpenPage => {
@@ -111,13 +129,21 @@ export function createPageOps({ createCanvas = platformCreateCanvas }: PageOpsDe
     type Reply = PageReplies[R['op']];
     switch (request.op) {
       case 'open': {
-        const { image } = request;
+        const { image, workWidth } = request;
+        let source: OpenImage = image;
         try {
-          const frame = drawFrame(image, request.validateWidth, createCanvas);
-          pages.set(request.page, { image, frame });
+          // Resampled once to the upload's width by the engine's high-quality filter, as a decode at that width
+          // was: the validation frame and the upload are drawn from it, so verdicts and upload bytes stay theirs.
+          if (workWidth < image.width) {
+            source = await resizeImage(image as DecodedImage, workWidth);
+            (image as OpenImage).close?.();
+          }
+          const frame = drawFrame(source, request.validateWidth, createCanvas);
+          pages.set(request.page, { image: source, frame });
           return { width: frame.width, height: frame.height } as Reply;
         } catch (error) {
-          (image as { close?(): void }).close?.();
+          (image as OpenImage).close?.();
+          source.close?.();
           throw error;
         }
       }
@@ -148,7 +174,7 @@ export function createPageOps({ createCanvas = platformCreateCanvas }: PageOpsDe
         } catch (error) {
           return { ok: false, message: messageOf(error) } as Reply;
         } finally {
-          // The decoded page is the largest thing held; nothing draws from it again.
+          // The page's image is the largest thing held; nothing draws from it again.
           release(entry);
         }
       }
@@ -158,6 +184,8 @@ export function createPageOps({ createCanvas = platformCreateCanvas }: PageOpsDe
       }
       case 'pixels':
         return new Uint8ClampedArray(opened(request.page).frame.data) as Reply;
+      case 'qr':
+        return (await readPageQr(opened(request.page).frame, decodeQr)) as Reply;
       case 'close': {
         const entry = pages.get(request.page);
         if (entry) release(entry);

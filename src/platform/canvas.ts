@@ -31,6 +31,8 @@ export interface CanvasPlatform {
   createCanvas(width: number, height: number): DrawingSurface;
   /** Decodes an encoded picture at its full size. */
   decodeImage(source: Blob): Promise<DecodedImage>;
+  /** A high-quality resample of a decoded picture to this width, its height in proportion as the engine rounds it. */
+  resizeImage(image: DecodedImage, width: number): Promise<DecodedImage>;
   /** True when a worker can draw and encode a page: an offscreen surface with a 2D context. */
   offscreen2d(): boolean;
   /** Standard Base64 (RFC 4648) to bytes; throws on an invalid payload. */
@@ -49,9 +51,13 @@ function browserCreateCanvas(width: number, height: number): DrawingSurface {
   return surface;
 }
 
-// No resize option: a resizing decode costs more than the full decode and one plain draw to the upload size.
+// No resize option: a resizing decode resamples on the calling thread; the page worker resamples the bitmap instead.
 function browserDecodeImage(source: Blob): Promise<DecodedImage> {
   return createImageBitmap(source);
+}
+
+function browserResizeImage(image: DecodedImage, width: number): Promise<DecodedImage> {
+  return createImageBitmap(image, { resizeWidth: width, resizeQuality: 'high' });
 }
 
 function browserOffscreen2d(): boolean {
@@ -72,6 +78,7 @@ function browserDecodeBase64(text: string): Uint8Array {
 export const browserCanvasPlatform: CanvasPlatform = {
   createCanvas: browserCreateCanvas,
   decodeImage: browserDecodeImage,
+  resizeImage: browserResizeImage,
   offscreen2d: browserOffscreen2d,
   decodeBase64: browserDecodeBase64,
 };
@@ -89,6 +96,10 @@ export function createCanvas(width: number, height: number): DrawingSurface {
 
 export function decodeImage(source: Blob): Promise<DecodedImage> {
   return current.decodeImage(source);
+}
+
+export function resizeImage(image: DecodedImage, width: number): Promise<DecodedImage> {
+  return current.resizeImage(image, width);
 }
 
 export function offscreen2d(): boolean {

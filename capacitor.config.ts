@@ -1,4 +1,13 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The native shell's settings, read by the Capacitor tooling of the native build machine.
+
+// The fields of the tooling's CapacitorConfig that this app sets; its package needs a newer Node than ours.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  server: { androidScheme: 'http' | 'https'; hostname: string };
+  plugins: { CapacitorHttp: { enabled: boolean } };
+}
 
 const config: CapacitorConfig = {
   appId: 'mx.ruvela.scan',

@@ -5,7 +5,8 @@ import { defineConfig } from '@playwright/test';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  timeout: 90_000,
+  // A ceiling, not a goal: two full runs side by side on a busy machine take several times an idle run.
+  timeout: 180_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
   // Each camera test runs a browser of its own: half the cores keeps them from starving each other.

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -5,5 +6,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'dev-server/**/*.test.ts', 'test-support/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // Half the cores: the image tests are CPU-bound, and on a machine that is busy already a thread on every core
+    // only makes each of them slower.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });

@@ -4,7 +4,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
-import { isJpeg, jpegSize } from './jpeg-info.js';
+import { isDecodableJpeg, isJpeg, jpegSize } from './jpeg-info.js';
 import type { SheetRow, StudentRow, Store, TeacherRow } from './store.js';
 
 export const SESSION_COOKIE = 'ruvela_session';
@@ -18,7 +18,10 @@ const MAX_ID_LENGTH = 200;
 const RATE_WINDOW_MS = 60_000;
 
 const CURP_PATTERN = /^[A-ZÑ0-9]{16,18}$/;
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The longest address a mail path can carry; longer text is refused before any pattern reads it.
+const MAX_EMAIL_LENGTH = 254;
+// One "@" between two runs without white space or "@": each run ends at a fixed character, so no backtracking.
+const EMAIL_PARTS = /^[^\s@]+@([^\s@]+)$/;
 // C0 controls, DEL and C1 controls never occur in a printed code.
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
 
@@ -63,6 +66,15 @@ function sheetData(s: SheetRow): SheetData {
   return { id: s.id, student_id: s.student_id, template_id: s.template_id, received_at: s.received_at };
 }
 
+/** Something@domain.tld: a dot inside the domain, neither its first nor its last character. */
+function isEmailShape(text: string): boolean {
+  if (text.length > MAX_EMAIL_LENGTH) return false;
+  const domain = EMAIL_PARTS.exec(text)?.[1];
+  if (domain === undefined) return false;
+  const dot = domain.indexOf('.', 1);
+  return dot > 0 && dot < domain.length - 1;
+}
+
 function bodyField(req: FastifyRequest, name: string): unknown {
   const body = req.body;
   return body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
@@ -85,6 +97,17 @@ interface UploadForm {
 // Reads every part so that a rejection is answered after the body, not in the middle of it.
 async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
   if (!req.isMultipart()) throw validationError('a multipart form is expected');
+  try {
+    return await readParts(req);
+  } catch (err) {
+    // Our own refusals and the plug-in's limits (413) keep their answer; the parser's bare errors (no boundary,
+    // a body cut short) mean a form that cannot be read.
+    if (err instanceof ApiError || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+    throw validationError('the multipart form cannot be read');
+  }
+}
+
+async function readParts(req: FastifyRequest): Promise<UploadForm> {
   const form: UploadForm = { file: undefined, fields: new Map() };
   const seen = new Set<string>();
   for await (const part of req.parts()) {
@@ -137,7 +160,7 @@ export function registerApiRoutes(app: FastifyInstance, { store, nowFn, rateLimi
     const identifier = raw.trim();
     let matches: TeacherRow[];
     if (identifier.includes('@')) {
-      if (!EMAIL_SHAPE.test(identifier)) throw validationError('identifier is neither an e-mail address nor a CURP');
+      if (!isEmailShape(identifier)) throw validationError('identifier is neither an e-mail address nor a CURP');
       matches = store.teachersByEmail(identifier);
     } else {
       if (!CURP_PATTERN.test(identifier)) throw validationError('identifier is neither an e-mail address nor a CURP');
@@ -220,6 +243,8 @@ export function registerApiRoutes(app: FastifyInstance, { store, nowFn, rateLimi
     if (size.width < MIN_SHEET_WIDTH || size.height < MIN_SHEET_HEIGHT) {
       throw new ApiError(422, 'LOW_IMAGE_QUALITY', `image is ${size.width}x${size.height}, below ${MIN_SHEET_WIDTH}x${MIN_SHEET_HEIGHT}`);
     }
+    // A header can claim any size: only a stream that decodes is stored, so the listing can always read it.
+    if (!(await isDecodableJpeg(form.file))) throw validationError('the JPEG does not decode');
 
     const fileHash = sha256(form.file);
     const fingerprint = sha256(`${fileHash}\u0000${studentId}\u0000${templateId ?? ''}`);

@@ -33,6 +33,10 @@ describe('login', () => {
     ['a CURP in lower case (the client must normalize it)', DEMO_CURP.toLowerCase(), 422, 'VALIDATION_ERROR'],
     ['a CURP of 15 characters', 'GOMA800101MDFRR', 422, 'VALIDATION_ERROR'],
     ['an address without a dot after the @', 'maestra@ruvela', 422, 'VALIDATION_ERROR'],
+    ['an address ending in its only dot', 'maestra@ruvela.', 422, 'VALIDATION_ERROR'],
+    ['an address with two @', 'maestra@ruvela@test.mx', 422, 'VALIDATION_ERROR'],
+    ['an address of 254 characters', 'a'.repeat(242) + '@ruvela.test', 404, 'USER_NOT_FOUND'],
+    ['an address of 255 characters', 'a'.repeat(243) + '@ruvela.test', 422, 'VALIDATION_ERROR'],
     ['an empty identifier', '   ', 422, 'VALIDATION_ERROR'],
     ['a number', 42, 422, 'VALIDATION_ERROR'],
   ])('refuses %s', async (_name, identifier, status, code) => {
@@ -41,6 +45,20 @@ describe('login', () => {
     expect([res.status, res.json.errors[0].code]).toEqual([status, code]);
     expect(res.json.errors[0].message).toEqual(expect.any(String));
     expect(res.setCookies).toEqual([]);
+  });
+
+  // Shapes that made the old address pattern backtrack over every dot: the server froze for seconds.
+  it.each([
+    ['dots after the @, then another @', `a@${'.'.repeat(64_000)}@`],
+    ['dotted labels after the @, then a space', `a@${'a.'.repeat(32_000)} x`],
+  ])('answers a 64 kB identifier of %s at once', async (_name, identifier) => {
+    const c = createClient(server.url);
+    const start = performance.now();
+    const res = await c.request('POST', '/api/v1/auth/app/login', { json: { identifier } });
+    const elapsed = performance.now() - start;
+    expect([res.status, res.json.errors[0].code]).toEqual([422, 'VALIDATION_ERROR']);
+    // The old pattern took about 5 s here; the bound is loose so that a busy machine still passes.
+    expect(elapsed).toBeLessThan(1000);
   });
 
   it('sets a persistent HttpOnly, SameSite=Lax session cookie and answers without caching', async () => {

@@ -21,12 +21,15 @@ export interface DevDeps {
   readonly faults: FaultQueue;
   /** Forgets every rate-limit counter. */
   readonly resetRateLimits: () => void;
+  /** True when a host (with port) is one of the server's own names. */
+  readonly ownHost: (host: string | undefined) => boolean;
 }
 
 interface ImageFacts {
   width: number;
   height: number;
-  is_grayscale: boolean;
+  /** Unknown (null) when the stored file cannot be read. */
+  is_grayscale: boolean | null;
 }
 
 interface PrintStudent {
@@ -64,14 +67,15 @@ async function imageFacts(path: string): Promise<ImageFacts> {
 }
 
 /** Registers the /__dev/ routes; only ever called for a server bound to a loopback address. */
-export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRateLimits }: DevDeps): void {
+export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRateLimits, ownHost }: DevDeps): void {
   const facts = new Map<string, ImageFacts>();
   const sheetFile = (id: string): string => join(store.sheetsDir, `${id}.jpg`);
   const imageUrl = (id: string): string => `/__dev/sheets/${id}.jpg`;
   const factsOf = async (s: SheetRow): Promise<ImageFacts> => {
     let f = facts.get(s.id);
     if (!f) {
-      f = await imageFacts(sheetFile(s.id));
+      // A file damaged or removed on disk must not take the whole listing down: its row's sizes stand in.
+      f = await imageFacts(sheetFile(s.id)).catch(() => ({ width: s.width, height: s.height, is_grayscale: null }));
       facts.set(s.id, f);
     }
     return f;
@@ -88,7 +92,7 @@ export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRa
     } catch {
       host = undefined;
     }
-    if (host !== req.headers.host) throw new ApiError(403, 'FORBIDDEN', 'cross-origin request to a development route');
+    if (!ownHost(host)) throw new ApiError(403, 'FORBIDDEN', 'cross-origin request to a development route');
   });
 
   app.get('/__dev/fixtures', async () => {

@@ -1,7 +1,8 @@
 // Fault injection through /__dev/faults, and the dev routes' absence outside development mode.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from './seed.js';
-import { isLoopbackHost, startDevServer } from './server.js';
+import { isLoopbackHost } from './host-check.js';
+import { startDevServer } from './server.js';
 import { createClient, makeJpeg, sheetForm, startTestServer } from './test-helpers.js';
 import type { Client, TestServer } from './test-helpers.js';
 

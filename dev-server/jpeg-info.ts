@@ -1,4 +1,6 @@
-// Reads what the upload checks need from JPEG bytes: the magic bytes and the frame size in the SOF header.
+// Reads what the upload checks need from JPEG bytes: the magic bytes, the frame size in the SOF header, and
+// whether the stream decodes at all.
+import sharp from 'sharp';
 
 export interface JpegSize {
   readonly width: number;
@@ -43,4 +45,20 @@ export function jpegSize(bytes: Uint8Array): JpegSize | undefined {
     i += 2 + length;
   }
   return undefined;
+}
+
+/**
+ * True when the whole stream decodes: a frame header alone (say 65535 × 65535 and nothing after) or a cut scan
+ * is no image. Decoded at an eighth of its size, which still reads every coded block.
+ */
+export async function isDecodableJpeg(bytes: Uint8Array): Promise<boolean> {
+  try {
+    const image = sharp(bytes, { failOn: 'truncated' });
+    const { format, width } = await image.metadata();
+    if (format !== 'jpeg' || !width) return false;
+    await image.resize({ width: Math.max(1, Math.floor(width / 8)) }).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,7 +1,8 @@
 // Entry of `npm run serve`: starts the development server from PORT, HOST and DATA_DIR and prints how to sign in.
 import { resolve } from 'node:path';
 import { TEACHERS } from './seed.js';
-import { isLoopbackHost, startDevServer } from './server.js';
+import { isLoopbackHost } from './host-check.js';
+import { startDevServer } from './server.js';
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = '127.0.0.1';

@@ -14,6 +14,7 @@ import { registerDevRoutes } from './dev-routes.js';
 import { ApiError, codeForStatus, envelope } from './errors.js';
 import { API_ENDPOINTS, bracePath, createFaultQueue } from './faults.js';
 import type { Fault, FaultQueue } from './faults.js';
+import { isLoopbackHost, isOwnHost, serverHostNames } from './host-check.js';
 import { openStore } from './store.js';
 import type { Store } from './store.js';
 
@@ -21,6 +22,8 @@ const JSON_BODY_LIMIT = 64 * 1024;
 const FIELD_SIZE_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
+  /** The address the server listens on (default 127.0.0.1): its names are the only Host it answers. */
+  readonly host?: string;
   /** Holds the SQLite database and the received JPEG files. */
   readonly dataDir: string;
   /** The built app; default `dist/`. */
@@ -37,8 +40,6 @@ export interface ServerOptions {
 export interface StartOptions extends ServerOptions {
   /** 0 picks a free port; default 8080. */
   readonly port?: number;
-  /** Default 127.0.0.1. */
-  readonly host?: string;
 }
 
 export interface BuiltApp {
@@ -52,12 +53,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** True for 127.0.0.0/8, ::1 and localhost. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
-  if (h === 'localhost' || h === '::1' || h === '0:0:0:0:0:0:0:1') return true;
-  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
-  return !!v4 && v4[1] === '127' && v4.slice(2).every((p) => Number(p) <= 255);
+const DEFAULT_HOST = '127.0.0.1';
+
+function listeningPort(app: FastifyInstance): number {
+  const address = app.server.address();
+  return address && typeof address === 'object' ? address.port : 0;
 }
 
 const isApiPath = (url: string): boolean => url === '/health' || url.startsWith('/health?') || url.startsWith('/api/');
@@ -89,6 +89,15 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
 
   const app = Fastify({ logger: opts.quiet ? false : { level: 'info' }, bodyLimit: JSON_BODY_LIMIT });
   app.addHook('onClose', async () => store.close());
+
+  // Before anything else: a page on another site whose name resolves here (DNS rebinding) sends its own Host.
+  // 421 says this server is not the one that name means; the request reaches no route, fault or parser.
+  const hostNames = serverHostNames(opts.host ?? DEFAULT_HOST);
+  const ownHost = (value: string | undefined): boolean => isOwnHost(value, hostNames, listeningPort(app));
+  app.addHook('onRequest', async (req, reply) => {
+    if (ownHost(req.headers.host)) return;
+    return reply.code(421).send(envelope('MISDIRECTED_REQUEST', 'this server does not answer to that host name'));
+  });
 
   // Refresh and logout may carry "application/json" with no body at all.
   app.removeContentTypeParser('application/json');
@@ -162,7 +171,7 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
 
   registerApiRoutes(app, { store, nowFn, rateLimits });
   if (opts.devRoutes) {
-    registerDevRoutes(app, { store, faults, resetRateLimits: () => void (rateEpoch += 1) });
+    registerDevRoutes(app, { store, faults, resetRateLimits: () => void (rateEpoch += 1), ownHost });
   }
 
   const distDir = resolve(opts.distDir ?? 'dist');
@@ -178,13 +187,12 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
 
 /** Starts the server; port 0 picks a free port. Dev routes are refused on a non-loopback host. */
 export async function startDevServer(opts: StartOptions): Promise<RunningServer> {
-  const host = opts.host ?? '127.0.0.1';
+  const host = opts.host ?? DEFAULT_HOST;
   const loopback = isLoopbackHost(host);
   if (opts.devRoutes && !loopback) throw new Error(`development routes are only served on a loopback address, not ${host}`);
-  const { app } = await buildApp({ ...opts, devRoutes: opts.devRoutes ?? loopback });
+  const { app } = await buildApp({ ...opts, host, devRoutes: opts.devRoutes ?? loopback });
   await app.listen({ port: opts.port ?? 8080, host });
-  const address = app.server.address();
-  const port = address && typeof address === 'object' ? address.port : opts.port;
+  const port = listeningPort(app);
   const urlHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   return {
     url: `http://${urlHost}:${port}`,

@@ -1,5 +1,6 @@
 // Helpers for the development server's tests: a throwaway server, a cookie-keeping client, JPEG and form builders.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -102,4 +103,35 @@ export function sheetForm(f: SheetFields): FormData {
   if (f.template_id !== undefined) form.append('template_id', f.template_id);
   if (f.capture_telemetry !== undefined) form.append('capture_telemetry', f.capture_telemetry);
   return form;
+}
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly json: any;
+}
+
+/**
+ * One request with headers exactly as given, Host included (fetch sets Host itself), over a socket to `baseUrl`.
+ * A body given as text is sent untouched.
+ */
+export function rawRequest(baseUrl: string, method: string, path: string, headers: Record<string, string>, body?: string | Buffer): Promise<RawAnswer> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ hostname: url.hostname, port: url.port, method, path, headers, setHost: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

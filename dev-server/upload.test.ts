@@ -1,9 +1,11 @@
 // Sheet upload of the development server over HTTP: idempotency, every refusal code, stored files.
 import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, HOSTILE_TEXT } from './seed.js';
-import { createClient, makeJpeg, sheetForm, startTestServer } from './test-helpers.js';
+import { createClient, makeJpeg, rawRequest, sheetForm, startTestServer } from './test-helpers.js';
 import type { Client, SheetFields, TestServer } from './test-helpers.js';
 
 const MIB = 1024 * 1024;
@@ -76,9 +78,29 @@ describe('refusals', () => {
     ['an image one pixel narrower than the canvas', async () => ({ file: await makeJpeg(1599, 2240), student_id: 'stu-3a-01' }), 'k', 422, 'LOW_IMAGE_QUALITY'],
     ['an image one pixel shorter than the canvas', async () => ({ file: await makeJpeg(1600, 2239), student_id: 'stu-3a-01' }), 'k', 422, 'LOW_IMAGE_QUALITY'],
     ['a landscape canvas', async () => ({ file: await makeJpeg(2240, 1600), student_id: 'stu-3a-01' }), 'k', 422, 'LOW_IMAGE_QUALITY'],
+    // A frame header of 11 bytes that claims 65535 × 65535 and carries no image.
+    ['a bare frame header claiming 65535 × 65535', async () => ({ file: Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0xff, 0xff, 0xff, 0xff]), student_id: 'stu-3a-01' }), 'k', 422, 'VALIDATION_ERROR'],
+    ['a JPEG cut in the middle of its scan', async () => ({ file: canvas.subarray(0, Math.floor(canvas.length / 2)), student_id: 'stu-3a-01' }), 'k', 422, 'VALIDATION_ERROR'],
   ])('%s', async (_name, fields, key, status, code) => {
     const res = await upload(key, await fields());
     expect([res.status, res.json.errors[0].code]).toEqual([status, code]);
+    expect(await storedSheets()).toEqual([]);
+  });
+
+  // Bodies a broken client or a dropped connection leave; the multipart parser's own errors were answered 500.
+  const head = '--XYZ\r\nContent-Disposition: form-data; name="student_id"\r\n\r\nstu-3a-01\r\n--XYZ\r\n'
+    + 'Content-Disposition: form-data; name="file"; filename="sheet.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+  it.each([
+    ['without a boundary', 'multipart/form-data', () => head + 'x\r\n--XYZ--\r\n'],
+    ['cut short inside the file', 'multipart/form-data; boundary=XYZ', () => Buffer.concat([Buffer.from(head), canvas.subarray(0, 500)])],
+    ['cut short inside a field', 'multipart/form-data; boundary=XYZ', () => head.slice(0, 70)],
+    ['that never meets its boundary', 'multipart/form-data; boundary=XYZ', () => 'no parts at all'],
+  ])('a multipart body %s answers 422 "VALIDATION_ERROR"', async (_name, type, body) => {
+    const { port } = new URL(server.url);
+    const res = await rawRequest(server.url, 'POST', '/api/v1/exam-sheets', {
+      host: `127.0.0.1:${port}`, 'content-type': type, 'idempotency-key': 'k-multipart', cookie: teacher.cookie ?? '',
+    }, body());
+    expect([res.status, res.json.errors[0].code]).toEqual([422, 'VALIDATION_ERROR']);
     expect(await storedSheets()).toEqual([]);
   });
 
@@ -112,6 +134,19 @@ describe('stored sheets', () => {
     const image = await fetch(server.url + oldest.image_url);
     expect(image.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await image.arrayBuffer()).equals(canvas)).toBe(true);
+  });
+
+  it('/__dev/sheets still lists every sheet when a stored file no longer decodes', async () => {
+    await upload('k-good', { file: canvas, student_id: 'stu-3a-01' });
+    const damaged = (await upload('k-damaged', { file: otherCanvas, student_id: 'stu-3a-02' })).json.data.id;
+    // Cut on disk before any listing has read it, as an older server or a full disk may have left it.
+    await writeFile(join(server.dataDir, 'sheets', `${damaged}.jpg`), otherCanvas.subarray(0, 11));
+    const res = await teacher.request('GET', '/__dev/sheets');
+    expect(res.status).toBe(200);
+    expect(res.json.map((s: any) => [s.idempotency_key, s.width, s.height, s.is_grayscale])).toEqual([
+      ['k-damaged', 1600, 2240, null],
+      ['k-good', 1600, 2240, true],
+    ]);
   });
 
   it('/__dev/received shows hostile texts as text', async () => {

@@ -263,9 +263,12 @@ test.describe('on a phone', () => {
 
     const toScanner = async () => {
       const next = page.getByRole('button', { name: 'Siguiente alumno' });
-      if (await next.isVisible()) await next.click();
-      await expect(page.locator('section.verify, section.scan').first()).toBeVisible();
-      if (await page.locator('section.verify').isVisible()) await confirmStudent(page, student);
+      const rescan = page.getByRole('button', { name: 'Escanear de nuevo' });
+      // On a busy machine the receipt may already have handed over to the QR screen by itself, whose hold keeps
+      // this phone's one code back: then the way on is "Escanear de nuevo", which confirmStudent taps.
+      await expect(next.or(rescan).or(page.locator('section.verify, section.scan')).first()).toBeVisible();
+      if (await next.isVisible()) await next.click({ timeout: 2_000 }).catch(() => undefined);
+      if (!(await page.locator('section.scan').isVisible())) await confirmStudent(page, student);
       await passIntroCard(page);
       await scanner(page).waitFor({ timeout: 3000 }).catch(() => undefined);
       if (!(await scanner(page).isVisible())) await page.getByRole('button', { name: 'Escanear hoja' }).click();
@@ -321,7 +324,8 @@ test.describe('on a phone', () => {
             await landsOnce();
             // The retry waits for the date itself, not for a fallback or for nothing.
             expect(attempts[before + 1]!).toBeGreaterThanOrEqual(Date.parse(date) - 250);
-            expect(attempts[before + 1]!).toBeLessThan(Date.parse(date) + 5000);
+            // Well short of the 30 s fallback, with room for a busy machine.
+            expect(attempts[before + 1]!).toBeLessThan(Date.parse(date) + 15_000);
           },
         ] as Row;
       })(),

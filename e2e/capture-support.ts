@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, launchWithCamera, newPhoneContext, signIn, writeQrY4m, type DevServer, type Fixtures } from './support';
+import { expect, launchWithCamera, newPhoneContext, retrySlowCamera, signIn, writeQrY4m, type DevServer, type Fixtures } from './support';
 import { writeSheetJpeg } from '../test-support/sheet-jpeg';
 import type { RenderOptions } from '../src/sheets/sheet-render';
 
@@ -16,12 +16,10 @@ export interface Phone {
   student: DemoStudent;
 }
 
-const PAGES_DIR = resolve('.e2e-tmp/pages');
-export const SHOTS = '/work/shots';
+export const PAGES_DIR = resolve('.e2e-tmp/pages');
 mkdirSync(PAGES_DIR, { recursive: true });
-mkdirSync(SHOTS, { recursive: true });
 
-export { demoStudent } from './support';
+export { demoStudent, SHOTS } from './support';
 
 /** A signed-in phone whose camera shows the student's QR; `before` runs before the app loads. */
 export async function openPhone(
@@ -33,6 +31,7 @@ export async function openPhone(
   const context = await newPhoneContext(browser);
   await before?.(context);
   const page = await context.newPage();
+  await retrySlowCamera(page);
   await signIn(page, server);
   return { browser, context, page, student };
 }

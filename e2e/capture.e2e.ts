@@ -6,6 +6,7 @@ import {
   demoStudent,
   openOnCaptureScreen,
   openPhone,
+  PAGES_DIR,
   receiptCode,
   receiptDelivery,
   receiptLine,
@@ -15,6 +16,7 @@ import {
   SHOTS,
 } from './capture-support';
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { planUpload } from '../src/imaging/downscale';
 
 const browsers: Browser[] = [];
@@ -145,7 +147,7 @@ test('an unreadable page file, and two good pages in one scan', async ({ server 
   const phone = await openOnCaptureScreen(server, student);
   browsers.push(phone.browser);
   const { page } = phone;
-  const broken = `${SHOTS}/../broken-page.jpg`;
+  const broken = join(PAGES_DIR, 'broken-page.jpg');
   writeFileSync(broken, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
   await scanFiles(page, [broken]);
   await expect(page.locator('.scan-status')).toHaveText('Algo salió mal — vuelve a intentar');

@@ -1,15 +1,10 @@
 // The qa build as a teacher installs it from a phone's browser: manifest, service worker, and a start without network.
-import { resolve } from 'node:path';
-import { existsSync } from 'node:fs';
-import { expect, launchDevServer, launchWithCamera, newPhoneContext, test } from './support';
-import { SHOTS } from './capture-support';
-
-const QA_DIST = resolve('dist-qa');
+import { expect, launchQaServer, launchWithCamera, newPhoneContext, SHOTS, test } from './support';
 
 test('the qa build registers its service worker and starts again without a network', async () => {
-  test.skip(!existsSync(QA_DIST), 'run RUVELA_API_BASE_URL=http://127.0.0.1:18931 npm run build:qa first');
-  // Any free port: this test reads only the app's own files and one answer of the same origin.
-  const server = await launchDevServer(QA_DIST);
+  // The test builds its own qa bundle: minutes on a busy machine.
+  test.setTimeout(300_000);
+  const server = await launchQaServer();
   const browser = await launchWithCamera(undefined);
   try {
     const context = await newPhoneContext(browser);

@@ -1,4 +1,5 @@
-import { test, expect, signIn, signOutFromMenu } from './support';
+import { join } from 'node:path';
+import { test, expect, signIn, signOutFromMenu, SHOTS } from './support';
 
 test.describe('sign-in', () => {
   test('the splash gives way to login; e-mail and CURP sign in; the menu signs out', async ({ page, server }) => {
@@ -7,7 +8,7 @@ test.describe('sign-in', () => {
     await page.goto(server.url);
     await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
     await expect(page.locator('.build-stamp')).toHaveText('v1.2.2 · dev');
-    await page.screenshot({ path: '/work/shots/login.png' });
+    await page.screenshot({ path: join(SHOTS, 'login.png') });
 
     await page.getByLabel('Usuario o CURP').fill(demo.email);
     await page.getByRole('button', { name: 'Entrar' }).click();
@@ -49,7 +50,7 @@ test.describe('sign-in', () => {
     await page.route('**/api/v1/auth/app/login', (route) => route.abort('connectionreset'), { times: 1 });
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expect(error).toHaveText('Sin conexión — Reintentar');
-    await page.screenshot({ path: '/work/shots/login-error.png' });
+    await page.screenshot({ path: join(SHOTS, 'login-error.png') });
   });
 
   test('a 429 counts Retry-After down and frees the button when it ends', async ({ page, server }) => {

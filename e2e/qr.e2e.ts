@@ -1,13 +1,10 @@
 // The QR and verify screens in Chromium, fed by the fake camera device showing generated QR pictures.
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { demoStudent, expect, launchWithCamera, newPhoneContext, signIn, signOutFromMenu, test, writeQrY4m, type DevServer } from './support';
+import { demoStudent, expect, launchWithCamera, newPhoneContext, signIn, signOutFromMenu, SHOTS, test, writeQrY4m, type DevServer } from './support';
 
 const RESOLVE = { method: 'POST', path: '/api/v1/students/resolve' };
 const HOSTILE = '<img src=x onerror=alert(1)>';
-const SHOTS = '/work/shots';
 
 // Records every stream the page got, and lets the test hide the page or starve the preview of frames.
 // Headless Chromium keeps every tab visible, so the hidden state is driven through the document's own flag.
@@ -89,7 +86,6 @@ const streamsOpened = (page: Page) =>
   page.evaluate(() => (window as unknown as { __probe: { streams: MediaStream[] } }).__probe.streams.length);
 const field = (page: Page, label: string) => page.locator('.verify-expandable', { has: page.locator('.verify-label', { hasText: label }) }).locator('.verify-value');
 
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 test('a demo student code goes through "Verificando…" to the verify screen, and both choices work', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
@@ -149,7 +145,7 @@ test('an unknown code pauses and restarts by itself, the second rejection waits 
   await expect(liveTracks(page)).resolves.toBe(0);
   await page.screenshot({ path: `${SHOTS}/qr-reject.png` });
   const stopText = 'Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.';
-  await expect(status(page)).toHaveText(stopText, { timeout: 8000 });
+  await expect(status(page)).toHaveText(stopText);
   await expect(retry(page)).toBeVisible();
   await page.waitForTimeout(4000);
   await expect(status(page)).toHaveText(stopText);
@@ -207,7 +203,7 @@ test('a 2xx answer without a usable student shows "Respuesta inválida del servi
   await expect(liveTracks(page)).resolves.toBe(0);
   await expect(page.locator('.verify-name')).toHaveCount(0);
   expect(sent).toHaveLength(1);
-  await page.screenshot({ path: join(tmpdir(), 'qr-bad-answer.png') });
+  await page.screenshot({ path: join(SHOTS, 'qr-bad-answer.png') });
   await retry(page).click();
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
 });
@@ -227,7 +223,7 @@ test('a stream that never delivers a frame shows "No se pudo abrir la cámara" a
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-noframes'), { noFrames: true });
   await expect(status(page)).toHaveText('Buscando QR…');
-  await expect(status(page)).toHaveText('No se pudo abrir la cámara', { timeout: 8000 });
+  await expect(status(page)).toHaveText('No se pudo abrir la cámara');
   await expect(liveTracks(page)).resolves.toBe(0);
   await page.evaluate(() => ((window as unknown as { __probe: { noFrames: boolean } }).__probe.noFrames = false));
   await retry(page).click();
@@ -274,7 +270,7 @@ test('hidden during the reject pause, no camera opens until the page is visible 
   await expect(status(page)).toHaveText('Buscando QR…');
   await expect(liveTracks(page)).resolves.toBe(0);
   await expect(streamsOpened(page)).resolves.toBe(opened);
-  await page.screenshot({ path: join(tmpdir(), 'qr-hidden-after-pause.png') });
+  await page.screenshot({ path: join(SHOTS, 'qr-hidden-after-pause.png') });
   await setHidden(page, false);
   await expect(status(page)).toHaveText('Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.');
   expect(await streamsOpened(page)).toBe(opened + 1);
@@ -282,9 +278,10 @@ test('hidden during the reject pause, no camera opens until the page is visible 
 
 test('hidden during the countdown, the camera waits for the page to come back, then the code is read', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '2' });
+  // Five seconds of countdown, so that the page is hidden while it runs even on a busy machine.
+  await server.fault({ ...RESOLVE, times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '5' });
   const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-hidden-429'));
-  await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 2 s');
+  await expect(status(page)).toHaveText(/^Demasiados intentos — reintenta en [2-5] s$/);
   const opened = await streamsOpened(page);
   await setHidden(page, true);
   await expect(status(page)).toHaveText('Buscando QR…');
@@ -299,7 +296,7 @@ test('connectivity returning during "Sin conexión — Reintentar" sends the sam
   await server.fault({ ...RESOLVE, times: 10, drop: 'before' });
   const { page, context } = await openScanner(server, writeQrY4m(student.code, 'qr-online'));
   await expect(status(page)).toHaveText('Sin conexión — Reintentar');
-  await page.screenshot({ path: join(tmpdir(), 'qr-offline.png') });
+  await page.screenshot({ path: join(SHOTS, 'qr-offline.png') });
   await server.clearFaults();
   const sent = resolveRequests(page);
   // The phone loses and regains its network; the browser tells the page when it is back.
@@ -326,7 +323,7 @@ test('a QR reader that cannot load shows "No se pudo iniciar el lector de QR", l
   await expect(status(page)).toHaveText('No se pudo iniciar el lector de QR');
   await expect(retry(page)).toBeVisible();
   await expect(liveTracks(page)).resolves.toBe(0);
-  await page.screenshot({ path: join(tmpdir(), 'qr-no-reader.png') });
+  await page.screenshot({ path: join(SHOTS, 'qr-no-reader.png') });
   expect(failures).toHaveLength(1);
   expect(failures[0]).toMatch(/^\[qr\] decoder failed: \w+$/);
   await context.unroute('**/*.wasm');

@@ -139,7 +139,7 @@ function printTable(title: string, figures: Figures, verdict: Verdict): void {
 }
 
 /** Waits until the server holds `count` sheets, nudging a drain through the connectivity event when progress stalls. */
-async function awaitDelivery(server: DevServer, context: BrowserContext, count: number, budgetMs = 90_000): Promise<void> {
+async function awaitDelivery(server: DevServer, context: BrowserContext, count: number, budgetMs = 180_000): Promise<void> {
   const end = Date.now() + budgetMs;
   let last = -1;
   let stalledSince = Date.now();
@@ -162,7 +162,8 @@ async function awaitDelivery(server: DevServer, context: BrowserContext, count: 
 test('soak: 32 sheets over several students under seeded faults, offline periods, a reload and a sign-out arrive exactly once, byte for byte', async ({
   server,
 }) => {
-  test.setTimeout(240_000);
+  // About 48 s on an idle machine; the limit leaves a busy one several times that.
+  test.setTimeout(480_000);
   const random = seededRandom(SEED);
   const fixtures = await server.fixtures();
   const email = fixtures.teachers.find((t) => t.status === 'active')!.email;

@@ -1,8 +1,10 @@
 // Shared end-to-end fixtures: a fresh development server per test, demo data, sign-in, fake camera files.
 import { test as base, expect, type Page, type BrowserContext, chromium, type Browser } from '@playwright/test';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import QRCode from 'qrcode';
 import { startDevServer } from '../dev-server/server';
 
@@ -29,6 +31,9 @@ export interface DevServer {
 }
 
 export const DIST_DIR = resolve('dist');
+// Screenshots of the screens, for a person to look at; in the system temp folder, never beside the repo.
+export const SHOTS = join(tmpdir(), 'ruvela-e2e-shots');
+mkdirSync(SHOTS, { recursive: true });
 
 export async function launchDevServer(distDir = DIST_DIR, port = 0): Promise<DevServer & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvela-e2e-'));
@@ -55,6 +60,29 @@ export async function launchDevServer(distDir = DIST_DIR, port = 0): Promise<Dev
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A server on a free port serving a qa bundle built for that very address. The server starts first over an empty
+ * temp folder, so its port is known; the bundle then lands in that folder. No fixed port, no shared dist-qa/.
+ * A full Vite build: give the calling test or hook minutes on a busy machine.
+ */
+export async function launchQaServer(): Promise<DevServer & { distDir: string; close(): Promise<void> }> {
+  const distDir = mkdtempSync(join(tmpdir(), 'ruvela-qa-dist-'));
+  const server = await launchDevServer(distDir);
+  const close = async () => {
+    await server.close();
+    rmSync(distDir, { recursive: true, force: true });
+  };
+  try {
+    await promisify(execFile)(process.execPath, [resolve('scripts/qa-bundle.mjs'), distDir], {
+      env: { ...process.env, RUVELA_API_BASE_URL: server.url },
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { ...server, distDir, close };
 }
 
 interface ConsoleAudit {
@@ -96,6 +124,17 @@ function privateTexts(fixtures: Fixtures): string[] {
     ...fixtures.students.flatMap((s) => [s.id, s.code, s.display_name]),
   ];
   return [...new Set(texts.filter((text) => text && text.length >= 4))];
+}
+
+/**
+ * Taps "Reintentar" whenever the QR screen says "No se pudo abrir la cámara", as a teacher would. On a busy
+ * machine Chromium's fake camera can miss the screen's open and first-frame time-outs; tests that are about the
+ * camera failing open their pages without this.
+ */
+export async function retrySlowCamera(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.locator('.qr-status-text', { hasText: 'No se pudo abrir la cámara' }), async () => {
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+  });
 }
 
 export async function signIn(page: Page, server: DevServer, identifier?: string): Promise<void> {

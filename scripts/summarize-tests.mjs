@@ -1,17 +1,12 @@
 // Prints one closing line "N passed, N failed" summed over the unit and end-to-end runners.
+// Usage: node scripts/summarize-tests.mjs [exit status of the test command]
 import { existsSync, readFileSync } from 'node:fs';
+import { countResults } from './test-summary.mjs';
 
-let passed = 0;
-let failed = 0;
-
-if (existsSync('reports/unit.json')) {
-  const unit = JSON.parse(readFileSync('reports/unit.json', 'utf8'));
-  passed += unit.numPassedTests ?? 0;
-  failed += (unit.numFailedTests ?? 0) + (unit.numFailedTestSuites ?? 0);
-}
-if (existsSync('reports/e2e.json')) {
-  const e2e = JSON.parse(readFileSync('reports/e2e.json', 'utf8'));
-  passed += (e2e.stats?.expected ?? 0) + (e2e.stats?.flaky ?? 0);
-  failed += e2e.stats?.unexpected ?? 0;
-}
+const read = (path) => (existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined);
+const { passed, failed } = countResults({
+  unit: read('reports/unit.json'),
+  e2e: read('reports/e2e.json'),
+  exitStatus: Number(process.argv[2] ?? 0),
+});
 console.log(`${passed} passed, ${failed} failed`);

@@ -20,8 +20,31 @@ describe('retryAfterValueMs', () => {
     ['', 777],
     [undefined, 777],
     ['1e400', 777],
+    ['+.5e1', 5000],
+    ['3.', 3000],
+    ['0x10', 777],
+    ['Infinity', 777],
+    // 64 characters is the longest value read; one more is ignored.
+    ['0'.repeat(62) + '12', 12000],
+    ['0'.repeat(63) + '12', 777],
   ])('%s gives %i ms', (raw, expected) => {
     expect(retryAfterValueMs(raw, now, 777)).toBe(expected);
+  });
+});
+
+describe('Retry-After values of 64 kB', () => {
+  // Shapes that made the number pattern re-split every digit run: seconds of work on the page's thread.
+  const huge = 64 * 1024;
+  it.each([
+    ['digits then a letter', '1'.repeat(huge) + 'x'],
+    ['digits, a dot, digits, then a letter', '1'.repeat(huge / 2) + '.' + '1'.repeat(huge / 2) + 'x'],
+    ['an exponent cut short', '9'.repeat(huge) + 'e+'],
+  ])('%s give the fallback at once', (_name, raw) => {
+    const start = performance.now();
+    expect(retryAfterValueMs(raw, now, 777)).toBe(777);
+    expect(countdownSeconds(raw, 30)).toBe(30);
+    // The old pattern took seconds here; the bound is loose so that a busy machine still passes.
+    expect(performance.now() - start).toBeLessThan(250);
   });
 });
 

@@ -26,11 +26,15 @@ export function retryAfterHeader(headers: Record<string, string> | undefined): s
   return undefined;
 }
 
-// A finite decimal with optional sign, fraction and exponent; rejects "", "0x10", "Infinity".
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+// A finite decimal with optional sign, fraction and exponent; rejects "", "0x10", "Infinity". Each digit run
+// follows a literal character, so a long text that fails is read once, never re-split.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
+// An HTTP-date is 29 characters; a longer value is no wait a server meant, and is not read at all.
+const MAX_RETRY_AFTER_LENGTH = 64;
 
 export function retryAfterValueMs(raw: unknown, nowFn: () => number, fallbackMs: number): number {
   const text = raw === undefined || raw === null ? '' : String(raw).trim();
+  if (text.length > MAX_RETRY_AFTER_LENGTH) return fallbackMs;
   if (text !== '' && DECIMAL.test(text)) {
     const ms = Number(text) * 1000;
     if (Number.isFinite(ms)) return Math.min(RETRY_AFTER_MAX_MS, Math.max(0, ms));

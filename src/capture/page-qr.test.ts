@@ -1,14 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Frame } from '../imaging/frame';
 import { renderSheet, type RenderOptions } from '../sheets/sheet-render';
 import { nodeQrDecoder } from '../../test-support/node-qr-decoder';
 import { cropFrame, pageQrRegions, readPageQr } from './page-qr';
 
 const CODE = 'Hhjt5pcSMRO5St5mpOMJ8KCH';
 
-// Validation frames as the scanner path hands them over: 1600 wide, upright, cropped to the page.
-const page = (options: Partial<RenderOptions>) => renderSheet({ kind: 'media-carta', width: 1600, ...options });
+// Validation frames as the scanner path hands them over: 1600 wide, upright, cropped to the page. A render takes
+// a few hundred ms, so each distinct page is drawn once per file (the reader only ever copies out of it).
+const renders = new Map<string, Frame>();
+const page = (options: Partial<RenderOptions>): Frame => {
+  const key = JSON.stringify(options);
+  let frame = renders.get(key);
+  if (!frame) renders.set(key, (frame = renderSheet({ kind: 'media-carta', width: 1600, ...options })));
+  return frame;
+};
 
-describe('readPageQr', () => {
+// A busy machine gets room for the renders and the decodes, not a race.
+describe('readPageQr', { timeout: 60_000 }, () => {
   it.each<[string, Partial<RenderOptions>, { read: boolean; code?: string }]>([
     ['media carta, code top right', { qr: { text: CODE } }, { read: true, code: CODE }],
     ['macro, code top right', { kind: 'macro', qr: { text: CODE } }, { read: true, code: CODE }],

@@ -13,7 +13,8 @@ const gate = (reason: 'blur' | 'dark' | 'blown' | 'large', detail: { lumaGrid?: 
 });
 const row = (...v: number[]) => v;
 
-describe('faultAreas', () => {
+// Two rows render a full page at 1600 px, one of them blurred (near two seconds idle): room for a busy machine.
+describe('faultAreas', { timeout: 60_000 }, () => {
   it.each<[string, RejectEvidence, number[][]]>([
     ['the bottom-right corner without its mark', { check: 'format', result: { ok: false, reason: 'marks', missing: ['br'] } }, [[0.78, 0.84, 0.22, 0.16]]],
     ['two corners missing', { check: 'format', result: { ok: false, reason: 'marks', missing: ['tl', 'bl'] } }, [[0, 0, 0.22, 0.16], [0, 0.84, 0.22, 0.16]]],

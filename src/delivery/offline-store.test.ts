@@ -100,7 +100,8 @@ describe('createOfflineStore', () => {
     expect(raw.blob).toEqual({ bytes: expect.any(ArrayBuffer), type: 'image/jpeg' });
   });
 
-  it('refuses the 201st record, live and dead letters alike, and still accepts a rewrite', async () => {
+  // 200 puts, each of which counts the records and sums the byte index: about a second on an idle machine.
+  it('refuses the 201st record, live and dead letters alike, and still accepts a rewrite', { timeout: 60_000 }, async () => {
     const store = createOfflineStore({ idbFactory: new IDBFactory() });
     await fill(store, MAX_QUEUE_ITEMS, (i) => (i % 2 ? { rejected: true } : {}));
     expect(await store.put(rec('new'))).toBe('full');

@@ -221,7 +221,8 @@ describe('queue service', () => {
     expect((await h.store.list()).map((r) => r.id)).toEqual(['k2', 'k1']);
   });
 
-  it('enqueue at 200 records answers full without a log line, and listeners still hear 200', async () => {
+  // 200 puts through the real store, each of which sums the byte index: about a second on an idle machine.
+  it('enqueue at 200 records answers full without a log line, and listeners still hear 200', { timeout: 60_000 }, async () => {
     const h = harness();
     for (let i = 0; i < 200; i++) {
       await h.store.put(makeQueueRecord(new Blob(['x']), { studentId: 's', width: 1, height: 1, sizeBytes: 1, quality: 1 }, `r${i}`));

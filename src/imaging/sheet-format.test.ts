@@ -13,7 +13,11 @@ function verdictOf(options: RenderOptions) {
   return { format: validateSheetFormat(frame, NATIVE), gate: gate.reason ?? 'ok' };
 }
 
-describe('validateSheetFormat on rendered sheets at the validation width', () => {
+// Each row renders a full page at the 1600 px validation width; a blurred one takes over a second on an idle
+// machine, so a busy machine gets room, not a race.
+const RENDER_TIMEOUT_MS = 60_000;
+
+describe('validateSheetFormat on rendered sheets at the validation width', { timeout: RENDER_TIMEOUT_MS }, () => {
   it.each<[string, RenderOptions, string]>([
     // The QR code sits beside the top-right mark, its finder centres inside the corner box.
     ['media-carta with its QR code', { kind: 'media-carta', width: 1600, qr: QR }, 'media-carta'],

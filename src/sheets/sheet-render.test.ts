@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { markCenter, SHEET_GEOMETRY } from './sheet-geometry';
 import { renderSheet, sheetSvg } from './sheet-render';
 
-describe('sheet renderer', () => {
+// Renders of 800 px and a QR decode: a fraction of a second idle, several on a busy machine.
+describe('sheet renderer', { timeout: 60_000 }, () => {
   it('draws a QR code that a decoder reads back', () => {
     const frame = renderSheet({ kind: 'media-carta', width: 800, qr: { text: 'RVS-STU-000123-7Q2K' } });
     expect(jsQR(new Uint8ClampedArray(frame.data), frame.width, frame.height)?.data).toBe('RVS-STU-000123-7Q2K');

@@ -17,7 +17,11 @@ const EXPECTED: Record<string, string> = {
   'Hoja de baja resolución': 'resolution',
 };
 
-describe('simulated scanner samples', () => {
+// Each sample is rendered at its native size, as the scanner offers it (the blurred and the landscape ones take
+// over a second on an idle machine): a busy machine gets room, not a race.
+const RENDER_TIMEOUT_MS = 60_000;
+
+describe('simulated scanner samples', { timeout: RENDER_TIMEOUT_MS }, () => {
   it('has an expected verdict for every sample', () => {
     expect(SAMPLES.map((s) => s.label).sort()).toEqual(Object.keys(EXPECTED).sort());
   });

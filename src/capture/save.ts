@@ -9,7 +9,7 @@ import { announcePhotoChanged, onPhotoChanged } from './photo-events';
 import { browserConnectivity } from '../platform/connectivity';
 import { isCurrent, view } from './scan-view';
 import { canvasToJpegBlob } from '../imaging/downscale';
-import { createCanvas } from '../platform/canvas';
+import { createCanvas, releaseSurface } from '../platform/canvas';
 import { loadPicture } from '../platform/picture';
 import * as queue from '../delivery/queue';
 import { createUploader, defaultSleep, type AttemptResult } from '../delivery/uploader';
@@ -194,7 +194,7 @@ export async function releaseConfirmedBlob(photo: CapturedPhoto): Promise<void> 
       const ctx = surface.getContext('2d');
       if (!ctx) return;
       ctx.drawImage(picture.image, 0, 0, surface.width, surface.height);
-      const thumb = await canvasToJpegBlob(surface, THUMB_QUALITY);
+      const thumb = await canvasToJpegBlob(surface, THUMB_QUALITY).finally(() => releaseSurface(surface));
       if (thumb.size < full.size) capture.releaseBlob(photo.idempotencyKey, thumb);
     } finally {
       picture.release();

@@ -4,6 +4,7 @@ import {
   decodeBase64,
   exportJpegBlob,
   exportJpegDataUrl,
+  releaseSurface,
   type DrawingSurface,
 } from '../platform/canvas';
 
@@ -115,6 +116,20 @@ export async function normalizePage(
 ): Promise<NormalizedPage> {
   const { createCanvas = platformCreateCanvas, encode = canvasToJpegBlob } = deps;
   const surface = createCanvas(plan.width, plan.height);
+  try {
+    return await drawUpload(surface, source, plan, createCanvas, encode);
+  } finally {
+    releaseSurface(surface);
+  }
+}
+
+async function drawUpload(
+  surface: DrawingSurface,
+  source: CanvasImageSource | DrawingSurface,
+  plan: UploadPlan,
+  createCanvas: (width: number, height: number) => DrawingSurface,
+  encode: NonNullable<NormalizeDeps['encode']>,
+): Promise<NormalizedPage> {
   const ctx = surface.getContext('2d');
   if (!ctx) throw new Error('canvas 2d unavailable');
   const gray: GrayMethod = plan.grayscale === false ? 'colour' : grayFilterWorks(createCanvas) ? 'filter' : 'pixels';

@@ -10,6 +10,7 @@ import {
   createCanvas as platformCreateCanvas,
   resizeImage as platformResizeImage,
   type DecodedImage,
+  releaseSurface,
   type DrawingSurface,
 } from '../platform/canvas';
 
@@ -81,10 +82,12 @@ function drawFrame(
 ): Frame {
   const width = Math.min(validateWidth, image.width);
   const height = Math.round((image.height * width) / image.width);
-  const ctx = createCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  const surface = createCanvas(width, height);
+  const ctx = surface.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('page canvas 2d unavailable');
   ctx.drawImage(image, 0, 0, width, height);
   const pixels = ctx.getImageData(0, 0, width, height);
+  releaseSurface(surface);
   return { data: pixels.data, width, height };
 }
 
@@ -92,10 +95,13 @@ function drawFrame(
 export const PHOTO_MAX_PIXELS = 16_000_000;
 
 function drawPixels(image: CanvasImageSource, width: number, height: number, createCanvas: (w: number, h: number) => DrawingSurface): Frame {
-  const ctx = createCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  const surface = createCanvas(width, height);
+  const ctx = surface.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('page canvas 2d unavailable');
   ctx.drawImage(image, 0, 0, width, height);
-  return { data: ctx.getImageData(0, 0, width, height).data, width, height };
+  const data = ctx.getImageData(0, 0, width, height).data;
+  releaseSurface(surface);
+  return { data, width, height };
 }
 
 /** The rectified page on a surface of its own, to be drawn from as a decoded scanner page is. */
@@ -121,7 +127,10 @@ export function createPageOps({
   };
 
   const release = (entry: OpenPage) => {
-    entry.image?.close?.();
+    const image = entry.image;
+    // A decoded page closes; a rectified photo's page is a surface, emptied instead.
+    if (image?.close) image.close();
+    else if (image) releaseSurface(image);
     entry.image = undefined;
   };
 

@@ -110,6 +110,12 @@ export function decodeBase64(text: string): Uint8Array {
   return current.decodeBase64(text);
 }
 
+/** Frees a surface's pixels now rather than at the next collection: a page-sized backing store is tens of MB. */
+export function releaseSurface(surface: Pick<DrawingSurface, 'width' | 'height'>): void {
+  surface.width = 0;
+  surface.height = 0;
+}
+
 /** The synchronous JPEG export as a data URL, or undefined when the surface offers none. */
 export function exportJpegDataUrl(surface: DrawingSurface, quality: number): string | undefined {
   if (typeof surface.toDataURL !== 'function') return undefined;

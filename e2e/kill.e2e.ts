@@ -11,9 +11,18 @@ import { distinctPage, sheetFile } from './capture-support';
 
 const SEED = 20270117;
 const KILLS = 22;
-// Kill moments after the page starts loading: from boot through a first capture, its save and the drain behind it.
-const MIN_KILL_MS = 1000;
-const MAX_KILL_MS = 4500;
+// Each kill lands a seeded time after a step of the teacher's, not after the launch, so a busy machine moves
+// the moment with the work: during the page's checks and save, on the receipt while the upload runs, or
+// on the next QR screen while the drain runs.
+type Phase = 'capture' | 'receipt' | 'drain';
+const PHASES: Record<Phase, { after: Mark; maxMs: number }> = {
+  capture: { after: 'handed', maxMs: 800 },
+  receipt: { after: 'saved', maxMs: 600 },
+  drain: { after: 'next', maxMs: 2000 },
+};
+// A step that never comes (the app stuck on a screen) still gets its kill, and the row says so.
+const MARK_WAIT_MS = 60_000;
+type Mark = 'handed' | 'saved' | 'next';
 const UPLOAD = { method: 'POST', path: '/api/v1/exam-sheets' };
 // Uploads that linger or lose their answer keep the drain busy when the kill lands.
 const FAULTS: Record<string, unknown>[] = [{ delayMs: 1500 }, { drop: 'after' }, { status: 503 }, { delayMs: 800 }];
@@ -94,7 +103,7 @@ function kill(launched: Launched): Promise<void> {
 }
 
 /** Drives the app as a teacher would, capture after capture, until the browser dies under it. */
-async function work(page: Page, server: DevServer, email: string, nextFile: () => Promise<string>): Promise<void> {
+async function work(page: Page, server: DevServer, email: string, nextFile: () => Promise<string>, mark: (step: Mark) => void): Promise<void> {
   await page.goto(server.url);
   for (;;) {
     const login = page.getByLabel('Usuario o CURP');
@@ -111,13 +120,16 @@ async function work(page: Page, server: DevServer, email: string, nextFile: () =
     await expect(ok.or(scanner)).toBeVisible();
     if (await ok.isVisible()) await ok.click();
     await scanner.setInputFiles([await nextFile()]);
+    mark('handed');
     await expect(page.locator('.receipt-state')).toHaveText(/^Hoja guardada/, { timeout: 20_000 });
     await page.getByRole('button', { name: 'Siguiente alumno' }).click();
+    mark('next');
   }
 }
 
 test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as saved is on the server once, byte for byte', async ({ server }) => {
-  test.setTimeout(240_000);
+  // Up to 23 browser launches, each through sign-in and a capture: minutes on a busy machine.
+  test.setTimeout(600_000);
   const chrome = process.env.CHROME_PATH;
   expect(chrome, 'CHROME_PATH (set by scripts/run-e2e.mjs)').toBeTruthy();
   const random = seededRandom(SEED);
@@ -133,29 +145,44 @@ test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as
     return (await sheetFile(distinctPage(200 + i), `kill-${process.pid}-${i}`)).path;
   };
   const rows: string[][] = [];
+  // Kills that came after a receipt read "Hoja guardada": each of those cycles saved a sheet first.
+  let afterReceipt = 0;
 
   try {
     for (let cycle = 1; cycle <= KILLS; cycle++) {
-      const killAfter = Math.round(MIN_KILL_MS + random() * (MAX_KILL_MS - MIN_KILL_MS));
+      const phase = (Object.keys(PHASES) as Phase[])[Math.floor(random() * 3)]!;
+      const killAfter = Math.round(random() * PHASES[phase].maxMs);
       for (let f = 0; f < 2; f++) await server.fault({ ...UPLOAD, times: 1, ...FAULTS[Math.floor(random() * FAULTS.length)]! });
       const launched = await launch(chrome!, profile, y4m);
       let screen = 'start';
+      let reached!: () => void;
+      const stepReached = new Promise<boolean>((resolve) => {
+        reached = () => resolve(true);
+        setTimeout(() => resolve(false), MARK_WAIT_MS);
+      });
+      const mark = (step: Mark) => {
+        if (step === PHASES[phase].after) reached();
+      };
       launched.page.on('console', (message) => {
         const text = message.text();
         const saw = /^\[killtest\] saved ([0-9a-f]{64})$/.exec(text);
-        if (saw) saved.add(saw[1]!);
+        if (saw) {
+          saved.add(saw[1]!);
+          mark('saved');
+        }
         const moved = /^\[state\] \S+ -> (\S+)$/.exec(text);
         if (moved) screen = moved[1]!;
       });
       const savedBefore = saved.size;
-      const started = Date.now();
-      const driving = work(launched.page, server, email, nextFile).catch(() => undefined);
+      const driving = work(launched.page, server, email, nextFile, mark).catch(() => undefined);
+      const onTime = await stepReached;
+      if (onTime && phase !== 'capture') afterReceipt++;
       await new Promise((r) => setTimeout(r, killAfter));
-      const killedAt = Date.now() - started;
       await kill(launched);
       await driving;
       await server.clearFaults();
-      rows.push([String(cycle), String(killedAt), screen, String(saved.size - savedBefore), String(saved.size), String((await server.sheets()).length)]);
+      const moment = onTime ? `${PHASES[phase].after} + ${killAfter} ms` : 'step never came';
+      rows.push([String(cycle), moment, screen, String(saved.size - savedBefore), String(saved.size), String((await server.sheets()).length)]);
     }
 
     // One last launch without kills: sign in if the cookie died with the process, and let the drain finish.
@@ -198,11 +225,12 @@ test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as
   const missing = [...saved].filter((h) => !byHash.has(h)).length;
   const twice = [...saved].filter((h) => (byHash.get(h) ?? 0) > 1).length + (sheets.length - keys.size);
 
-  const header = ['kill', 'after ms', 'screen at kill', 'saved this run', 'saved so far', 'on server'];
+  const header = ['kill', 'moment', 'screen at kill', 'saved this run', 'saved so far', 'on server'];
   const table = [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
   console.log(
     `\nKill test (seed ${SEED}, ${KILLS} kills)\n${table}\n\nsheets shown as saved: ${saved.size}; on the server: ${sheets.length}; missing: ${missing}; twice: ${twice}\n`,
   );
-  expect(saved.size, 'some receipts read "Hoja guardada" before a kill').toBeGreaterThan(KILLS / 2);
+  expect(saved.size, 'a sheet saved before each kill that came after a receipt').toBeGreaterThanOrEqual(afterReceipt);
+  expect(afterReceipt, 'the seed sends kills after receipts').toBeGreaterThan(KILLS / 3);
   expect({ missing, twice }).toEqual({ missing: 0, twice: 0 });
 });

@@ -25,13 +25,20 @@ async function normalizeColourPage() {
   const plan = planUpload({ width: 2400, height: 3200 });
   const created: DrawingSurface[] = [];
   const qualities: number[] = [];
+  const exports: Blob[] = [];
   const page = await normalizePage(source as unknown as CanvasImageSource, plan, {
     createCanvas: (w, h) => {
       const s = createCanvas(w, h);
       created.push(s);
       return s;
     },
-    encode: (s, q) => (qualities.push(q), canvasToJpegBlob(s, q)),
+    // The engine's own exports of the same surface at 0.8 and 0.5, taken before the page empties it.
+    encode: async (s, q) => {
+      qualities.push(q);
+      const blob = await canvasToJpegBlob(s, q);
+      exports.push(dataUrlToBlob(s.toDataURL!('image/jpeg', 0.8)), dataUrlToBlob(s.toDataURL!('image/jpeg', 0.5)));
+      return blob;
+    },
   });
   const bitmap = await decodeImage(page.blob);
   const probe = createCanvas(bitmap.width, bitmap.height);
@@ -44,11 +51,12 @@ async function normalizeColourPage() {
     if (spread > maxChannelSpread) maxChannelSpread = spread;
   }
   const at = (y: number) => data[(Math.floor(y) * bitmap.width + 10) * 4];
-  // The same surface exported by the engine at 0.8 and at 0.5: the page must be the 0.8 one byte for byte.
-  const same = dataUrlToBlob(created[0].toDataURL!('image/jpeg', 0.8));
-  const other = dataUrlToBlob(created[0].toDataURL!('image/jpeg', 0.5));
+  // The page must be the engine's 0.8 export byte for byte, and not its 0.5 one.
+  const [same, other] = exports;
   return {
     plan,
+    // The upload surface is emptied once encoded, so its pixels are not held until the next collection.
+    released: created[0].width === 0 && created[0].height === 0,
     page: { width: page.width, height: page.height, quality: page.quality, type: page.blob.type, size: page.blob.size },
     decoded: { width: bitmap.width, height: bitmap.height },
     qualities,

@@ -40,6 +40,7 @@ test('a colour page becomes a gray JPEG of the planned size at quality 0.8', asy
   expect(r.qualities).toEqual([0.8]);
   expect(r.equalsQuality08).toBe(true);
   expect(r.equalsQuality05).toBe(false);
+  expect(r.released).toBe(true);
   // Gray: the three channels agree within JPEG rounding.
   expect(r.maxChannelSpread).toBeLessThanOrEqual(4);
   // Luminance weights 0.2126, 0.7152, 0.0722 of the W3C grayscale function.

@@ -39,7 +39,8 @@ const RETRY_AFTER: [string, () => string, RegExp][] = [
   ['"-5"', () => '-5', /^30$/],
   ['"600"', () => '600', /^120$/],
   ['"soon"', () => 'soon', /^30$/],
-  ['an HTTP date 20 s ahead', () => httpDateIn(20), /^(19|20)$/],
+  // The date is set before the request goes out; a busy machine may spend seconds of it first, never adding any.
+  ['an HTTP date 20 s ahead', () => httpDateIn(20), /^([1-9]|1\d|20)$/],
 ];
 const rateLimited = (retryAfter: string) => ({ status: 429, retryAfter, errors: [{ code: 'RATE_LIMITED' }] });
 

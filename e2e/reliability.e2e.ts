@@ -253,6 +253,8 @@ test('a session that expires while sheets wait in the outbox lands on login once
     await passIntroCard(page);
     await scanFiles(page, [(await sheetFile(distinctPage(100 + i), `expiry-${i}`)).path]);
     await expect(receiptLine(page)).toHaveText('Hoja guardada — se enviará en segundo plano');
+    // Stay on the receipt: its 10 s countdown must not enter the QR state (and drain) before the test does.
+    await page.getByRole('button', { name: 'Quedarme' }).click();
     figures.accepted.set(`sheet-${i}`, await receiptImageHash(page));
   }
   await expect.poll(async () => (await outboxHashes(page)).size).toBe(3);

@@ -1,6 +1,6 @@
 // The road of one sheet in Chromium: QR, verify, simulated scanner, checks on the device, receipt, delivery.
 import type { Browser } from '@playwright/test';
-import { expect, test } from './support';
+import { expect, reachedQr, test } from './support';
 import {
   confirmStudent,
   demoStudent,
@@ -182,5 +182,5 @@ test('"Volver" returns to the same student and "Siguiente alumno" to the QR scre
   await expect(page.locator('section.scan .scan-name')).toHaveText(student.display_name);
   await page.getByTestId('sim-scan-cancel').click();
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
-  await expect(page.locator('.qr-view')).toBeVisible();
+  await reachedQr(page);
 });

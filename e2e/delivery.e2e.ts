@@ -1,6 +1,6 @@
 // Delivery on a real page: offline capture, refused sheets, no outbox at all, sign-out with sheets waiting.
 import type { Browser, Page } from '@playwright/test';
-import { expect, signIn, signOutFromMenu, test, type DevServer } from './support';
+import { expect, reachedQr, signIn, signOutFromMenu, test, type DevServer } from './support';
 import { confirmStudent, demoStudent, openPhone, outboxHashes, passIntroCard, receiptLine, scanFiles, sheetFile, SHOTS } from './capture-support';
 
 const browsers: Browser[] = [];
@@ -154,7 +154,7 @@ test('the outbox keeps its sheets byte for byte across a reload, then delivers t
   // Hold the uploads until the page has reloaded, so the reload finds both sheets waiting.
   await server.fault({ method: 'POST', path: '/api/v1/exam-sheets', times: 2, status: 503 });
   await page.reload();
-  await expect(page.locator('.qr-view')).toBeVisible();
+  await reachedQr(page);
   expect(await outboxHashes(page)).toEqual(before);
   await expect.poll(async () => (await server.sheets()).length, { timeout: 30_000 }).toBe(2);
   const sheets = (await server.sheets()) as { idempotency_key: string; sha256: string; received_at: string }[];

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { seededRandom } from '../src/sheets/sheet-render';
-import { demoStudent, expect, test, writeQrY4m, type DevServer } from './support';
+import { demoStudent, expect, reachedQr, test, writeQrY4m, type DevServer } from './support';
 import { distinctPage, sheetFile } from './capture-support';
 
 const SEED = 20270117;
@@ -195,7 +195,7 @@ test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as
         await login.fill(email);
         await last.page.getByRole('button', { name: 'Entrar' }).click();
       }
-      await expect(last.page.locator('.qr-view')).toBeVisible();
+      await reachedQr(last.page);
       const waiting = () =>
         last.page.evaluate(
           () =>

@@ -1,6 +1,6 @@
 // Delivery off the happy road: a shared phone, a full or hung outbox, refused and blocking records, the summary of one student.
 import type { Browser, Page } from '@playwright/test';
-import { expect, test, type DevServer } from './support';
+import { expect, reachedQr, test, type DevServer } from './support';
 import { confirmStudent, demoStudent, openPhone, passIntroCard, receiptLine, scanFiles, sheetFile, SHOTS, type DemoStudent } from './capture-support';
 
 const browsers: Browser[] = [];
@@ -36,7 +36,7 @@ async function captureOne(page: Page, student: DemoStudent): Promise<void> {
 async function signInAs(page: Page, email: string): Promise<void> {
   await page.getByLabel('Usuario o CURP').fill(email);
   await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.locator('.qr-view')).toBeVisible();
+  await reachedQr(page);
 }
 
 async function openMenuSignOut(page: Page): Promise<void> {

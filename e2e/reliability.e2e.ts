@@ -1,7 +1,7 @@
 // Proof of delivery under faults: a seeded soak over several students, and a session that dies with sheets waiting.
 import { seededRandom } from '../src/sheets/sheet-render';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, signOutFromMenu, test, type DevServer } from './support';
+import { expect, reachedQr, signOutFromMenu, test, type DevServer } from './support';
 import { confirmStudent, distinctPage, openPhone, outboxHashes, passIntroCard, receiptLine, scanFiles, sha256, sheetFile, type DemoStudent } from './capture-support';
 
 const SEED = 20261223;
@@ -64,7 +64,7 @@ const answerAs = (student: DemoStudent) => ({
 async function fillSignIn(page: Page, email: string): Promise<void> {
   await page.getByLabel('Usuario o CURP').fill(email);
   await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.locator('.qr-view')).toBeVisible();
+  await reachedQr(page);
 }
 
 interface Figures {

@@ -215,3 +215,11 @@ export async function signOutFromMenu(page: Page): Promise<void> {
   if (await question.isVisible()) await question.getByRole('button', { name: 'Cerrar sesión' }).click();
   await expect(login).toBeVisible();
 }
+
+/**
+ * The QR screen was entered. A camera that shows a readable code may move it on to the verify screen before a
+ * busy machine's next look, so either counts; callers come from a screen that is neither.
+ */
+export async function reachedQr(page: Page): Promise<void> {
+  await expect(page.locator('.qr-view').or(page.locator('.verify-name'))).toBeVisible();
+}

@@ -262,9 +262,11 @@ test('a session that expires while sheets wait in the outbox lands on login once
 
   await server.expireSessions();
   await page.unroute('**/api/v1/exam-sheets');
-  // Entering the QR state starts a drain; its upload and the resolve meet the dead session together.
-  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
-  await expect(page.getByLabel('Usuario o CURP')).toBeVisible({ timeout: 20_000 });
+  // Entering the QR state starts a drain; its upload and the resolve meet the dead session together. The receipt's
+  // own refresh may meet it first and land on login before the tap does: login must come once either way.
+  const login = page.getByLabel('Usuario o CURP');
+  await Promise.race([page.getByRole('button', { name: 'Siguiente alumno' }).click().catch(() => undefined), login.waitFor()]);
+  await expect(login).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(1500);
   expect(toLogin).toHaveLength(1);
   expect(await server.sheets()).toHaveLength(0);

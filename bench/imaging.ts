@@ -5,7 +5,7 @@ import { postValidate } from '../src/imaging/gates';
 import { validateSheetFormat } from '../src/imaging/sheet-format';
 import { renderSheet } from '../src/sheets/sheet-render';
 import { rectify } from '../src/imaging/rectify';
-import { deskPhoto, deskPhotoSpecs } from '../test-support/desk-photos';
+import { deskPhoto, deskPhotoViews } from '../test-support/desk-photos';
 import { timeMedian, type BenchRow } from './lib';
 
 const WIDTH = 1600;
@@ -45,7 +45,7 @@ export async function imagingBench(): Promise<BenchRow[]> {
   );
   const spoof = await measure(() => analyze(frame.data, frame.width, frame.height));
   // A steep view: a trimmed macro sheet tilted 25° on the desk, decoded from its JPEG.
-  const { photo } = await deskPhoto(deskPhotoSpecs()[6]);
+  const { photo } = await deskPhoto(deskPhotoViews()[6]);
   const rectified = rectify(photo);
   const rectifyTimes = {
     baselineMs: await timeMedian(() => lumaPass(photo), PHOTO_RUNS, PHOTO_WARMUP),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test, type DevServer } from './support';
 import { confirmStudent, demoStudent, type DemoStudent, openPhone, outboxHashes, passIntroCard, receiptLine, SHOTS } from './capture-support';
-import { deskPhoto, deskPhotoSpecs } from '../test-support/desk-photos';
+import { deskPhoto, deskPhotoViews } from '../test-support/desk-photos';
 import { SHEET_GEOMETRY } from '../src/sheets/sheet-geometry';
 
 const browsers: Browser[] = [];
@@ -18,10 +18,10 @@ const asPlainBrowser = async (context: BrowserContext) => {
 };
 
 // A steep view of a trimmed macro sheet: tilted 25° with the desk all around the page.
-const SPEC = deskPhotoSpecs()[6];
+const VIEW = deskPhotoViews()[6];
 
 async function photoFile(name: string, variant: Parameters<typeof deskPhoto>[1] = {}): Promise<string> {
-  const shot = await deskPhoto(SPEC, variant);
+  const shot = await deskPhoto(VIEW, variant);
   const path = join('.e2e-tmp', `${name}-${process.pid}.jpg`);
   writeFileSync(path, shot.jpeg);
   return path;
@@ -62,7 +62,7 @@ test('a sheet photographed on the desk reaches the server once, as a photo captu
   const telemetry = JSON.parse(stored.capture_telemetry);
   expect(telemetry.capture_path).toBe('take_photo');
   expect(telemetry.capture_width).toBeGreaterThanOrEqual(1600);
-  const sheet = SHEET_GEOMETRY[SPEC.kind];
+  const sheet = SHEET_GEOMETRY[VIEW.kind];
   expect(telemetry.capture_height / telemetry.capture_width).toBeCloseTo(sheet.pageHeight / sheet.pageWidth, 2);
   // Nothing is left to deliver a second time.
   expect((await outboxHashes(page)).size).toBe(0);

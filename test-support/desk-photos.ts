@@ -40,11 +40,11 @@ export function pageTexture(kind: SheetKind, { qrText = QR_TEXT, ...marks }: She
  * ±15°, light falling off by 15–50 %, noise 3–7. A page tilted and turned hard cannot fill the frame, so where
  * the marks would leave it the turn and tilt are eased until the page fits at nearly its coverage.
  */
-export function deskPhotoSpecs(): PhotoOptions[] {
-  const specs: PhotoOptions[] = [];
+export function deskPhotoViews(): PhotoOptions[] {
+  const views: PhotoOptions[] = [];
   for (let i = 0; i < 40; i++) {
     const random = seededRandom(7100 + i);
-    const spec: PhotoOptions = {
+    const view: PhotoOptions = {
       kind: KINDS[Math.floor(i / 3) % KINDS.length],
       width: PHOTO_WIDTH,
       height: PHOTO_HEIGHT,
@@ -59,14 +59,14 @@ export function deskPhotoSpecs(): PhotoOptions[] {
       noise: 3 + 4 * random(),
       seed: i + 1,
     };
-    const wanted = Math.max(0.55, spec.coverage - 0.02);
-    while (placePage(spec).coverage < wanted && spec.tilt + Math.abs(spec.rotation) > 0.5) {
-      spec.tilt *= 0.8;
-      spec.rotation *= 0.8;
+    const wanted = Math.max(0.55, view.coverage - 0.02);
+    while (placePage(view).coverage < wanted && view.tilt + Math.abs(view.rotation) > 0.5) {
+      view.tilt *= 0.8;
+      view.rotation *= 0.8;
     }
-    specs.push(spec);
+    views.push(view);
   }
-  return specs;
+  return views;
 }
 
 export interface DeskPhoto extends SheetPhoto {
@@ -81,13 +81,13 @@ function rawOf(frame: Frame) {
   }).removeAlpha();
 }
 
-export function deskPhoto(spec: PhotoOptions, variant: SheetVariant = {}): Promise<DeskPhoto> {
-  return photographTexture(pageTexture(spec.kind, variant), spec);
+export function deskPhoto(view: PhotoOptions, variant: SheetVariant = {}): Promise<DeskPhoto> {
+  return photographTexture(pageTexture(view.kind, variant), view);
 }
 
 /** A photo of a page texture the caller drew, JPEG-coded and decoded as `deskPhoto` does. */
-export async function photographTexture(texture: Frame, spec: PhotoOptions): Promise<DeskPhoto> {
-  const shot = photographSheet(texture, spec);
+export async function photographTexture(texture: Frame, view: PhotoOptions): Promise<DeskPhoto> {
+  const shot = photographSheet(texture, view);
   const jpeg = await rawOf(shot.frame).jpeg({ quality: PHOTO_JPEG_QUALITY, chromaSubsampling: '4:2:0' }).toBuffer();
   const { data, info } = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const photo = { data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };

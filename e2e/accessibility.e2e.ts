@@ -4,7 +4,7 @@ import { expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, ty
 import { checkScreen, expectAccessible } from './axe';
 import {
   demoStudent,
-  HOLD_PAGE_ANSWERS,
+  reloadHoldingPageAnswers,
   openOnCaptureScreen,
   openPhone,
   receiptDelivery,
@@ -130,8 +130,7 @@ test('capture idle, analysing, a persistent rejection with its picture, receipt 
   browsers.push(phone.browser);
   const { page } = phone;
   // The page worker's answers can be held later on; until then they pass.
-  await page.addInitScript(HOLD_PAGE_ANSWERS);
-  await page.reload();
+  await reloadHoldingPageAnswers(page);
   await page.evaluate(() => ((window as unknown as { __pageAnswers: { hold: boolean } }).__pageAnswers.hold = false));
   await page.getByRole('button', { name: 'Continuar captura' }).click();
   await expect(scanner(page)).toBeVisible();

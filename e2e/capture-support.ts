@@ -130,7 +130,7 @@ export async function outboxHashes(page: Page): Promise<Map<string, string>> {
 }
 
 // Holds the page worker's answers (they carry a `seq`) until the test lets them through.
-export const HOLD_PAGE_ANSWERS = `(() => {
+const HOLD_PAGE_ANSWERS = `(() => {
   const held = [];
   window.__pageAnswers = { hold: true, held: () => held.length, release() { this.hold = false; held.splice(0).forEach((f) => f()); } };
   const slot = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
@@ -147,3 +147,9 @@ export const HOLD_PAGE_ANSWERS = `(() => {
     },
   });
 })();`;
+
+/** Reloads the page with the page worker's answers holdable (`__pageAnswers.hold`); they pass until held. */
+export async function reloadHoldingPageAnswers(page: Page): Promise<void> {
+  await page.addInitScript(HOLD_PAGE_ANSWERS);
+  await page.reload();
+}

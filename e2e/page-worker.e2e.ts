@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test } from './support';
-import { demoStudent, HOLD_PAGE_ANSWERS, openOnCaptureScreen, receiptLine, scanFiles, sheetFile, SHOTS } from './capture-support';
+import { demoStudent, reloadHoldingPageAnswers, openOnCaptureScreen, receiptLine, scanFiles, sheetFile, SHOTS } from './capture-support';
 
 const browsers: Browser[] = [];
 test.afterEach(async () => {
@@ -42,8 +42,7 @@ test('"Analizando hoja…" shows while the page worker still holds the checks, t
   const phone = await openOnCaptureScreen(server, student);
   browsers.push(phone.browser);
   const { page } = phone;
-  await page.addInitScript(HOLD_PAGE_ANSWERS);
-  await page.reload();
+  await reloadHoldingPageAnswers(page);
   await page.getByRole('button', { name: 'Continuar captura' }).click();
 
   const sheet = await sheetFile({ kind: 'media-carta', width: 3000 });

@@ -1,4 +1,5 @@
 // The QR and verify screens in Chromium, fed by the fake camera device showing generated QR pictures.
+import { truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { demoStudent, expect, launchWithCamera, newPhoneContext, signIn, signOutFromMenu, SHOTS, test, writeQrY4m, type DevServer } from './support';
@@ -245,6 +246,21 @@ test('hiding the page stops every camera track, showing it restarts scanning, le
   await expect.poll(() => page.evaluate(() => document.querySelector('video')?.readyState ?? 0)).toBeGreaterThanOrEqual(2);
   await signOutFromMenu(page);
   await expect.poll(() => liveTracks(page)).toBe(0);
+});
+
+test('a camera that stops delivering mid-scan: the screen says so, and "Reintentar" opens it again', async ({ server }) => {
+  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const y4m = writeQrY4m(undefined, 'qr-taken-back');
+  const { page } = await openScanner(server, y4m);
+  await expect(status(page)).toHaveText('Buscando QR…');
+  await expect.poll(() => liveTracks(page)).toBe(1);
+  // Emptying the file the fake device reads ends its track, as a camera taken by the system does.
+  truncateSync(y4m, 0);
+  await expect(status(page)).toHaveText('No se pudo abrir la cámara');
+  await expect(retry(page)).toBeVisible();
+  writeQrY4m(student.code, 'qr-taken-back');
+  await retry(page).click();
+  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
 });
 
 test('a small code at 1280 x 720, too fine for the 480 frame, is read by an alternate pass', async ({ server }) => {

@@ -1,7 +1,7 @@
 // Shared end-to-end fixtures: a fresh development server per test, demo data, sign-in, fake camera files.
 import { test as base, expect, type Page, type BrowserContext, chromium, type Browser } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -151,6 +151,7 @@ export async function signIn(page: Page, server: DevServer, identifier?: string)
 }
 
 const WORK_DIR = resolve('.e2e-tmp');
+let y4mWrites = 0;
 
 /**
  * Writes a one-frame Y4M still for Chromium's fake camera, showing `text` as a QR code
@@ -177,7 +178,11 @@ export function writeQrY4m(text: string | undefined, name: string, width = 640, 
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
   const file = join(WORK_DIR, `${name}.y4m`);
   mkdirSync(WORK_DIR, { recursive: true });
-  writeFileSync(file, Buffer.concat([header, Buffer.from(y), Buffer.from(chroma)]));
+  // Parallel tests write the same student's file while other browsers read it; a camera that maps it half
+  // written ends its track. Renaming a finished file into place swaps it whole.
+  const partial = `${file}.${process.pid}.${++y4mWrites}.part`;
+  writeFileSync(partial, Buffer.concat([header, Buffer.from(y), Buffer.from(chroma)]));
+  renameSync(partial, file);
   return file;
 }
 

@@ -91,22 +91,31 @@ describe('handleDecoded', () => {
 
 // ---- screen harness: every effect injected, driven by hand ----
 
-interface FakeTrack {
+interface FakeTrack extends EventTarget {
   stopped: boolean;
+  readyState: 'live' | 'ended';
   stop(): void;
   getCapabilities(): Record<string, unknown>;
   applyConstraints(): Promise<void>;
+  /** The system takes the camera back: the track ends by itself, as a real one does. */
+  end(): void;
 }
 
 function fakeStream(torch = false) {
-  const track: FakeTrack = {
+  const track: FakeTrack = Object.assign(new EventTarget(), {
     stopped: false,
-    stop() {
+    readyState: 'live' as const,
+    stop(this: FakeTrack) {
       this.stopped = true;
+      this.readyState = 'ended';
     },
     getCapabilities: () => (torch ? { torch: true } : {}),
     applyConstraints: async () => undefined,
-  };
+    end(this: FakeTrack) {
+      this.readyState = 'ended';
+      this.dispatchEvent(new Event('ended'));
+    },
+  });
   // happy-dom's preview accepts only its own MediaStream; the tracks are ours.
   const stream = Object.assign(new MediaStream(), { getTracks: () => [track], getVideoTracks: () => [track] }) as MediaStream;
   return { stream, track };
@@ -358,6 +367,20 @@ describe('QR screen', () => {
     await h.advance(0);
     expect(h.status()).toBe(SCAN_STATUS);
     expect(h.liveTracks()).toBe(1);
+  });
+
+  it('a camera that ends while scanning shows the camera error, and the retry opens it again', async () => {
+    const h = harness(notFoundApi());
+    await h.mount();
+    expect(h.status()).toBe(SCAN_STATUS);
+    h.tracks[0].end();
+    expect([h.status(), h.retry().hidden, h.frameRequests]).toEqual(['No se pudo abrir la cámara', false, 0]);
+    h.retry().click();
+    await h.advance(0);
+    expect([h.status(), h.liveTracks()]).toEqual([SCAN_STATUS, 1]);
+    // The abandoned track ending late changes nothing.
+    h.tracks[0].end();
+    expect(h.status()).toBe(SCAN_STATUS);
   });
 
   it.each([

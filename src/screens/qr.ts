@@ -323,8 +323,14 @@ async function startCamera(): Promise<void> {
   }
   if (!current() || stream !== opened) return;
 
-  if (torchButton) torchButton.hidden = !hasTorch(opened.getVideoTracks()[0]);
+  const track = opened.getVideoTracks()[0];
+  if (torchButton) torchButton.hidden = !hasTorch(track);
   setStatus(SCAN_STATUS, 'searching');
+  // A camera the system takes back (another app, a lost device) ends its track and sends no more frames:
+  // without this the screen would stay on "Buscando QR…" over a black preview.
+  track?.addEventListener('ended', () => {
+    if (stream === opened) cameraLost();
+  });
   scanning = true;
   lastDecodeAt = 0;
   missedPasses = 0;
@@ -338,6 +344,13 @@ async function startCamera(): Promise<void> {
     showCameraError(false);
   }, FRAME_WATCHDOG_MS);
   frameRequest = effects.frames.request(decodeTick);
+  if (track?.readyState === 'ended') cameraLost();
+}
+
+function cameraLost(): void {
+  debug(TAG, 'camera track ended');
+  stopCamera();
+  showCameraError(false);
 }
 
 function decodeTick(time: number): void {

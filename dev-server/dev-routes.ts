@@ -165,7 +165,15 @@ export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRa
   app.get<{ Params: { name: string } }>('/__dev/sheets/:name', async (req, reply) => {
     const id = SHEET_FILE.exec(req.params.name)?.[1];
     if (!id || !store.sheetById(id)) throw new ApiError(404, 'NOT_FOUND', 'no such sheet');
-    return reply.type('image/jpeg').send(await readFile(sheetFile(id)));
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(sheetFile(id));
+    } catch (err) {
+      // The row outlived its file (deleted by hand, a full disk): that sheet's picture is gone, not the server.
+      if ((err as { code?: unknown }).code !== 'ENOENT') throw err;
+      throw new ApiError(404, 'NOT_FOUND', 'sheet file missing');
+    }
+    return reply.type('image/jpeg').send(bytes);
   });
 
   app.get('/__dev/received', async (_req, reply) => {

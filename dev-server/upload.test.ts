@@ -1,6 +1,6 @@
 // Sheet upload of the development server over HTTP: idempotency, every refusal code, stored files.
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -147,6 +147,15 @@ describe('stored sheets', () => {
       ['k-damaged', 1600, 2240, null],
       ['k-good', 1600, 2240, true],
     ]);
+  });
+
+  it('a sheet whose stored file was deleted answers 404 for its picture, and the listing still shows it', async () => {
+    const id = (await upload('k-gone', { file: canvas, student_id: 'stu-3a-01' })).json.data.id;
+    await rm(join(server.dataDir, 'sheets', `${id}.jpg`));
+    const [listed] = await storedSheets();
+    expect(listed).toMatchObject({ idempotency_key: 'k-gone', is_grayscale: null });
+    const picture = await teacher.request('GET', listed.image_url);
+    expect([picture.status, picture.json.errors[0].code]).toEqual([404, 'NOT_FOUND']);
   });
 
   it('/__dev/received shows hostile texts as text', async () => {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { expect, launchWithCamera, newPhoneContext, writeQrY4m, type Fixtures } from '../e2e/support';
-import { confirmStudent, passIntroCard, receiptLine, scanFiles, sheetFile } from '../e2e/capture-support';
+import { confirmStudent, passIntroCard, receiptLine, sheetFile } from '../e2e/capture-support';
 import { median } from './lib';
 import type { TableRow } from './table';
 
@@ -14,6 +14,8 @@ const HEAP_SAMPLES = 3;
 const HEAP_GROWTH_LIMIT_MB = 30;
 // The thumbnail swap runs after the confirmation arrives; give it its moment before measuring.
 const SETTLE_MS = 600;
+// The engine purges its caches in tasks of its own after a pressure signal.
+const PRESSURE_SETTLE_MS = 500;
 // Pixels held by the browser (canvases, decoded images, array buffers) may grow by at most this much.
 const RENDERER_GROWTH_LIMIT_MB = 30;
 // The self-test keeps this many page images alive; the reading must show most of their bytes.
@@ -40,11 +42,31 @@ const URL_COUNTER = `(() => {
   };
 })();`;
 
+const PAGE_PATH = '/__bench/page-';
+
+/**
+ * Hands page file `n` to the simulated scanner from inside the page. Playwright's setInputFiles keeps a DevTools
+ * handle on the file input, and through its listener every scan screen of the session: a leak of the driver's own.
+ */
+async function feedScanner(page: Page, n: number): Promise<void> {
+  await expect(page.getByTestId('sim-scan-file')).toBeAttached();
+  await page.evaluate(async (url) => {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    const input = document.querySelector<HTMLInputElement>('[data-testid="sim-scan-file"]')!;
+    const files = new DataTransfer();
+    files.items.add(new File([bytes], 'page.jpg', { type: 'image/jpeg' }));
+    input.files = files.files;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }, `${PAGE_PATH}${n}.jpg`);
+}
+
 interface Sample {
   sheet: number;
   heapMb: number;
   /** Private memory of the renderer processes: the JS heap plus every backing store outside it. */
   rendererMb: number;
+  /** The same after a memory-pressure signal: what is left once the engine has dropped its caches. */
+  rendererPressedMb: number;
   liveUrls: number;
   /** Bytes of the Blobs behind the live URLs: held outside the JS heap. */
   liveUrlMb: number;
@@ -80,12 +102,27 @@ async function sample(page: Page, sheet: number): Promise<Sample> {
     const usage = await cdp.send('Runtime.getHeapUsage');
     heaps.push(usage.usedSize / (1024 * 1024));
   }
-  await cdp.detach();
   const live = (await page.evaluate('window.__liveObjectUrls()')) as { count: number; bytes: number; files: number };
   const browser = page.context().browser()!;
   const renderer: number[] = [];
   for (let i = 0; i < HEAP_SAMPLES; i++) renderer.push(await rendererMb(browser));
-  return { sheet, heapMb: median(heaps), rendererMb: median(renderer), liveUrls: live.count, liveUrlMb: live.bytes / (1024 * 1024), scannerFileUrls: live.files };
+  // What a phone's system asks of a web view before it kills it: the engine drops its caches, the app's
+  // own pixels stay. The self-test below goes through the same step.
+  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await page.waitForTimeout(PRESSURE_SETTLE_MS);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const pressed: number[] = [];
+  for (let i = 0; i < HEAP_SAMPLES; i++) pressed.push(await rendererMb(browser));
+  await cdp.detach();
+  return {
+    sheet,
+    heapMb: median(heaps),
+    rendererMb: median(renderer),
+    rendererPressedMb: median(pressed),
+    liveUrls: live.count,
+    liveUrlMb: live.bytes / (1024 * 1024),
+    scannerFileUrls: live.files,
+  };
 }
 
 export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
@@ -103,6 +140,11 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
     const context = await newPhoneContext(browser);
     await context.addInitScript(URL_COUNTER);
     const page = await context.newPage();
+    const pageBytes = pages.map((p) => readFileSync(p.path));
+    await page.route(`**${PAGE_PATH}*`, (route) => {
+      const n = Number(/(\d+)\.jpg$/.exec(route.request().url())?.[1]);
+      return route.fulfill({ body: pageBytes[n], contentType: 'image/jpeg' });
+    });
     await page.goto(baseUrl);
     await page.getByLabel('Usuario o CURP').fill(teacher.email);
     await page.getByRole('button', { name: 'Entrar' }).click();
@@ -112,7 +154,7 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
       const start = Date.now();
       await confirmStudent(page, student);
       if (sheet === 1) await passIntroCard(page);
-      await scanFiles(page, [pages[sheet % DISTINCT_PAGES].path]);
+      await feedScanner(page, sheet % DISTINCT_PAGES);
       // "Hoja guardada" alone is the confirmed receipt: the sheet reached the server.
       await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
       perSheet.push(Date.now() - start);
@@ -151,18 +193,27 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
       note: `median of ${HEAP_SAMPLES} reads, each after a forced GC; growth ${(s.heapMb - first.heapMb).toFixed(1)} MB`,
     }));
     const last = samples[samples.length - 1];
+    const rendererSeries = (pick: (s: Sample) => number) => samples.map((s) => `${s.sheet}: ${pick(s).toFixed(0)}`).join(', ');
     rows.push({
-      name: `renderer private memory after sheet ${last.sheet}`,
+      name: `renderer private memory after sheet ${last.sheet}, after a memory-pressure signal`,
+      value: last.rendererPressedMb,
+      unit: 'MB',
+      baseline: 'after the first sheet, the same way',
+      baselineValue: first.rendererPressedMb,
+      target: { growthAtMost: RENDERER_GROWTH_LIMIT_MB },
+      note: `JS heap and backing stores (canvases, bitmaps, buffers) the engine cannot drop; series ${rendererSeries((s) => s.rendererPressedMb)} MB`,
+    });
+    rows.push({
+      name: `renderer private memory after sheet ${last.sheet}, before the signal`,
       value: last.rendererMb,
       unit: 'MB',
       baseline: 'after the first sheet',
       baselineValue: first.rendererMb,
-      target: { growthAtMost: RENDERER_GROWTH_LIMIT_MB },
-      note: `JS heap and backing stores (canvases, bitmaps, buffers); series ${samples.map((s) => `${s.sheet}: ${s.rendererMb.toFixed(0)}`).join(', ')} MB`,
+      note: `with the engine's caches; series ${rendererSeries((s) => s.rendererMb)} MB`,
     });
     rows.push({
-      name: `self-test: the renderer reading with ${KEPT_PAGES} page images kept alive (${keptMb.toFixed(0)} MB of pixels)`,
-      value: kept.rendererMb - last.rendererMb,
+      name: `self-test: the renderer reading after the signal with ${KEPT_PAGES} page images kept alive (${keptMb.toFixed(0)} MB of pixels)`,
+      value: kept.rendererPressedMb - last.rendererPressedMb,
       unit: 'MB',
       baseline: 'pixels kept',
       baselineValue: keptMb,

@@ -11,7 +11,7 @@ export interface PipelineRun {
   format: number;
   normalize: number;
   gate: number;
-  /** The page's own QR read timed alone; in the total it runs during the upload's encode. */
+  /** The page's own QR read after the checks, inside the total. */
   pageQr: number;
   /** The same read on the page whose code is covered: every region searched in vain. */
   pageQrUnread: number;
@@ -77,7 +77,7 @@ async function floor(): Promise<number> {
   return now() - start;
 }
 
-/** One page as the scan run takes it: decode, open, then the upload's encode beside the format check and QR read, gate. */
+/** One page as the scan run takes it: decode, open, format, normalize, gate, in that order. */
 async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'floor'>> {
   const t0 = now();
   const painted = nextFrame();
@@ -94,24 +94,17 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
       channel: channel(where),
     },
   );
-  // As the scan run asks: the upload first, so its JPEG encodes while the format is checked and the code read.
   const t1 = now();
-  const normalizing = page.normalize(planUpload(native));
-  const checkingFormat = page.format(native);
-  const reading = page.readQr();
-  const format = await checkingFormat;
+  const format = await page.format(native);
   const t2 = now();
-  const normalized = await normalizing;
+  const normalized = await page.normalize(planUpload(native));
   const t3 = now();
   if (!normalized.ok) throw new Error(normalized.message);
   const blob = normalized.page.blob;
   const gate = await page.gate({ sizeBytes: blob.size, type: blob.type, capturePath: 'video_grab', preEnhanced: true });
   const t4 = now();
-  const read = await reading;
+  const read = await page.readQr();
   const t5 = now();
-  // The same read alone, outside the total: what it costs when nothing runs beside it.
-  await page.readQr();
-  const pageQr = now() - t5;
   page.close();
   const covered = await coveredPage(where);
   const t6 = now();
@@ -126,7 +119,7 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
     format: t2 - t1,
     normalize: t3 - t2,
     gate: t4 - t3,
-    pageQr,
+    pageQr: t5 - t4,
     pageQrUnread,
     total: t5 - t0,
     longestTask,

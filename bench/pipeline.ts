@@ -95,13 +95,13 @@ export async function pipelineBench(): Promise<TableRow[]> {
     return [
       stage(`page decode ${size}, full size (no resize option)`, 'decode', 'createImageBitmap, decoded off the main thread by the engine'),
       stage(`page worker: hand-over, high-quality resample to ${plan.width} wide, validation frame drawn and read back`, 'open'),
-      stage(`page worker: gray draw at ${plan.width}x${plan.height}, then the sheet format on the validation frame while the JPEG encodes`, 'format'),
-      stage('page worker: rest of the JPEG export after the format check', 'normalize', `upload ${Math.round(median(runs.map((r) => r.uploadBytes)) / 1024)} KB`),
+      stage('page worker: sheet format on the validation frame', 'format'),
+      stage(`page worker: upload image, gray draw at ${plan.width}x${plan.height} + JPEG export`, 'normalize', `upload ${Math.round(median(runs.map((r) => r.uploadBytes)) / 1024)} KB`),
       stage('page worker: quality gate on the validation frame', 'gate'),
       stage(
-        'page worker: page QR read in the corner regions of the validation frame, alone',
+        'page worker: page QR read in the corner regions of the validation frame',
         'pageQr',
-        `in the pipeline it runs during the encode; a page whose code is covered (nothing found): ${m('pageQrUnread').toFixed(1)} ms`,
+        `inside the whole pipeline; a page whose code is covered (nothing found): ${m('pageQrUnread').toFixed(1)} ms`,
       ),
       { ...stage(`page to verdicts ${size} (decode, worker checks, gray JPEG)`, 'total'), target: { ratio: PIPELINE_TARGET }, note: runs[0]?.verdicts },
       {

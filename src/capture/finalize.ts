@@ -244,22 +244,14 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     return reject(generation, page, SPOOF_MESSAGE, { retakeShown: false, vibrate: false });
   }
 
-  // The upload's JPEG encodes off the thread that runs the checks: asked for first, it runs while the format is
-  // checked and the page's own code is read. A page refused meanwhile leaves both answers unused.
-  const normalizing = page.normalize(planUpload(originalDims));
-  const checkingFormat = page.format(originalDims);
-  const reading = page.readQr();
-  normalizing.catch(() => undefined);
-  reading.catch(() => undefined);
-
-  const format = await checkingFormat;
+  const format = await page.format(originalDims);
   if (!isCurrent(generation)) return stale;
   if (!format.ok) {
     return reject(generation, page, sheetRejectMessage(format), { retakeShown: true, vibrate: true, evidence: { check: 'format', result: format } });
   }
 
   setStatusAnalyzing('Analizando hoja…');
-  const normalized = await normalizing;
+  const normalized = await page.normalize(planUpload(originalDims));
   if (!isCurrent(generation)) return stale;
   if (!normalized.ok) {
     warn('scan', `upload normalize failed: ${normalized.message}`);
@@ -286,7 +278,7 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     });
   }
 
-  const code = await reading;
+  const code = await page.readQr();
   if (!isCurrent(generation)) return stale;
   const owner = await identifySheet(code, capture.student, batch);
   if (!isCurrent(generation)) return stale;

@@ -251,6 +251,35 @@ describe('summary missing list', () => {
     expect(takePick()).toBe('CODE-2');
   });
 
+  it('a pick while a sheet has no durable copy asks first, as "Siguiente alumno" does; "Cancelar" stays', async () => {
+    const { takePick } = await import('../capture/captured-today');
+    fakes.held = 1;
+    fakes.progress = {
+      group_name: '3° A',
+      expected: 3,
+      scanned_today: 1,
+      pending: [{ student_id: 's2', code: 'CODE-2', full_name: 'Bea Ruiz' }],
+    };
+    capture.setStudent(STUDENT);
+    addPhoto('k1');
+    const { ctx, gone } = fakeCtx();
+    mount(container, ctx);
+    await flush();
+    const pick = container.querySelector<HTMLButtonElement>('.missing-pick')!;
+    pick.click();
+    const answer = async (label: string) => {
+      const dialog = container.querySelector('[role="alertdialog"]')!;
+      expect(dialog.textContent).toContain('1 hoja aún no está guardada en el teléfono y se sigue enviando. No cierres la app.');
+      [...dialog.querySelectorAll('button')].find((b) => b.textContent === label)!.dispatchEvent(new Event('click', { bubbles: true }));
+      await flush();
+    };
+    await answer('Cancelar');
+    expect([gone, capture.photoCount, takePick()]).toEqual([[], 1, undefined]);
+    pick.click();
+    await answer('Siguiente alumno');
+    expect([gone, capture.photoCount, takePick()]).toEqual([['qr_scan'], 0, 'CODE-2']);
+  });
+
   it('shows nothing of it without the list', async () => {
     fakes.progress = { group_name: '3° A', expected: 3, scanned_today: 1 };
     capture.setStudent(STUDENT);

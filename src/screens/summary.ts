@@ -77,12 +77,29 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const progressLine = el('p', { class: 'summary-progress', hidden: true });
   const statusLine = el('p', { class: 'summary-status', hidden: true });
   const gallery = el('div', { class: 'summary-gallery' });
-  // A student picked from the missing list is resolved by the QR screen, as if their code had been scanned.
-  const missing = missingList((code) => {
+  // Leaving this student, by either way: a sheet still only in memory is told first, as the app may be closed next.
+  const leaveStudent = async (then: () => void) => {
+    const unsaved = heldCount();
+    if (unsaved > 0) {
+      const go = await confirmDialog(root, {
+        text: UNSAVED_NEXT_TEXT(unsaved),
+        confirm: 'Siguiente alumno',
+        cancel: 'Cancelar',
+      });
+      if (!go || gen !== generation) return;
+    }
     capture.clear();
-    requestPick(code);
-    ctx.state.go('qr_scan');
-  }, cleanups);
+    then();
+  };
+  // A student picked from the missing list is resolved by the QR screen, as if their code had been scanned.
+  const missing = missingList(
+    (code) =>
+      void leaveStudent(() => {
+        requestPick(code);
+        ctx.state.go('qr_scan');
+      }),
+    cleanups,
+  );
   const next = el('button', { class: 'btn-primary summary-next', text: 'Siguiente alumno', attrs: { type: 'button' } });
   const root = el('section', { class: 'screen summary' }, [
     topMenuMarkup(),
@@ -133,19 +150,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     statusLine.hidden = text === '';
   });
 
-  cleanups.listen(next, 'click', async () => {
-    const unsaved = heldCount();
-    if (unsaved > 0) {
-      const go = await confirmDialog(root, {
-        text: UNSAVED_NEXT_TEXT(unsaved),
-        confirm: 'Siguiente alumno',
-        cancel: 'Cancelar',
-      });
-      if (!go || gen !== generation) return;
-    }
-    capture.clear();
-    ctx.state.go('qr_scan');
-  });
+  cleanups.listen(next, 'click', () => void leaveStudent(() => ctx.state.go('qr_scan')));
   cleanups.add(wireTopMenu(root, () => void signOut(ctx, TAG)));
 }
 

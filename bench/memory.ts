@@ -209,7 +209,7 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
       unit: 'MB',
       baseline: 'after the first sheet',
       baselineValue: first.rendererMb,
-      note: `with the engine's caches; series ${rendererSeries((s) => s.rendererMb)} MB`,
+      note: `with what the engine cached since the previous signal; series ${rendererSeries((s) => s.rendererMb)} MB`,
     });
     rows.push({
       name: `self-test: the renderer reading after the signal with ${KEPT_PAGES} page images kept alive (${keptMb.toFixed(0)} MB of pixels)`,

@@ -232,14 +232,16 @@ describe('summary screen', () => {
 });
 
 describe('summary missing list', () => {
+  const ONE_MISSING = {
+    group_name: '3° A',
+    expected: 3,
+    scanned_today: 1,
+    pending: [{ student_id: 's2', code: 'CODE-2', full_name: 'Bea Ruiz' }],
+  };
+
   it('shows who is still missing and hands a picked student to the QR screen', async () => {
     const { takePick } = await import('../capture/captured-today');
-    fakes.progress = {
-      group_name: '3° A',
-      expected: 3,
-      scanned_today: 1,
-      pending: [{ student_id: 's2', code: 'CODE-2', full_name: 'Bea Ruiz' }],
-    };
+    fakes.progress = ONE_MISSING;
     capture.setStudent(STUDENT);
     const { ctx, gone } = fakeCtx();
     mount(container, ctx);
@@ -254,12 +256,7 @@ describe('summary missing list', () => {
   it('a pick while a sheet has no durable copy asks first, as "Siguiente alumno" does; "Cancelar" stays', async () => {
     const { takePick } = await import('../capture/captured-today');
     fakes.held = 1;
-    fakes.progress = {
-      group_name: '3° A',
-      expected: 3,
-      scanned_today: 1,
-      pending: [{ student_id: 's2', code: 'CODE-2', full_name: 'Bea Ruiz' }],
-    };
+    fakes.progress = ONE_MISSING;
     capture.setStudent(STUDENT);
     addPhoto('k1');
     const { ctx, gone } = fakeCtx();

@@ -50,6 +50,14 @@ const flush = async () => {
   for (let i = 0; i < 6; i++) await Promise.resolve();
 };
 
+/** Answers the question about a sheet without a durable copy, after checking that it is that question. */
+async function answerUnsaved(label: 'Cancelar' | 'Siguiente alumno') {
+  const dialog = container.querySelector('[role="alertdialog"]')!;
+  expect(dialog.textContent).toContain('1 hoja aún no está guardada en el teléfono y se sigue enviando. No cierres la app.');
+  [...dialog.querySelectorAll('button')].find((b) => b.textContent === label)!.dispatchEvent(new Event('click', { bubbles: true }));
+  await flush();
+}
+
 const rows = () =>
   [...container.querySelectorAll('.summary-checklist li')].map((li) => `${li.classList.contains('is-done') ? 'done' : 'open'} ${li.textContent}`);
 
@@ -219,14 +227,10 @@ describe('summary screen', () => {
     mount(container, ctx);
     const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Siguiente alumno')!;
     button.click();
-    const dialog = container.querySelector('[role="alertdialog"]')!;
-    expect(dialog.textContent).toContain('1 hoja aún no está guardada en el teléfono y se sigue enviando. No cierres la app.');
-    [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Cancelar')!.click();
-    await flush();
+    await answerUnsaved('Cancelar');
     expect([gone, capture.photoCount, container.querySelector('[role="alertdialog"]')]).toEqual([[], 1, null]);
     button.click();
-    [...container.querySelectorAll('[role="alertdialog"] button')].find((b) => b.textContent === 'Siguiente alumno')!.dispatchEvent(new Event('click', { bubbles: true }));
-    await flush();
+    await answerUnsaved('Siguiente alumno');
     expect([gone, capture.photoCount]).toEqual([['qr_scan'], 0]);
   });
 });
@@ -264,16 +268,10 @@ describe('summary missing list', () => {
     await flush();
     const pick = container.querySelector<HTMLButtonElement>('.missing-pick')!;
     pick.click();
-    const answer = async (label: string) => {
-      const dialog = container.querySelector('[role="alertdialog"]')!;
-      expect(dialog.textContent).toContain('1 hoja aún no está guardada en el teléfono y se sigue enviando. No cierres la app.');
-      [...dialog.querySelectorAll('button')].find((b) => b.textContent === label)!.dispatchEvent(new Event('click', { bubbles: true }));
-      await flush();
-    };
-    await answer('Cancelar');
+    await answerUnsaved('Cancelar');
     expect([gone, capture.photoCount, takePick()]).toEqual([[], 1, undefined]);
     pick.click();
-    await answer('Siguiente alumno');
+    await answerUnsaved('Siguiente alumno');
     expect([gone, capture.photoCount, takePick()]).toEqual([['qr_scan'], 0, 'CODE-2']);
   });
 

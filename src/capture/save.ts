@@ -1,8 +1,7 @@
 // After acceptance: the outbox hand-off, the direct upload when the outbox refuses, thumbnails and the capture screen's delivery chips.
 import { debug, warn } from '../app/log';
 import { breadcrumb } from '../app/crash-reports';
-import { upload, ApiClientError } from '../api/api-client';
-import { firstErrorCode } from '../api/http-utils';
+import { upload } from '../api/api-client';
 import { session } from '../app/session';
 import { capture, type CapturedPhoto, type DeliveryState, type Student } from './capture';
 import { announcePhotoChanged, onPhotoChanged } from './photo-events';
@@ -12,7 +11,7 @@ import { canvasToJpegBlob } from '../imaging/downscale';
 import { createCanvas, releaseSurface } from '../platform/canvas';
 import { loadPicture } from '../platform/picture';
 import * as queue from '../delivery/queue';
-import { createUploader, defaultSleep, type AttemptResult } from '../delivery/uploader';
+import { createUploader, defaultSleep, OWNER_GONE, ownerChecked, settleAttempt, SHEETS_PATH } from '../delivery/uploader';
 import { isPermanentRejection, visibleTo } from '../delivery/offline-store';
 import { fetchScanProgress, progressText, rejectedText, uploadStatusText } from '../delivery/progress';
 import { CAPTURE_TELEMETRY_FIELD } from '../delivery/telemetry';
@@ -21,7 +20,6 @@ export const GALLERY_THUMB_EDGE = 480;
 const THUMB_QUALITY = 0.7;
 const THUMB_DECODE_MS = 5000;
 const FLASH_MS = 2500;
-const SHEETS_PATH = '/api/v1/exam-sheets';
 
 interface DirectJob {
   photo: CapturedPhoto;
@@ -47,23 +45,12 @@ export function postCaptureFlow(answer: string, startDrain: () => void): 'direct
   return 'drain';
 }
 
-// The attempt answer when the sheet's teacher is no longer signed in: it waits for them.
-const OWNER_GONE = 'owner_signed_out';
-
-export async function uploadSheet(job: DirectJob): Promise<AttemptResult> {
-  // Checked before every attempt: a sheet never goes up under another teacher's session.
-  if (!visibleTo(job.ownerId, currentOwner())) return { status: 401, ok: false, code: OWNER_GONE };
-  try {
-    const answer = await upload(SHEETS_PATH, {
-      file: job.photo.blob,
-      fields: job.fields,
-      idempotencyKey: job.photo.idempotencyKey,
-    });
-    return { status: answer.status, ok: answer.ok, code: firstErrorCode(answer), headers: answer.headers, body: answer.body };
-  } catch (error) {
-    return { status: 0, ok: false, code: error instanceof ApiClientError ? error.code : 'network_error' };
-  }
-}
+export const uploadSheet = ownerChecked(
+  (job: DirectJob) =>
+    settleAttempt(() => upload(SHEETS_PATH, { file: job.photo.blob, fields: job.fields, idempotencyKey: job.photo.idempotencyKey })),
+  (job) => job.ownerId,
+  () => currentOwner(),
+);
 
 let directSleep = defaultSleep;
 const uploader = createUploader({ uploadFn: uploadSheet, sleepFn: (ms) => directSleep(ms) });
@@ -148,8 +135,7 @@ async function deliverHeld(job: DirectJob): Promise<boolean> {
   if ('ok' in outcome) {
     held.delete(photo.idempotencyKey);
     await queue.confirm(photo.idempotencyKey);
-    const sheet = outcome.sheet as { id?: unknown } | undefined;
-    photo.sheetId = sheet && sheet.id !== undefined && sheet.id !== null ? String(sheet.id) : '';
+    photo.sheetId = queue.sheetIdOf(outcome.sheet);
     debug('scan', `upload confirmed key=${photo.idempotencyKey}`);
     announcePhotoChanged(photo.idempotencyKey);
     await releaseConfirmedBlob(photo);

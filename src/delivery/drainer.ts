@@ -1,6 +1,6 @@
 // The outbox drain loop: delivers live records oldest first, one at a time, one pass at a time.
-import { isPermanentRejection, visibleTo, type OfflineStore, type QueueRecord } from './offline-store';
-import { createUploader, defaultSleep, type AttemptResult } from './uploader';
+import { isPermanentRejection, type OfflineStore, type QueueRecord } from './offline-store';
+import { createUploader, defaultSleep, OWNER_GONE, ownerChecked, type AttemptResult } from './uploader';
 
 // Answered without the server's envelope, these come from a proxy and may pass later: the record is
 // skipped for the rest of the pass, and refused for good once it has met them in this many passes.
@@ -8,8 +8,6 @@ const SKIP_CODES = new Set(['http_408', 'http_413']);
 export const MAX_SKIPPED_PASSES = 3;
 /** The dead-letter code of a record whose stored image cannot be read back. */
 export const UNREADABLE_CODE = 'unreadable_image';
-// The attempt answer when the record's owner is no longer the signed-in teacher: the pass stops untouched.
-const OWNER_GONE = 'owner_signed_out';
 
 export type DrainNotice =
   | { readonly kind: 'item-ok'; readonly pending: number; readonly id: string; readonly sheet: unknown }
@@ -18,7 +16,7 @@ export type DrainNotice =
   | { readonly kind: 'drained'; readonly pending: number };
 
 export interface DrainerDeps {
-  store: Pick<OfflineStore, 'firstLive' | 'get' | 'remove' | 'tally' | 'setRejected'>;
+  store: Pick<OfflineStore, 'firstLive' | 'remove' | 'tally' | 'setRejected'>;
   uploadFn: (record: QueueRecord) => Promise<AttemptResult>;
   /** The signed-in teacher's id: only their records and unowned ones are delivered. */
   ownerFn?: () => string | undefined;
@@ -55,9 +53,7 @@ export function createDrainer({
   const strikes = new Map<string, number>();
 
   const uploader = createUploader<QueueRecord>({
-    // Checked before every attempt: a sign-out during the backoff must not send this record under the next session.
-    uploadFn: (record) =>
-      visibleTo(record.ownerId, ownerFn()) ? uploadFn(record) : Promise.resolve({ status: 401, ok: false, code: OWNER_GONE }),
+    uploadFn: ownerChecked(uploadFn, (record) => record.ownerId, ownerFn),
     nowFn,
     jitterFn,
     sleepFn: async (ms) => {
@@ -78,18 +74,9 @@ export function createDrainer({
   const notify = (notice: DrainNotice) => onState?.(notice);
   const live = async () => (await store.tally(ownerFn())).live;
 
+  // A record removed meanwhile (confirmed elsewhere or discarded) is never written back, nor told.
   async function deadLetter(id: string, code: string): Promise<void> {
-    await store.setRejected(id, true);
-    notify({ kind: 'rejected', pending: await live(), code, id });
-  }
-
-  async function readable(record: QueueRecord): Promise<boolean> {
-    try {
-      await record.blob.slice(0, 1).arrayBuffer();
-      return true;
-    } catch {
-      return false;
-    }
+    if (await store.setRejected(id, true)) notify({ kind: 'rejected', pending: await live(), code, id });
   }
 
   async function pass(): Promise<void> {
@@ -103,10 +90,6 @@ export function createDrainer({
         continue;
       }
       const record = first.record;
-      if (!(await readable(record))) {
-        await deadLetter(record.id, UNREADABLE_CODE);
-        continue;
-      }
       const result = await uploader.run(record);
       if ('ok' in result) {
         strikes.delete(record.id);
@@ -123,8 +106,7 @@ export function createDrainer({
           if (met < MAX_SKIPPED_PASSES) continue;
           strikes.delete(record.id);
         } else if (!isPermanentRejection(result.code)) break;
-        // Removed while its upload ran (confirmed elsewhere or discarded): never write it back.
-        if (await store.get(record.id)) await deadLetter(record.id, result.code);
+        await deadLetter(record.id, result.code);
         continue;
       }
       notify({ kind: 'queued', pending: await live(), code: result.code });

@@ -71,8 +71,8 @@ export interface OfflineStore {
   tally(owner: string | undefined): Promise<Tally>;
   /** Keys of the dead letters `owner` may see, in list() order. */
   rejectedIds(owner: string | undefined): Promise<string[]>;
-  /** Sets or clears the dead-letter flag in place, without reading the image back. */
-  setRejected(id: string, rejected: boolean): Promise<void>;
+  /** Sets or clears the dead-letter flag in place, without reading the image back; false when no such record. */
+  setRejected(id: string, rejected: boolean): Promise<boolean>;
   totalBytes(): Promise<number>;
 }
 
@@ -377,13 +377,15 @@ export function createOfflineStore({
     return (await keyFacts()).filter((f) => f.dead && visibleTo(f.owner, owner)).map((f) => f.id);
   }
 
-  function setRejected(id: string, rejected: boolean): Promise<void> {
+  function setRejected(id: string, rejected: boolean): Promise<boolean> {
     // The stored value is rewritten as it is, so a record whose image cannot be decoded can still be flagged.
-    return transact<void>('readwrite', (store) => {
+    return transact<boolean>('readwrite', (store, settle) => {
+      settle(false);
       const cursor = store.openCursor(id);
       cursor.onsuccess = () => {
         const found = cursor.result;
         if (!found) return;
+        settle(true);
         const value = { ...(found.value as StoredRecord) };
         if (rejected) value.rejected = DEAD_LETTER;
         else delete value.rejected;

@@ -104,7 +104,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function sheetIdOf(sheet: unknown): string {
+/** The server's id of a confirmed sheet, or empty text when its answer names none. */
+export function sheetIdOf(sheet: unknown): string {
   const id = sheet && typeof sheet === 'object' ? (sheet as { id?: unknown }).id : undefined;
   return id === undefined || id === null ? '' : String(id);
 }
@@ -149,9 +150,12 @@ export function createQueueService({
   const pending = () => tally().then((t): Count => t.live, () => undefined);
   const rejected = () => tally().then((t): Count => t.rejected, () => undefined);
 
-  async function emitPending(): Promise<void> {
-    const count = await pending();
+  function tellPending(count: Count): void {
     for (const callback of pendingListeners.snapshot()) callback(count);
+  }
+
+  async function emitPending(): Promise<void> {
+    tellPending(await pending());
   }
 
   async function emitRejected(): Promise<void> {
@@ -184,7 +188,8 @@ export function createQueueService({
       log.debug(TAG, `drain ${notice.kind} pending=${notice.pending}`);
     }
     if (notice.kind === 'item-ok' && notice.id) announceConfirmed({ id: notice.id, sheetId: sheetIdOf(notice.sheet) });
-    void emitPending().catch(ignore);
+    // The drainer counted this teacher's live sheets for the notice already.
+    tellPending(notice.pending);
   }
 
   const drainer = createDrainer({

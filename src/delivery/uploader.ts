@@ -2,6 +2,7 @@
 import { ApiClientError, type ApiResponse } from '../api/api-client';
 import { firstErrorCode, retryAfterHeader, retryAfterValueMs } from '../api/http-utils';
 import { sleep } from '../platform/timers';
+import { visibleTo } from './offline-store';
 
 export const MAX_ATTEMPTS = 4;
 export const BASE_DELAY_MS = 1000;
@@ -53,6 +54,22 @@ export const defaultSleep = sleep;
 
 export function defaultJitter(): number {
   return Math.random() * MAX_JITTER_MS;
+}
+
+/** The attempt answer when the sheet's teacher is no longer signed in: nothing was sent; the sheet waits for them. */
+export const OWNER_GONE = 'owner_signed_out';
+
+/**
+ * The upload with its owner checked before every attempt, backoff included: a sheet never goes up under
+ * another teacher's session.
+ */
+export function ownerChecked<P>(
+  uploadFn: (payload: P) => Promise<AttemptResult>,
+  ownerOf: (payload: P) => string | undefined,
+  currentOwner: () => string | undefined,
+): (payload: P) => Promise<AttemptResult> {
+  return (payload) =>
+    visibleTo(ownerOf(payload), currentOwner()) ? uploadFn(payload) : Promise.resolve({ status: 401, ok: false, code: OWNER_GONE });
 }
 
 /** Turns one call of the request layer's upload into an AttemptResult; never rejects. */

@@ -144,6 +144,12 @@ test('an unknown code pauses and restarts by itself, the second rejection waits 
   await expect(status(page)).toHaveText('QR no reconocido. Escanea de nuevo.');
   await expect(retry(page)).toBeHidden();
   await expect(liveTracks(page)).resolves.toBe(0);
+  // The still is the whole camera picture (light gray to its far corner), not a pass drawn into one corner.
+  const farCorner = await page.locator('canvas.qr-analysis').evaluate((still: HTMLCanvasElement) =>
+    Array.from(still.getContext('2d')!.getImageData(still.width - 2, still.height - 2, 1, 1).data),
+  );
+  expect(farCorner[3]).toBe(255);
+  expect(farCorner[0]).toBeGreaterThan(150);
   await page.screenshot({ path: `${SHOTS}/qr-reject.png` });
   const stopText = 'Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.';
   await expect(status(page)).toHaveText(stopText);

@@ -344,13 +344,21 @@ describe('QR screen', () => {
     expect(h.container.querySelector('.qr-status')!.hasAttribute('aria-live')).toBe(false);
   });
 
-  it('keeps the decoded frame on screen while the code is checked, and drops it when the camera restarts', async () => {
-    const h = harness(notFoundApi());
+  it('keeps the whole decoded frame on screen while the code is checked, and drops it when the camera restarts', async () => {
+    const draws: number[][] = [];
+    const h = harness(notFoundApi(), {
+      context2d: () => ({
+        drawImage: (...args: unknown[]) => void draws.push(args.slice(1) as number[]),
+        getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) }) as ImageData,
+      }),
+    });
     await h.mount();
     const still = h.container.querySelector<HTMLCanvasElement>('canvas.qr-analysis')!;
     expect(still.hidden).toBe(true);
     await h.frame();
     expect([h.status(), still.hidden]).toEqual(['QR no reconocido. Escanea de nuevo.', false]);
+    // The 1280 x 720 preview, all of it, over the whole 720 x 405 surface: not the 480 pass in its corner.
+    expect([draws.at(-1), [still.width, still.height]]).toEqual([[0, 0, 1280, 720, 0, 0, 720, 405], [720, 405]]);
     await h.advance(REJECT_RETRY_MS);
     expect([h.status(), still.hidden]).toEqual([SCAN_STATUS, true]);
   });
@@ -477,6 +485,8 @@ describe('QR screen reading small codes', () => {
       [...whole, 0, 0, 480, 270],
       [280, 157, 720, 405, 0, 0, 720, 405],
       [...whole, 0, 0, 480, 270],
+      // the code found: the whole frame as the still
+      [...whole, 0, 0, 720, 405],
     ]);
     expect(decoded).toEqual([[480, 270], [720, 405], [480, 270], [720, 405], [480, 270]]);
     expect(h.status()).toBe('QR no reconocido. Escanea de nuevo.');

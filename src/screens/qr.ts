@@ -394,6 +394,7 @@ function decodeTick(time: number): void {
         return;
       }
       debug(TAG, `code found pass=${pass.kind} ${pass.width}x${pass.height} of ${frame.width}x${frame.height}`);
+      showStill(frame.width, frame.height);
       foundCode(text);
     },
     (failure: unknown) => {
@@ -426,11 +427,23 @@ function liftHold(): void {
   if (statusText === TEXT.held) setStatus(SCAN_STATUS, 'searching');
 }
 
+/**
+ * The whole camera frame, over the whole surface, stays on screen while the code is checked instead of a black
+ * preview: a pass drew only its own part of the frame into a corner of the surface.
+ */
+function showStill(width: number, height: number): void {
+  if (!surfaceCtx || !surface || !video) return;
+  try {
+    surfaceCtx.drawImage(video, 0, 0, width, height, 0, 0, surface.width, surface.height);
+    surface.hidden = false;
+  } catch {
+    // no still then: the preview goes dark as the camera stops
+  }
+}
+
 function foundCode(code: string): void {
   if (!code) return;
   if (rescanButton) rescanButton.hidden = true;
-  // The decoded frame stays on screen while the code is checked, instead of a black preview.
-  if (surface) surface.hidden = false;
   stopCamera();
   setStatus(TEXT.verifying, 'reading');
   lastCode = code;

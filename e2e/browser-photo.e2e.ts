@@ -74,6 +74,8 @@ test('a photo with a corner mark covered is refused with what to do; the retake 
   await page.getByTestId('photo-file').setInputFiles(await photoFile('desk-photo-covered', { coveredMark: 'br', qrText: student.code }));
   await expect(page.locator('.scan-status')).toHaveText('No se ven las cuatro esquinas — encuadra toda la hoja', { timeout: 60_000 });
   await expect(page.getByRole('button', { name: 'Tomar de nuevo' })).toBeVisible();
+  // One button takes the page again: the retake stands in for the photo button.
+  await expect(page.getByRole('button', { name: 'Tomar foto de la hoja' })).toBeHidden();
   await page.screenshot({ path: `${SHOTS}/photo-refused.png` });
   expect(await server.sheets()).toHaveLength(0);
 

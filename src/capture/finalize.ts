@@ -84,20 +84,22 @@ export function pauseWithMessage(text: string, kind: StatusKind): void {
   setStatus(text, kind);
 }
 
-/** The retake replaces the launcher while shown, so one button, not two, takes the page again. */
+/** The retake replaces the launcher (the scanner's or the photo's) while shown, so one button, not two, takes the page again. */
 export function showRejectRetake(): void {
   retake.shown = true;
   retake.pauseGeneration = view.generation;
-  if (!view.els) return;
-  view.els.retake.hidden = false;
-  view.els.launcher.classList.add('is-replaced');
+  replaceLaunchers(true);
 }
 
 export function hideRejectRetake(): void {
   retake.shown = false;
+  replaceLaunchers(false);
+}
+
+function replaceLaunchers(replaced: boolean): void {
   if (!view.els) return;
-  view.els.retake.hidden = true;
-  view.els.launcher.classList.remove('is-replaced');
+  view.els.retake.hidden = !replaced;
+  for (const launcher of view.els.root.querySelectorAll('.scan-launcher')) launcher.classList.toggle('is-replaced', replaced);
 }
 
 function showRejectPicture(frame: Frame, evidence: RejectEvidence | undefined): void {
@@ -124,14 +126,20 @@ interface Rejection {
  * One rejection: reason, the retake where taking the page again can help, and a small picture of the page
  * (read from the open page, so it is drawn only when the screen is still the one that scanned it).
  */
-async function reject(generation: number, page: PageHandle, text: string, { retakeShown, vibrate, evidence }: Rejection) {
+/** A refused page's reason, with the retake and the vibration where asked; a refused photo shows the same. */
+export function showRejection(text: string, { retakeShown, vibrate }: Pick<Rejection, 'retakeShown' | 'vibrate'>): FinalizeResult {
   // A batch lists each page's reason; its next stack starts from the launcher, so no retake takes its place.
   if (retakeShown && !view.batch) showRejectRetake();
   if (vibrate) haptic('reject');
   pauseWithMessage(text, 'error');
+  return { stale: false, accepted: false, message: text };
+}
+
+async function reject(generation: number, page: PageHandle, text: string, { retakeShown, vibrate, evidence }: Rejection) {
+  const result = showRejection(text, { retakeShown, vibrate });
   const frame = { data: await page.pixels().catch(() => new Uint8ClampedArray(0)), width: page.width, height: page.height };
   if (isCurrent(generation) && frame.data.length === frame.width * frame.height * 4) showRejectPicture(frame, evidence);
-  return { stale: false, accepted: false, message: text };
+  return result;
 }
 
 export function retakeOnReject(

@@ -64,7 +64,6 @@ export async function doMlkitScan(): Promise<void> {
     if (generation !== view.generation) return;
     const pages = Array.isArray(result?.pages) ? result.pages : [];
     if (pages.length === 0) {
-      resumeAnalysis();
       toast('Escaneo cancelado');
       return;
     }

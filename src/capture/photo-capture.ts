@@ -5,8 +5,7 @@ import { breadcrumb } from '../app/crash-reports';
 import { RECTIFY_REJECT_MESSAGE } from '../imaging/rectify';
 import { deviceInfo } from '../platform/device-info';
 import { el, icon } from '../screens/dom';
-import { finalizeCapture, pauseWithMessage, showRejectRetake } from './finalize';
-import { haptic } from './haptics';
+import { finalizeCapture, pauseWithMessage, resumeAnalysis, showRejection, type FinalizeResult } from './finalize';
 import { openPhoto, pageChannel } from './page-channel';
 import { addBatchEntry } from './batch-list';
 import { decodeImage } from '../platform/canvas';
@@ -65,6 +64,8 @@ export async function doPhotoCapture(file: Blob): Promise<void> {
   view.scannerInFlight = true;
   const generation = view.generation;
   const started = deviceInfo().now();
+  // A new photo ends any rejection still on screen, as a new scan does.
+  resumeAnalysis();
   try {
     breadcrumb('capture_source=photo');
     setStatusAnalyzing('Analizando foto…');
@@ -74,26 +75,24 @@ export async function doPhotoCapture(file: Blob): Promise<void> {
       if (opened.ok) opened.page.close();
       return;
     }
+    let outcome: FinalizeResult;
     if (!opened.ok) {
       debug('scan', `photo rectify reject reason=${opened.reason} ${opened.photo.width}x${opened.photo.height}`);
-      showRejectRetake();
-      haptic('reject');
-      pauseWithMessage(RECTIFY_REJECT_MESSAGE, 'error');
-      return;
-    }
-    debug('scan', `photo rectified ${opened.photo.width}x${opened.photo.height} → ${opened.native.width}x${opened.native.height} format=${opened.format}`);
-    let outcome: Awaited<ReturnType<typeof finalizeCapture>>;
-    try {
-      outcome = await finalizeCapture(generation, opened.page, {
-        capturePath: 'take_photo',
-        skipSpoof: false,
-        preEnhanced: false,
-        gateWarnings: [],
-        originalDims: opened.native,
-        batch: view.batch,
-      });
-    } finally {
-      opened.page.close();
+      outcome = showRejection(RECTIFY_REJECT_MESSAGE, { retakeShown: true, vibrate: true });
+    } else {
+      debug('scan', `photo rectified ${opened.photo.width}x${opened.photo.height} → ${opened.native.width}x${opened.native.height} format=${opened.format}`);
+      try {
+        outcome = await finalizeCapture(generation, opened.page, {
+          capturePath: 'take_photo',
+          skipSpoof: false,
+          preEnhanced: false,
+          gateWarnings: [],
+          originalDims: opened.native,
+          batch: view.batch,
+        });
+      } finally {
+        opened.page.close();
+      }
     }
     // In a batch the screen stays for the next photo, and the page joins the running list.
     if (view.batch && !outcome.stale) addBatchEntry(outcome);

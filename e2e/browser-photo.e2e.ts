@@ -2,7 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, test, type DevServer } from './support';
+import { expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, type DevServer } from './support';
 import { confirmStudent, demoStudent, type DemoStudent, openPhone, outboxHashes, passIntroCard, receiptLine, SHOTS } from './capture-support';
 import { deskPhoto, deskPhotoViews } from '../test-support/desk-photos';
 import { SHEET_GEOMETRY } from '../src/sheets/sheet-geometry';
@@ -85,4 +85,31 @@ test('a photo with a corner mark covered is refused with what to do; the retake 
   await (await chooser).setFiles(await photoFile('desk-photo-retake', { qrText: student.code }));
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 60_000 });
   await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
+});
+
+test('a batch by photo: a refused photo joins the list with its reason, with no retake, and the next one is saved', async ({ server }) => {
+  const student = await demoStudent(server, (s) => !!s.template_id);
+  // The QR screen sees no code: the students come from each page's own code.
+  const browser = await launchWithCamera(writeQrY4m(undefined, `photo-batch-${process.pid}`));
+  browsers.push(browser);
+  const context = await newPhoneContext(browser);
+  await asPlainBrowser(context);
+  const page = await context.newPage();
+  await signIn(page, server);
+  await page.getByRole('button', { name: 'Escanear hojas en serie' }).click();
+  await passIntroCard(page);
+
+  const input = page.getByTestId('photo-file');
+  const entries = page.locator('.batch-entry .batch-text');
+  await input.setInputFiles(await photoFile('desk-photo-batch-covered', { coveredMark: 'br', qrText: student.code }));
+  await expect(entries).toHaveText(['No se ven las cuatro esquinas — encuadra toda la hoja'], { timeout: 60_000 });
+  await expect(page.getByRole('button', { name: 'Tomar de nuevo' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Tomar foto de la hoja' })).toBeVisible();
+
+  await input.setInputFiles(await photoFile('desk-photo-batch', { qrText: student.code }));
+  await expect(entries.nth(1)).toHaveText(`Hoja de ${student.display_name} guardada`, { timeout: 60_000 });
+  await expect(page.locator('.scan-status')).toBeHidden();
+  await page.screenshot({ path: `${SHOTS}/photo-batch.png` });
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
+  expect(((await server.sheets()) as Record<string, any>[])[0]).toMatchObject({ student_id: student.id });
 });

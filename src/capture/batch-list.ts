@@ -1,5 +1,5 @@
 // The batch's running list: one line per page, naming the student of an accepted sheet or saying why a page was refused.
-import { view } from './scan-view';
+import { clearStatus, view } from './scan-view';
 import type { FinalizeResult } from './finalize';
 import { el } from '../screens/dom';
 
@@ -12,6 +12,8 @@ export function batchEntryText(outcome: Pick<FinalizeResult, 'accepted' | 'stude
 }
 
 export function addBatchEntry(outcome: FinalizeResult): void {
+  // An accepted page stays on this screen: its line says it, and "Analizando hoja…" must not linger as if still at work.
+  if (outcome.accepted) clearStatus();
   const list = view.els?.batchList;
   if (!list) return;
   list.hidden = false;

@@ -2,13 +2,14 @@
 import { clearStatus, view } from './scan-view';
 import type { FinalizeResult } from './finalize';
 import { el } from '../screens/dom';
+import { GUEST_NAME, studentName } from './student-name';
 
 /** The line of one page of a batch. */
 export function batchEntryText(outcome: Pick<FinalizeResult, 'accepted' | 'student' | 'message'>): string {
   if (!outcome.accepted) return outcome.message ?? '';
-  const name = outcome.student?.display_name?.trim();
+  const name = studentName(outcome.student?.display_name);
   // Mid-sentence, the guest label reads in lower case.
-  return `Hoja de ${name || 'alumno invitado'} guardada`;
+  return `Hoja de ${name === GUEST_NAME ? GUEST_NAME.toLowerCase() : name} guardada`;
 }
 
 export function addBatchEntry(outcome: FinalizeResult): void {

@@ -94,9 +94,9 @@ export function openPageChannel({ createWorker = createPageWorker, canDrawOffscr
 let current: PageChannel | undefined;
 
 /** One channel a capture-screen mount; `stopPageChannel` at unmount ends it with its open pages. */
-export function startPageChannel(deps?: ChannelDeps): void {
+export function startPageChannel(): void {
   stopPageChannel();
-  current = openPageChannel(deps);
+  current = openPageChannel();
 }
 
 export function stopPageChannel(): void {
@@ -137,6 +137,24 @@ function handleFor(channel: PageChannel, page: number, dims: PageDims): PageHand
   };
 }
 
+/** Hands a decoded image to the channel under a fresh page number; the channel owns it from here on. */
+async function handOver<R extends PageRequest & { image: DecodedImage }>(
+  channel: PageChannel,
+  request: (page: number) => R,
+  image: DecodedImage,
+): Promise<{ page: number; reply: PageReplies[R['op']] }> {
+  nextPage += 1;
+  const page = nextPage;
+  try {
+    // A channel on this thread ignores the transfer list.
+    return { page, reply: await channel.call(request(page), [image]) };
+  } catch (error) {
+    // Left here when the hand-over failed; closing a bitmap that did move is harmless.
+    image.close();
+    throw error;
+  }
+}
+
 /**
  * Hands the decoded page to the channel, which owns it from here on: there it is brought down to `workWidth`
  * and its validation frame, at most `validateWidth` wide, is drawn.
@@ -146,16 +164,8 @@ export async function openPage(
   image: DecodedImage,
   { validateWidth, workWidth }: { validateWidth: number; workWidth: number },
 ): Promise<PageHandle> {
-  nextPage += 1;
-  const page = nextPage;
-  try {
-    const dims = await channel.call({ op: 'open', page, image, validateWidth, workWidth }, channel.where === 'worker' ? [image] : []);
-    return handleFor(channel, page, dims);
-  } catch (error) {
-    // Left here when the hand-over failed; closing a bitmap that did move is harmless.
-    image.close();
-    throw error;
-  }
+  const { page, reply } = await handOver(channel, (page) => ({ op: 'open' as const, page, image, validateWidth, workWidth }), image);
+  return handleFor(channel, page, reply);
 }
 
 export type OpenedPhoto =
@@ -164,14 +174,7 @@ export type OpenedPhoto =
 
 /** Hands a raw photo to the channel, which rectifies it there and keeps the page open, as `openPage` does. */
 export async function openPhoto(channel: PageChannel, image: DecodedImage, validateWidth: number): Promise<OpenedPhoto> {
-  nextPage += 1;
-  const page = nextPage;
-  try {
-    const outcome = await channel.call({ op: 'rectify', page, image, validateWidth }, channel.where === 'worker' ? [image] : []);
-    if (!outcome.ok) return outcome;
-    return { ok: true, page: handleFor(channel, page, outcome), native: outcome.native, format: outcome.format, photo: outcome.photo };
-  } catch (error) {
-    image.close();
-    throw error;
-  }
+  const { page, reply } = await handOver(channel, (page) => ({ op: 'rectify' as const, page, image, validateWidth }), image);
+  if (!reply.ok) return reply;
+  return { ok: true, page: handleFor(channel, page, reply), native: reply.native, format: reply.format, photo: reply.photo };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Frame } from '../imaging/frame';
 import { renderSheet, type RenderOptions } from '../sheets/sheet-render';
 import { nodeQrDecoder } from '../../test-support/node-qr-decoder';
-import { cropFrame, pageQrRegions, readPageQr } from './page-qr';
+import { pageQrRegions, readPageQr } from './page-qr';
 
 const CODE = 'Hhjt5pcSMRO5St5mpOMJ8KCH';
 
@@ -52,18 +52,5 @@ describe('readPageQr', { timeout: 60_000 }, () => {
     expect(second.y + second.height).toBe(frame.height);
     // Together well under a tenth of the page's pixels.
     expect((first.width * first.height + second.width * second.height) / (frame.width * frame.height)).toBeLessThan(0.13);
-  });
-});
-
-describe('cropFrame', () => {
-  it('copies the rectangle row by row', () => {
-    const data = new Uint8ClampedArray(4 * 3 * 4).map((_, i) => i);
-    const crop = cropFrame({ data, width: 4, height: 3 }, { x: 1, y: 1, width: 2, height: 2 });
-    const pixel = (x: number, y: number) => (y * 4 + x) * 4;
-    expect([...crop.data]).toEqual([
-      ...data.slice(pixel(1, 1), pixel(3, 1)),
-      ...data.slice(pixel(1, 2), pixel(3, 2)),
-    ]);
-    expect([crop.width, crop.height]).toEqual([2, 2]);
   });
 });

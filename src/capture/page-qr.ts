@@ -1,5 +1,6 @@
 // Reads the student QR printed on the page itself, from the regions of the validation frame where sheets carry it.
 import type { Frame } from '../imaging/frame';
+import { cropImageData } from '../imaging/gates';
 import { decodeQr, type QrDecoder } from '../platform/qr-decoder';
 
 /** Telemetry warning of an accepted page whose own QR could not be read. */
@@ -31,22 +32,11 @@ export function pageQrRegions(width: number, height: number): Region[] {
   });
 }
 
-/** A copy of one rectangle of the frame's pixels. */
-export function cropFrame(frame: Frame, region: Region): Frame {
-  const data = new Uint8ClampedArray(region.width * region.height * 4);
-  const rowBytes = region.width * 4;
-  for (let row = 0; row < region.height; row++) {
-    const from = ((region.y + row) * frame.width + region.x) * 4;
-    data.set(frame.data.subarray(from, from + rowBytes), row * rowBytes);
-  }
-  return { data, width: region.width, height: region.height };
-}
-
 /** The page's own code, or unread; a decoder that fails counts as unread, since this read never blocks a page. */
 export async function readPageQr(frame: Frame, decode: QrDecoder = decodeQr): Promise<PageQrRead> {
   for (const region of pageQrRegions(frame.width, frame.height)) {
     if (region.width <= 0 || region.height <= 0) continue;
-    const crop = cropFrame(frame, region);
+    const crop = cropImageData(frame, { x0: region.x, y0: region.y, x1: region.x + region.width, y1: region.y + region.height });
     let text: string | undefined;
     try {
       text = await decode(crop.data as Uint8ClampedArray, crop.width, crop.height);

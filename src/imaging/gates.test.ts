@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame } from './frame';
-import { innerRect, lumaStats, mirrorCheck, postValidate, THRESHOLDS, warpBlurVariance } from './gates';
+import { cropImageData, innerRect, lumaStats, mirrorCheck, postValidate, THRESHOLDS, warpBlurVariance } from './gates';
 
 /** A gray frame whose pixel (x, y) has the value `at(x, y)` on all three channels. */
 function grayFrame(width: number, height: number, at: (x: number, y: number) => number): Frame {
@@ -106,6 +106,14 @@ describe('postValidate', () => {
 });
 
 describe('gate helpers', () => {
+  it('cropImageData copies the rectangle row by row', () => {
+    const data = new Uint8ClampedArray(4 * 3 * 4).map((_, i) => i);
+    const crop = cropImageData({ data, width: 4, height: 3 }, { x0: 1, y0: 1, x1: 3, y1: 3 });
+    const pixel = (x: number, y: number) => (y * 4 + x) * 4;
+    expect([...crop.data]).toEqual([...data.slice(pixel(1, 1), pixel(3, 1)), ...data.slice(pixel(1, 2), pixel(3, 2))]);
+    expect([crop.width, crop.height]).toEqual([2, 2]);
+  });
+
   it('innerRect of 1600 × 2240 is 64..1536 by 90..2150', () => {
     expect(innerRect(1600, 2240)).toEqual({ x0: 64, y0: 90, x1: 1536, y1: 2150 });
   });

@@ -91,10 +91,6 @@ export function cropImageData(frame: Frame, rect: InnerRect): ClampedFrame {
   return { data: out, width: w, height: h };
 }
 
-export function cropInner(frame: Frame): ClampedFrame {
-  return cropImageData(frame, innerRect(frame.width, frame.height));
-}
-
 /** Luma of every step-th pixel of every step-th row, so the longer side has at most maxSide samples. */
 export function toGrayStrided(
   data: Uint8ClampedArray,
@@ -221,9 +217,8 @@ export function lumaGrid(frame: ClampedFrame, n: number): number[][] {
   return rows;
 }
 
-/** n × n cells of Laplacian variance, measured like the page's blur variance, rows top first. */
-export function blurGrid(frame: ClampedFrame, n: number): number[][] {
-  const grid = toGrayStrided(frame.data, frame.width, frame.height, BLUR_GRID_SIDE);
+/** n × n cells of Laplacian variance of the gray grid the page's blur variance was measured on, rows top first. */
+function blurGrid(grid: { gray: Float32Array; width: number; height: number }, n: number): number[][] {
   const rows: number[][] = [];
   for (let gy = 0; gy < n; gy++) {
     const y0 = Math.floor((gy * grid.height) / n);
@@ -287,6 +282,6 @@ export function postValidate(input: PostValidateInput): PostValidateResult {
   if (reason === undefined) return { ok: true, reason: undefined, detail, warnings };
   const inner = wellFormed ? cropImageData(frame, rect) : EMPTY_FRAME;
   detail.lumaGrid = lumaGrid(inner, 4).map((row) => row.map((v) => Math.round(v)));
-  detail.blurGrid = blurGrid(inner, 4).map((row) => row.map((v) => Math.round(v)));
+  detail.blurGrid = blurGrid(grid ?? { gray: new Float32Array(0), width: 0, height: 0 }, 4).map((row) => row.map((v) => Math.round(v)));
   return { ok: false, reason, detail, warnings };
 }

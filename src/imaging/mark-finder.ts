@@ -1,6 +1,7 @@
 // Finds the printed corner marks of an answer sheet in a raw photo: dark solid squares on paper, seen at an angle.
 import type { Frame } from './frame';
 import type { Point } from './homography';
+import { lumaPlane } from './sheet-format';
 
 /** A mark as measured in the photo, in pixel-index coordinates (pixel i's centre at i). */
 export interface PhotoMark extends Point {
@@ -233,11 +234,7 @@ export function refineMark(photo: Frame, coarse: PhotoMark, scale: number): Phot
   const y0 = Math.round(cy) - reach;
   const w = 2 * reach + 1;
   if (x0 < 0 || y0 < 0 || x0 + w > photo.width || y0 + w > photo.height) return undefined;
-  const luma = new Float32Array(w * w);
-  const { data } = photo;
-  for (let y = 0; y < w; y++)
-    for (let x = 0, i = ((y0 + y) * photo.width + x0) * 4; x < w; x++, i += 4)
-      luma[y * w + x] = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+  const luma = lumaPlane(photo, { x0, y0, x1: x0 + w, y1: y0 + w }).data;
   // The darkest pixel near the centre seeds the mark; a tenth of the way into the core sets its level.
   const inner = Math.max(1, Math.round(0.3 * side));
   let seed = -1;

@@ -54,8 +54,6 @@ export interface PageReplies {
   close: true;
 }
 
-export type PageOp = PageRequest['op'];
-
 type OpenImage = CanvasImageSource & PageDims & { close?(): void };
 
 interface OpenPage {
@@ -81,14 +79,7 @@ function drawFrame(
   createCanvas: (width: number, height: number) => DrawingSurface,
 ): Frame {
   const width = Math.min(validateWidth, image.width);
-  const height = Math.round((image.height * width) / image.width);
-  const surface = createCanvas(width, height);
-  const ctx = surface.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('page canvas 2d unavailable');
-  ctx.drawImage(image, 0, 0, width, height);
-  const pixels = ctx.getImageData(0, 0, width, height);
-  releaseSurface(surface);
-  return { data: pixels.data, width, height };
+  return drawPixels(image, width, Math.round((image.height * width) / image.width), createCanvas);
 }
 
 /** Larger photos are drawn smaller first: 16 megapixels hold a page well past the reader's resolution. */

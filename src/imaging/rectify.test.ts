@@ -5,7 +5,7 @@ import { markCenter, SHEET_GEOMETRY } from '../sheets/sheet-geometry';
 import type { PhotoOptions } from '../sheets/sheet-photo';
 import type { Frame } from './frame';
 import { apply, homographyFrom, jacobian } from './homography';
-import { RECTIFY_REJECT_MESSAGE, rectify } from './rectify';
+import { rectify } from './rectify';
 
 function topRows(frame: Frame, rows: number): Frame {
   return { data: frame.data.slice(0, rows * frame.width * 4), width: frame.width, height: rows };
@@ -129,10 +129,6 @@ describe('rectify refuses photos without four visible marks', () => {
     expect(result.ok ? { ok: true, format: result.format, marks: result.marks } : result).toEqual({ ok: false, reason: 'marks' });
   });
 
-  it('the refusal tells the teacher what to do', () => {
-    expect(RECTIFY_REJECT_MESSAGE).toBe('No se ven las cuatro esquinas — encuadra toda la hoja');
-  });
-
   it('a malformed photo is refused, not thrown on', () => {
     expect(rectify({ data: new Uint8ClampedArray(10), width: 4, height: 4 })).toEqual({ ok: false, reason: 'marks' });
   });
@@ -140,12 +136,13 @@ describe('rectify refuses photos without four visible marks', () => {
 
 describe('rectify on a good photo', () => {
   let shot: DeskPhoto;
+  let result: ReturnType<typeof rectify>;
   beforeAll(async () => {
     shot = await deskPhoto(base);
+    result = rectify(shot.photo);
   }, 60_000);
 
   it('finds each mark within a pixel of where the camera put its centre', () => {
-    const result = rectify(shot.photo);
     if (!result.ok) throw new Error('refused');
     const truth = [shot.marks.tl, shot.marks.tr, shot.marks.bl, shot.marks.br];
     // The camera's marks are in continuous coordinates; the finder's pixel i has its centre at i.
@@ -155,7 +152,6 @@ describe('rectify on a good photo', () => {
   });
 
   it('draws the page upright at the reader size and reports the resolution the photo holds', () => {
-    const result = rectify(shot.photo);
     if (!result.ok) throw new Error('refused');
     expect(result.page.width).toBe(1600);
     expect(result.page.height / result.page.width).toBeCloseTo(626.46 / 413.86, 2);

@@ -8,16 +8,10 @@ const defaultAntiSpoof: WorkerFactory = () =>
 const defaultPage: WorkerFactory = () => new Worker(new URL('../imaging/page-worker.ts', import.meta.url), { type: 'module' });
 
 let antiSpoofFactory: WorkerFactory = defaultAntiSpoof;
-let pageFactory: WorkerFactory = defaultPage;
 
 /** Test hook: replaces the factory; no argument restores the real one. */
 export function setAntiSpoofWorkerFactory(next?: WorkerFactory): void {
   antiSpoofFactory = next ?? defaultAntiSpoof;
-}
-
-/** Test and bench hook: replaces the page worker's factory; no argument restores the real one. */
-export function setPageWorkerFactory(next?: WorkerFactory): void {
-  pageFactory = next ?? defaultPage;
 }
 
 function start(factory: WorkerFactory): Worker | undefined {
@@ -35,5 +29,5 @@ export function createAntiSpoofWorker(): Worker | undefined {
 
 /** A new page-check worker, or undefined when the platform cannot start one. */
 export function createPageWorker(): Worker | undefined {
-  return start(pageFactory);
+  return start(defaultPage);
 }

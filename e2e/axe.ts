@@ -2,10 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect } from './support';
+import { expect, SHOTS } from './support';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const BLOCKING = new Set(['serious', 'critical']);
@@ -16,9 +14,6 @@ export const PHONE_SIZES = [
   { width: 412, height: 915 },
   { width: 915, height: 412 },
 ] as const;
-
-export const SHOT_DIR = join(tmpdir(), 'ruvela-a11y-shots');
-mkdirSync(SHOT_DIR, { recursive: true });
 
 export interface AxeFinding {
   id: string;
@@ -69,7 +64,7 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await expectAccessible(page, `${name} at ${size.width}×${size.height}`);
     expect(await primaryButtonsOffScreen(page), `primary buttons off screen on ${name} at ${size.width}×${size.height}`).toEqual([]);
-    await page.screenshot({ path: join(SHOT_DIR, `${name}-${size.width}x${size.height}.png`) });
+    await page.screenshot({ path: join(SHOTS, `a11y-${name}-${size.width}x${size.height}.png`) });
   }
   if (original) await page.setViewportSize(original);
 }

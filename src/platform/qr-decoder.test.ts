@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import * as writer from 'zxing-wasm/writer';
-import { loadNodeReader } from '../../test-support/node-qr-decoder';
+import { loadNodeReader, nodeQrDecoder } from '../../test-support/node-qr-decoder';
 import { createQrDecoder } from './qr-decoder';
 
 const WRITER_WASM = fileURLToPath(new URL('../../node_modules/zxing-wasm/dist/writer/zxing_writer.wasm', import.meta.url));
@@ -25,7 +25,7 @@ async function qrFrame(content: string, options = '', scale = 4) {
 }
 
 describe('decodeQr', () => {
-  const decode = createQrDecoder({ loadReader: loadNodeReader });
+  const decode = nodeQrDecoder;
 
   it.each([
     // The writer takes GS1 in bracket form; the symbol holds the element strings, a GS after a variable-length one.

@@ -66,7 +66,7 @@ describe('startCooldown', () => {
     const button = document.createElement('button');
     const ticks = manualTicks();
     const said: string[] = [];
-    startCooldown(line, 3, [button], ticks.scheduler, (text) => said.push(text));
+    startCooldown(line, 3, [button], (text) => said.push(text), ticks.scheduler);
     const seen = [line.textContent];
     ticks.tick();
     seen.push(line.textContent);

@@ -79,8 +79,8 @@ export function startCooldown(
   element: HTMLElement,
   seconds: number,
   controls: readonly (HTMLButtonElement | HTMLInputElement)[],
+  announce: (text: string) => void,
   scheduler: TickScheduler = intervalScheduler,
-  announce: (text: string) => void = () => undefined,
 ): void {
   activeCooldown?.cancel();
   let remaining = seconds;
@@ -197,7 +197,7 @@ function render(section: HTMLElement, ctx: ScreenCtx): void {
     button.textContent = 'Entrar';
     const intent = mapLoginError(answer.status, firstErrorCode(answer));
     if (intent === 'rate_limited') {
-      startCooldown(countdown, countdownSeconds(retryAfterHeader(answer.headers), 30), [button], intervalScheduler, announcer.say);
+      startCooldown(countdown, countdownSeconds(retryAfterHeader(answer.headers), 30), [button], announcer.say);
       return;
     }
     showError(MESSAGES[intent], intent === 'invalid');

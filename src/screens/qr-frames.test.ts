@@ -1,5 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { analysisPass, surfaceSize } from './qr-frames';
+import { analysisPass, analysisSize, surfaceSize } from './qr-frames';
+
+describe('analysisSize', () => {
+  it.each([
+    [1920, 1080, 480, 270],
+    [1080, 1920, 270, 480],
+    [640, 480, 480, 360],
+    [320, 240, 320, 240],
+    [0, 0, 0, 0],
+  ])('%i x %i -> %i x %i', (w, h, ew, eh) => {
+    expect(analysisSize(w, h)).toEqual({ width: ew, height: eh });
+  });
+
+  it('honours a smaller bound', () => {
+    expect(analysisSize(1000, 500, 100)).toEqual({ width: 100, height: 50 });
+  });
+});
+
 
 describe('analysisPass', () => {
   it.each([

@@ -10,7 +10,6 @@ import {
   FRAME_WATCHDOG_MS,
   REJECT_RETRY_MS,
   SCAN_STATUS,
-  analysisSize,
   handleDecoded,
   mapResolveError,
   mount,
@@ -28,22 +27,6 @@ const answer = (status: number, body?: unknown, headers: Record<string, string> 
 });
 const errors = (code: string) => ({ errors: [{ code }] });
 const STUDENT = { id: 'stu-1', display_name: 'Ana', group_id: 'g1' };
-
-describe('analysisSize', () => {
-  it.each([
-    [1920, 1080, 480, 270],
-    [1080, 1920, 270, 480],
-    [640, 480, 480, 360],
-    [320, 240, 320, 240],
-    [0, 0, 0, 0],
-  ])('%i x %i -> %i x %i', (w, h, ew, eh) => {
-    expect(analysisSize(w, h)).toEqual({ width: ew, height: eh });
-  });
-
-  it('honours a smaller bound', () => {
-    expect(analysisSize(1000, 500, 100)).toEqual({ width: 100, height: 50 });
-  });
-});
 
 describe('mapResolveError', () => {
   it.each([
@@ -167,7 +150,6 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
         onlineCallbacks.add(cb);
         return () => void onlineCallbacks.delete(cb);
       },
-      isOnline: () => true,
     },
     timers: {
       setTimeout: (fn, ms) => (timers.set(nextId, { fn, at: now + ms }), nextId++),

@@ -27,7 +27,6 @@ export const REJECT_LOOP_LIMIT = 2;
 export const CAMERA_OPEN_TIMEOUT_MS = 10000;
 export const FRAME_WATCHDOG_MS = 5000;
 export const SCAN_STATUS = 'Buscando QR…';
-export { ANALYSIS_MAX_SIDE, analysisSize } from './qr-frames';
 
 const TAG = 'qr';
 const RATE_LIMIT_FALLBACK_S = 30;
@@ -93,7 +92,7 @@ export interface QrDeps {
   api: ResolveApi;
   frames: AnimationFrames;
   visibility: Visibility;
-  connectivity: Connectivity;
+  connectivity: Pick<Connectivity, 'onOnline'>;
   timers: Timers;
   /** The analysis surface's 2D context, created for frequent read-back. */
   context2d: (canvas: HTMLCanvasElement) => AnalysisContext | null;
@@ -276,11 +275,11 @@ function openWithTimeout(effects: QrDeps): Promise<MediaStream> {
 
 function showCameraError(denied: boolean): void {
   setStatus(denied ? TEXT.denied : TEXT.cameraFailed, 'error');
-  showRetry(() => {
-    hideRetry();
-    void startCamera();
-  });
+  showRetry(retryCamera);
 }
+
+// The camera's own start takes the retry button away.
+const retryCamera = () => void startCamera();
 
 async function startCamera(): Promise<void> {
   const effects = deps;
@@ -409,10 +408,7 @@ function decoderFailed(failure: unknown): void {
   stopCamera();
   logError(TAG, `decoder failed: ${(failure as { name?: unknown } | null)?.name ?? 'error'}`);
   setStatus(TEXT.decoderFailed, 'error');
-  showRetry(() => {
-    hideRetry();
-    void startCamera();
-  });
+  showRetry(retryCamera);
 }
 
 /** The sheet just captured is still in view: keep scanning for the next one, offer a deliberate rescan. */

@@ -11,12 +11,12 @@ export interface RecaptureHold {
   lift(): void;
 }
 
-export function createRecaptureHold(code: string | undefined, ms = RECAPTURE_HOLD_MS): RecaptureHold {
+export function createRecaptureHold(code: string | undefined): RecaptureHold {
   let until: number | undefined;
   let lifted = code === undefined;
   return {
     arm(now) {
-      until ??= now + ms;
+      until ??= now + RECAPTURE_HOLD_MS;
     },
     holds(text, now) {
       return !lifted && text === code && until !== undefined && now < until;

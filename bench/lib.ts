@@ -37,7 +37,6 @@ export async function timeMedian(fn: () => unknown, runs = 15, warmup = 3): Prom
   return median(times);
 }
 
-/** One browser entry bundled into a single ES module text, for a page served through page.route. */
 /** The page serves the decoder's wasm itself at this path. */
 export const WASM_PATH = '/zxing_reader.wasm';
 
@@ -55,6 +54,7 @@ export function readDecoderWasm(): Buffer {
   return readFileSync(fileURLToPath(new URL('../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url)));
 }
 
+/** One browser entry bundled into a single ES module text, for a page the bench serves. */
 export async function bundleForPage(entry: string, options: BuildOptions = {}): Promise<string> {
   const result = await build({
     entryPoints: [entry],

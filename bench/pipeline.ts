@@ -129,7 +129,7 @@ export async function pipelineBench(): Promise<TableRow[]> {
         `${FALLBACK_RUNS} pages; page to verdicts ${m('total', fallback).toFixed(0)} ms, ${fallback[0]?.verdicts}`,
       ),
       {
-        name: 'status painted after the page is handed over',
+        name: 'next animation frame after the page is handed over (the status line may paint there)',
         value: median(runs.map((r) => r.firstPaint)),
         unit: 'ms',
         baseline: `worst of ${RUNS}`,

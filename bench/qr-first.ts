@@ -38,7 +38,7 @@ export async function qrFirstPassBench(): Promise<TableRow[]> {
     }
     return [
       {
-        name: 'first QR pass after the screen opens (wasm fetch + compile + one 480x270 decode)',
+        name: 'first QR decode in a fresh page (wasm fetch + compile + one 480x270 decode)',
         value: median(first),
         unit: 'ms',
         baseline: 'a warm pass on the same frame',

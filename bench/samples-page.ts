@@ -1,6 +1,6 @@
 // Browser side of the samples check: each rendered page through the app's page worker, beside the resizing decode the
 // app used before the worker, so that verdicts and upload bytes can be compared page by page.
-import { decodeMlkitPage, MLKIT_VALIDATE_WIDTH } from '../src/capture/mlkit';
+import { decodeMlkitPage, MLKIT_VALIDATE_WIDTH, workWidthFor } from '../src/capture/mlkit';
 import { openPageChannel, type PageChannel } from '../src/capture/page-channel';
 import { normalizePage, planUpload } from '../src/imaging/downscale';
 import { validateSheetFormat, type FormatResult } from '../src/imaging/sheet-format';
@@ -44,8 +44,7 @@ async function now(path: string, dims: Dims): Promise<SampleOutcome> {
 async function before(path: string, dims: Dims): Promise<SampleOutcome> {
   const blob = await (await fetch(path)).blob();
   const plan = planUpload(dims);
-  const decodeWidth = Math.min(dims.width, Math.max(MLKIT_VALIDATE_WIDTH, plan.width));
-  const image = await createImageBitmap(blob, { resizeWidth: decodeWidth, resizeQuality: 'high' });
+  const image = await createImageBitmap(blob, { resizeWidth: workWidthFor({ path, ...dims }), resizeQuality: 'high' });
   try {
     const width = Math.min(MLKIT_VALIDATE_WIDTH, image.width);
     const height = Math.round((image.height * width) / image.width);

@@ -6,10 +6,8 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { median, serveFiles } from './lib';
-import { envSource } from '../scripts/config-source.mjs';
 import type { TableRow } from './table';
-import { launchWithCamera, writeQrY4m } from '../e2e/support';
-import { startDevServer } from '../dev-server/server';
+import { launchQaServer, launchWithCamera, writeQrY4m } from '../e2e/support';
 
 const RUNS = 15;
 const WARMUP = 2;
@@ -317,7 +315,7 @@ const TIMINGS = `(() => {
   const before = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= bench.mountedAt);
   const last = (pick) => Math.max(0, ...before.filter((e) => pick(new URL(e.name).pathname)).map((e) => e.responseEnd));
   const api = before.filter((e) => new URL(e.name).pathname.startsWith('/api/'));
-  return { ...bench, scriptsAt: last((p) => p.endsWith('.js')), apiAt: last((p) => p.startsWith('/api/')), apiSentAt: api.length ? Math.min(...api.map((e) => e.startTime)) : 0, apiCalls: api.map((e) => new URL(e.name).pathname.split('/').pop() + ':' + Math.round(e.startTime) + '-' + Math.round(e.responseEnd)).join(' ') };
+  return { ...bench, scriptsAt: last((p) => p.endsWith('.js')), apiAt: last((p) => p.startsWith('/api/')), apiSentAt: api.length ? Math.min(...api.map((e) => e.startTime)) : 0 };
 })()`;
 
 interface FirstScreen {
@@ -350,9 +348,7 @@ async function firstScreen(browser: Browser, url: string): Promise<FirstScreen> 
       scriptsAt: number;
       apiAt: number;
       apiSentAt: number;
-      apiCalls: string;
     };
-    if (process.env.DBG) console.log(b.apiCalls, Math.round(b.scriptsAt), Math.round(b.screenAt));
     return { ms: b.screenAt, splashHeld: b.splashAtParse && !b.splashGoneBefore, scriptsAt: b.scriptsAt, apiAt: b.apiAt, apiSentAt: b.apiSentAt };
   } finally {
     await context.close();
@@ -400,37 +396,20 @@ async function startupTiming(baseUrl: string, scriptBytes: number): Promise<Tabl
 }
 
 /**
- * The shipped build, made here into a temporary folder and served by a development server on a free port: its
- * API base URL is fixed at build time, so the build comes after the server's address is known.
+ * The shipped build, made into a temporary folder for a development server on a free port (its API base URL is
+ * fixed at build time, so the build comes after the server's address is known), as the qa tests make it.
  */
 async function qaStartupTiming(): Promise<TableRow> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ruvela-bench-qa-'));
-  const outDir = mkdtempSync(join(tmpdir(), 'ruvela-bench-qa-build-'));
-  const server = await startDevServer({ dataDir, distDir: outDir, port: 0, devRoutes: true, quiet: true });
-  const savedBase = process.env.RUVELA_API_BASE_URL;
+  const server = await launchQaServer();
   try {
-    const envModule = envSource('qa', { RUVELA_API_BASE_URL: server.url });
-    // The page's CSP names the API origin from the same setting.
-    process.env.RUVELA_API_BASE_URL = server.url;
-    await build({
-      root: ROOT,
-      mode: 'qa',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-      plugins: [{ name: 'bench-qa-env', enforce: 'pre', load: (id) => (id.endsWith('/src/app/env.ts') ? envModule : undefined) }],
-    });
-    const assets = join(outDir, 'assets');
+    const assets = join(server.distDir, 'assets');
     const loginBytes = readdirSync(assets)
       .filter((f) => /^index-.*\.js$/.test(f))
       .reduce((sum, f) => sum + statSync(join(assets, f)).size, 0);
     const row = await startupTiming(server.url, loginBytes);
     return { ...row, name: `${row.name}, qa build`, note: `built by the bench into a temporary folder; ${row.note}` };
   } finally {
-    if (savedBase === undefined) delete process.env.RUVELA_API_BASE_URL;
-    else process.env.RUVELA_API_BASE_URL = savedBase;
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
 

@@ -312,13 +312,16 @@ export function registerApiRoutes(app: FastifyInstance, { store, nowFn, rateLimi
     if (!group || group.institution_id !== teacher.institution_id) throw new ApiError(404, 'NOT_FOUND', 'no such group');
     const startOfDay = new Date(nowFn());
     startOfDay.setHours(0, 0, 0, 0);
+    const expected = store.countStudentsInGroup(group.id);
+    // Who of the group has no sheet today; everyone else has one.
+    const pending = store.pendingSince(group.id, startOfDay.getTime());
     return {
       data: {
         group_name: group.name,
-        expected: store.countStudentsInGroup(group.id),
-        scanned_today: store.countScannedSince(group.id, startOfDay.getTime()),
-        // Optional in the contract: who of the group has no sheet today, so the app can offer them by hand.
-        pending: store.pendingSince(group.id, startOfDay.getTime()).map((s) => ({ student_id: s.id, code: s.code, full_name: s.display_name })),
+        expected,
+        scanned_today: expected - pending.length,
+        // Optional in the contract: the missing students, so the app can offer them by hand.
+        pending: pending.map((s) => ({ student_id: s.id, code: s.code, full_name: s.display_name })),
       },
     };
   });

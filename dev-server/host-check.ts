@@ -18,7 +18,8 @@ export function isLoopbackHost(host: string): boolean {
   return !!v4 && v4[1] === '127' && v4.slice(2).every((p) => Number(p) <= 255);
 }
 
-const bracketed = (address: string): string => (address.includes(':') && !address.startsWith('[') ? `[${address}]` : address);
+/** An IPv6 address in the brackets a URL or a Host header puts around it. */
+export const bracketed = (address: string): string => (address.includes(':') && !address.startsWith('[') ? `[${address}]` : address);
 
 /**
  * The host names, without port, that reach a server bound to `bindHost`: the loopback names for a loopback

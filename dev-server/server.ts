@@ -14,7 +14,7 @@ import { registerDevRoutes } from './dev-routes.js';
 import { ApiError, codeForStatus, envelope } from './errors.js';
 import { API_ENDPOINTS, bracePath, createFaultQueue } from './faults.js';
 import type { Fault, FaultQueue } from './faults.js';
-import { isLoopbackHost, isOwnHost, serverHostNames } from './host-check.js';
+import { bracketed, isLoopbackHost, isOwnHost, serverHostNames } from './host-check.js';
 import { openStore } from './store.js';
 import type { Store } from './store.js';
 
@@ -193,9 +193,8 @@ export async function startDevServer(opts: StartOptions): Promise<RunningServer>
   const { app } = await buildApp({ ...opts, host, devRoutes: opts.devRoutes ?? loopback });
   await app.listen({ port: opts.port ?? 8080, host });
   const port = listeningPort(app);
-  const urlHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `http://${bracketed(host)}:${port}`,
     close: () => app.close(),
   };
 }

@@ -95,7 +95,6 @@ export interface Store {
   insertSheet(sheet: NewSheet): InsertSheetResult;
   allSheetsNewestFirst(): SheetRow[];
   countStudentsInGroup(groupId: string): number;
-  countScannedSince(groupId: string, sinceMs: number): number;
   /** The group's students without a sheet since `sinceMs`, by id. */
   pendingSince(groupId: string, sinceMs: number): StudentRow[];
   /** Wipes sheets and sessions and lays the demo data anew. */
@@ -140,10 +139,6 @@ export function openStore(dataDir: string): Store {
     ),
     allSheets: db.prepare<[], SheetRow>('SELECT * FROM sheets ORDER BY received_ms DESC, rowid DESC'),
     countStudents: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM students WHERE group_id = ?'),
-    countScanned: db.prepare<[string, number], { n: number }>(
-      `SELECT COUNT(DISTINCT sh.student_id) AS n FROM sheets sh JOIN students st ON st.id = sh.student_id
-       WHERE st.group_id = ? AND sh.received_ms >= ?`,
-    ),
     pending: db.prepare<[string, number], StudentRow>(
       `SELECT * FROM students st WHERE st.group_id = ? AND NOT EXISTS
          (SELECT 1 FROM sheets sh WHERE sh.student_id = st.id AND sh.received_ms >= ?) ORDER BY st.id`,
@@ -208,7 +203,6 @@ export function openStore(dataDir: string): Store {
     },
     allSheetsNewestFirst: () => q.allSheets.all(),
     countStudentsInGroup: (groupId) => q.countStudents.get(groupId)?.n ?? 0,
-    countScannedSince: (groupId, sinceMs) => q.countScanned.get(groupId, sinceMs)?.n ?? 0,
     pendingSince: (groupId, sinceMs) => q.pending.all(groupId, sinceMs),
     reset: () => reset(),
     close: () => db.close(),

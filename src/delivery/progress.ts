@@ -34,11 +34,15 @@ export async function fetchScanProgress(
   }
 }
 
+/** " — {group_name}" to close a progress line, or nothing when the answer names no group. */
+export function groupSuffix(data: ScanProgress | undefined): string {
+  return typeof data?.group_name === 'string' && data.group_name !== '' ? ` — ${data.group_name}` : '';
+}
+
 export function progressText(data: ScanProgress | undefined): string {
   if (!data || !isFiniteNumber(data.expected) || data.expected <= 0) return '';
   const scanned = isFiniteNumber(data.scanned_today) ? data.scanned_today : 0;
-  const group = typeof data.group_name === 'string' && data.group_name !== '' ? ` — ${data.group_name}` : '';
-  return `Escaneados hoy: ${scanned}/${data.expected}${group}`;
+  return `Escaneados hoy: ${scanned}/${data.expected}${groupSuffix(data)}`;
 }
 
 export interface PendingStudent {

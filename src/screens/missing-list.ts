@@ -1,5 +1,5 @@
 // "Faltan {n}": the group's students not scanned today, from the progress answer's optional list, each one pickable by hand.
-import { missingText, pendingStudents, type ScanProgress } from '../delivery/progress';
+import { groupSuffix, missingText, pendingStudents, type ScanProgress } from '../delivery/progress';
 import './missing-list.css';
 import { studentName } from '../capture/student-name';
 import { Cleanups, el } from './dom';
@@ -35,8 +35,7 @@ export function missingList(onPick: (code: string) => void, cleanups: Cleanups):
       const pending = pendingStudents(data);
       root.hidden = pending === undefined;
       if (!pending) return;
-      const group = typeof data?.group_name === 'string' && data.group_name !== '' ? ` — ${data.group_name}` : '';
-      toggle.textContent = `${missingText(pending.length)}${group}`;
+      toggle.textContent = `${missingText(pending.length)}${groupSuffix(data)}`;
       toggle.disabled = pending.length === 0;
       codes = new WeakMap();
       names.replaceChildren(

@@ -157,7 +157,23 @@ test('a full outbox with the network down: the sheet is held, told truthfully, a
   await expect(receiptLine(page)).toHaveText(DIRECT_TEXT);
   // The network is back but the uploads still fail (the next student needs the resolve to work).
   await context.setOffline(false);
-  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
+
+  // Leaving the student or signing out says that the sheet lives only in memory; "Cancelar" stays.
+  await page.getByRole('button', { name: 'Finalizar alumno' }).click();
+  const question = page.getByRole('alertdialog');
+  await page.locator('.summary-next').click();
+  await expect(question).toContainText('1 hoja aún no está guardada en el teléfono y se sigue enviando. No cierres la app.');
+  await question.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(question).toBeHidden();
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+  await expect(question).toContainText('Tienes 1 hoja sin enviar. Se enviará cuando vuelvas a iniciar sesión.');
+  await expect(question).toContainText('1 de ellas aún no está guardada en el teléfono: no cierres la app.');
+  await page.screenshot({ path: `${SHOTS}/sign-out-unsaved.png` });
+  await question.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.locator('.summary-name')).toBeVisible();
+  await page.locator('.summary-next').click();
+  await question.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await page.getByTestId('sim-scan-cancel').click();
   await expect(pendingChip(page)).toHaveText('1 hoja pendiente');

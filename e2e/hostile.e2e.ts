@@ -76,10 +76,20 @@ test('a student whose name and group hold markup shows them as text on verify, c
   await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
   expect(await injected(page)).toEqual([]);
 
-  // Summary.
+  // Summary, with who is still missing named by the server too.
+  await server.fault({
+    method: 'GET',
+    path: '/api/v1/scan-progress',
+    times: 3,
+    status: 200,
+    contentType: 'application/json',
+    body: JSON.stringify({ data: { group_name: GROUP, expected: 2, scanned_today: 1, pending: [{ student_id: 'stu-x', code: 'X-1', full_name: NAME }] } }),
+  });
   await page.getByRole('button', { name: 'Finalizar alumno' }).click();
   await expect(page.locator('.summary-name')).toHaveText(NAME);
-  await page.waitForTimeout(500);
+  await expect(page.locator('.missing-toggle')).toHaveText(`Falta 1 — ${GROUP}`);
+  await page.locator('.missing-toggle').click();
+  await expect(page.locator('.missing-pick')).toHaveText(NAME);
   expect(await injected(page)).toEqual([]);
 
   // The group travels to the server unchanged, as a query value, and the sheet lands under the real id.

@@ -203,9 +203,14 @@ function stopSpoofWorker(): void {
   spoof.broken = false;
 }
 
+/** Whether the anti-spoof check can run now: on, and its worker alive. */
+function spoofCheckRuns(): boolean {
+  return THRESHOLDS.ANTI_SPOOF_ENABLED && spoof.worker !== undefined && !spoof.broken;
+}
+
 export function checkAntiSpoof(pixels: Uint8ClampedArray, width: number, height: number): Promise<SpoofScores | undefined> {
   const worker = spoof.worker;
-  if (!THRESHOLDS.ANTI_SPOOF_ENABLED || !worker || spoof.broken) return Promise.resolve(undefined);
+  if (!spoofCheckRuns() || !worker) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     const generation = view.generation;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -240,7 +245,8 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
   const stale = { stale: true, accepted: false };
 
   let scores: SpoofScores | undefined;
-  if (!skipSpoof) {
+  // The page's pixels are copied out of the page's channel only for a check that will read them.
+  if (!skipSpoof && spoofCheckRuns()) {
     setStatus('Verificando…', 'reading');
     const pixels = await page.pixels();
     if (!isCurrent(generation)) return stale;

@@ -104,3 +104,26 @@ export function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
 }
+
+// The app's browser modules as the benches bundle them: no simulated device, no Vite env, styles left out.
+const APP_MODULE_OPTIONS: BuildOptions = {
+  define: { __SIMULATED_DEVICE__: 'false', 'import.meta.env': '{}' },
+  loader: { '.svg': 'dataurl', '.css': 'empty' },
+  plugins: [wasmUrlPlugin],
+};
+
+/**
+ * A bench page whose script is `entry` (bundled with the app's modules), with the app's page worker beside it at
+ * `/page-worker.js`: the start of its served files.
+ */
+export async function pageWithWorker(entry: string): Promise<Record<string, ServedFile>> {
+  const [script, worker] = await Promise.all([
+    bundleForPage(entry, APP_MODULE_OPTIONS),
+    bundleForPage(fileURLToPath(new URL('../src/imaging/page-worker.ts', import.meta.url)), APP_MODULE_OPTIONS),
+  ]);
+  return {
+    '/index.html': { body: '<!doctype html><script type="module" src="/bench.js"></script>', type: 'text/html' },
+    '/bench.js': { body: script, type: 'text/javascript' },
+    '/page-worker.js': { body: worker, type: 'text/javascript' },
+  };
+}

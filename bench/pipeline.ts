@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { renderSheetJpeg } from '../test-support/sheet-jpeg';
 import { planUpload } from '../src/imaging/downscale';
-import { bundleForPage, median, percentile, readDecoderWasm, serveFiles, WASM_PATH, wasmUrlPlugin } from './lib';
+import { median, pageWithWorker, percentile, readDecoderWasm, serveFiles, WASM_PATH } from './lib';
 import type { TableRow } from './table';
 import type { PipelineRun } from './pipeline-page';
 
@@ -23,12 +23,6 @@ const SLOW_TASK_LIMIT_MS = 200;
 const SLOWDOWN = 4;
 
 const here = dirname(fileURLToPath(import.meta.url));
-const options = {
-  define: { __SIMULATED_DEVICE__: 'false', 'import.meta.env': '{}' },
-  loader: { '.svg': 'dataurl', '.css': 'empty' } as const,
-  plugins: [wasmUrlPlugin],
-};
-
 type Stage = 'decode' | 'open' | 'format' | 'normalize' | 'gate' | 'pageQr' | 'pageQrUnread' | 'total' | 'floor';
 type Where = 'worker' | 'main';
 type Api = { load(w: number, h: number): Promise<void>; run(where: Where): Promise<PipelineRun> };
@@ -42,9 +36,8 @@ async function rounds(page: Page, where: Where, count: number): Promise<Pipeline
 export async function pipelineBench(): Promise<TableRow[]> {
   const wasm = readDecoderWasm();
   const sheet = { kind: 'media-carta', width: PAGE_WIDTH, height: PAGE_HEIGHT, noise: 4 } as const;
-  const [script, worker, jpeg, covered] = await Promise.all([
-    bundleForPage(join(here, 'pipeline-page.ts'), options),
-    bundleForPage(join(here, '..', 'src', 'imaging', 'page-worker.ts'), options),
+  const [files, jpeg, covered] = await Promise.all([
+    pageWithWorker(join(here, 'pipeline-page.ts')),
     renderSheetJpeg({ ...sheet, qr: { text: 'BENCH-PIPELINE-0001' } }),
     renderSheetJpeg({ ...sheet, qr: { text: 'BENCH-PIPELINE-0001', covered: true } }),
   ]);
@@ -52,9 +45,7 @@ export async function pipelineBench(): Promise<TableRow[]> {
   // Cross-origin isolation gives the page a fine-grained clock.
   const site = await serveFiles(
     {
-      '/index.html': { body: '<!doctype html><script type="module" src="/bench.js"></script>', type: 'text/html' },
-      '/bench.js': { body: script, type: 'text/javascript' },
-      '/page-worker.js': { body: worker, type: 'text/javascript' },
+      ...files,
       '/page.jpg': { body: jpeg.jpeg, type: 'image/jpeg' },
       '/covered.jpg': { body: covered.jpeg, type: 'image/jpeg' },
       [WASM_PATH]: { body: wasm, type: 'application/wasm' },

@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import { renderSheetJpeg } from '../test-support/sheet-jpeg';
 import { SAMPLES } from '../src/platform/simulated/samples';
 import type { RenderOptions } from '../src/sheets/sheet-render';
-import { bundleForPage, serveFiles, wasmUrlPlugin, type ServedFile } from './lib';
+import { pageWithWorker, serveFiles } from './lib';
 import type { TableRow } from './table';
 import type { SampleOutcome } from './samples-page';
 
@@ -14,12 +14,6 @@ import type { SampleOutcome } from './samples-page';
 const BYTES_RATIO = 1.01;
 
 const here = dirname(fileURLToPath(import.meta.url));
-const options = {
-  define: { __SIMULATED_DEVICE__: 'false', 'import.meta.env': '{}' },
-  loader: { '.svg': 'dataurl', '.css': 'empty' } as const,
-  plugins: [wasmUrlPlugin],
-};
-
 const PAGES: readonly { label: string; options: RenderOptions }[] = [
   ...SAMPLES,
   { label: 'bench page 3000x4000', options: { kind: 'media-carta', width: 3000, height: 4000, noise: 4 } },
@@ -28,16 +22,7 @@ const PAGES: readonly { label: string; options: RenderOptions }[] = [
 type Check = { now(path: string, dims: object): Promise<SampleOutcome>; before(path: string, dims: object): Promise<SampleOutcome> };
 
 export async function samplesBench(): Promise<TableRow[]> {
-  const [script, worker] = await Promise.all([
-    bundleForPage(join(here, 'samples-page.ts'), options),
-    bundleForPage(join(here, '..', 'src', 'imaging', 'page-worker.ts'), options),
-  ]);
-  const rendered = await Promise.all(PAGES.map((p) => renderSheetJpeg(p.options)));
-  const files: Record<string, ServedFile> = {
-    '/index.html': { body: '<!doctype html><script type="module" src="/bench.js"></script>', type: 'text/html' },
-    '/bench.js': { body: script, type: 'text/javascript' },
-    '/page-worker.js': { body: worker, type: 'text/javascript' },
-  };
+  const [files, rendered] = await Promise.all([pageWithWorker(join(here, 'samples-page.ts')), Promise.all(PAGES.map((p) => renderSheetJpeg(p.options)))]);
   rendered.forEach((r, i) => (files[`/sample-${i}.jpg`] = { body: r.jpeg, type: 'image/jpeg' }));
   const site = await serveFiles(files);
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' });

@@ -58,6 +58,16 @@ async function answerUnsaved(label: 'Cancelar' | 'Siguiente alumno') {
   await flush();
 }
 
+/** The summary of STUDENT with one sheet, and its "Siguiente alumno" button. */
+function summaryWithOneSheet() {
+  capture.setStudent(STUDENT);
+  addPhoto('k1');
+  const { ctx, gone } = fakeCtx();
+  mount(container, ctx);
+  const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Siguiente alumno')!;
+  return { gone, button };
+}
+
 const rows = () =>
   [...container.querySelectorAll('.summary-checklist li')].map((li) => `${li.classList.contains('is-done') ? 'done' : 'open'} ${li.textContent}`);
 
@@ -209,11 +219,7 @@ describe('summary screen', () => {
   });
 
   it('"Siguiente alumno" empties the store and goes to qr_scan', () => {
-    capture.setStudent(STUDENT);
-    addPhoto('k1');
-    const { ctx, gone } = fakeCtx();
-    mount(container, ctx);
-    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Siguiente alumno')!;
+    const { gone, button } = summaryWithOneSheet();
     button.click();
     expect([capture.student, capture.photoCount, capture.getPhotos()]).toEqual([undefined, 0, []]);
     expect(gone).toEqual(['qr_scan']);
@@ -221,11 +227,7 @@ describe('summary screen', () => {
 
   it('"Siguiente alumno" asks first while a sheet has no durable copy; "Cancelar" stays', async () => {
     fakes.held = 1;
-    capture.setStudent(STUDENT);
-    addPhoto('k1');
-    const { ctx, gone } = fakeCtx();
-    mount(container, ctx);
-    const button = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Siguiente alumno')!;
+    const { gone, button } = summaryWithOneSheet();
     button.click();
     await answerUnsaved('Cancelar');
     expect([gone, capture.photoCount, container.querySelector('[role="alertdialog"]')]).toEqual([[], 1, null]);

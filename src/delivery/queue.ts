@@ -150,12 +150,9 @@ export function createQueueService({
   const pending = () => tally().then((t): Count => t.live, () => undefined);
   const rejected = () => tally().then((t): Count => t.rejected, () => undefined);
 
-  function tellPending(count: Count): void {
-    for (const callback of pendingListeners.snapshot()) callback(count);
-  }
-
   async function emitPending(): Promise<void> {
-    tellPending(await pending());
+    const count = await pending();
+    for (const callback of pendingListeners.snapshot()) callback(count);
   }
 
   async function emitRejected(): Promise<void> {
@@ -188,8 +185,9 @@ export function createQueueService({
       log.debug(TAG, `drain ${notice.kind} pending=${notice.pending}`);
     }
     if (notice.kind === 'item-ok' && notice.id) announceConfirmed({ id: notice.id, sheetId: sheetIdOf(notice.sheet) });
-    // The drainer counted this teacher's live sheets for the notice already.
-    tellPending(notice.pending);
+    // Read again rather than taken from the notice: listeners look at whether the drain still runs, and by the
+    // time this read answers the pass that sent "drained" has ended.
+    void emitPending().catch(ignore);
   }
 
   const drainer = createDrainer({

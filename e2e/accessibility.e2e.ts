@@ -3,12 +3,13 @@ import type { Browser, Page, Route } from '@playwright/test';
 import { expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, type DevServer } from './support';
 import { checkScreen, expectAccessible } from './axe';
 import {
+  confirmedReceipt,
   demoStudent,
-  reloadHoldingPageAnswers,
   openOnCaptureScreen,
   openPhone,
   receiptDelivery,
   receiptLine,
+  reloadHoldingPageAnswers,
   scanFiles,
   scanner,
   sheetFile,
@@ -203,7 +204,7 @@ test('capture idle, analysing, a persistent rejection with its picture, receipt 
   await checkScreen(page, 'receipt-pending');
 
   release();
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 30_000 });
+  await confirmedReceipt(page);
   await expect(page.locator('.receipt-name')).toHaveText(student.display_name);
   await expect(receiptDelivery(page)).toHaveText('Recibida por el servidor');
   await expect(page.locator('.receipt-code')).toHaveText(/^Hoja \w{8}…\w{4}$/);
@@ -241,7 +242,7 @@ test('the development pages: received sheets and printable sheets', async ({ pag
   const phone = await openOnCaptureScreen(server, student);
   browsers.push(phone.browser);
   await scanFiles(phone.page, [(await sheetFile({ kind: 'media-carta', width: 1700 })).path]);
-  await expect(receiptLine(phone.page)).toHaveText('Hoja guardada', { timeout: 30_000 });
+  await confirmedReceipt(phone.page);
 
   await page.goto(`${server.url}/__dev/received`);
   await expect(page.getByRole('heading', { name: 'Hojas recibidas (1)' })).toBeVisible();

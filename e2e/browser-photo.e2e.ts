@@ -3,7 +3,16 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, type DevServer } from './support';
-import { confirmStudent, demoStudent, type DemoStudent, openPhone, outboxHashes, passIntroCard, receiptLine, SHOTS } from './capture-support';
+import {
+  confirmedReceipt,
+  confirmStudent,
+  type DemoStudent,
+  demoStudent,
+  openPhone,
+  outboxHashes,
+  passIntroCard,
+  SHOTS,
+} from './capture-support';
 import { deskPhoto, deskPhotoViews } from '../test-support/desk-photos';
 import { SHEET_GEOMETRY } from '../src/sheets/sheet-geometry';
 
@@ -50,7 +59,7 @@ test('a sheet photographed on the desk reaches the server once, as a photo captu
   await page.screenshot({ path: `${SHOTS}/photo-launcher.png` });
 
   await input.setInputFiles(await photoFile('desk-photo', { qrText: student.code }));
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 60_000 });
+  await confirmedReceipt(page);
   await page.screenshot({ path: `${SHOTS}/photo-receipt.png` });
 
   await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
@@ -83,7 +92,7 @@ test('a photo with a corner mark covered is refused with what to do; the retake 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Tomar de nuevo' }).click();
   await (await chooser).setFiles(await photoFile('desk-photo-retake', { qrText: student.code }));
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 60_000 });
+  await confirmedReceipt(page);
   await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
 });
 

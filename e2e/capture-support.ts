@@ -87,6 +87,16 @@ export async function sheetFile(options: RenderOptions, name = `page-${process.p
 }
 
 export const receiptLine = (page: Page) => page.locator('.receipt-state');
+
+/**
+ * The receipt with the server's confirmation. "Quedarme" is tapped first, as a teacher who waits to see it does:
+ * the receipt moves on to the next student 10 s after it shows, and on a busy machine the confirmation can come later.
+ */
+export async function confirmedReceipt(page: Page): Promise<void> {
+  const stay = page.getByRole('button', { name: 'Quedarme' });
+  if (await stay.isVisible()) await stay.click();
+  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 60_000 });
+}
 export const receiptCode = (page: Page) => page.locator('.receipt-code');
 export const receiptDelivery = (page: Page) => page.locator('.receipt-delivery');
 

@@ -2,6 +2,7 @@
 import type { Browser } from '@playwright/test';
 import { expect, reachedQr, test } from './support';
 import {
+  confirmedReceipt,
   confirmStudent,
   demoStudent,
   openOnCaptureScreen,
@@ -62,7 +63,7 @@ test('one sheet from QR to the server: card once, receipt at once, then confirme
   await expect(receiptDelivery(page)).toHaveText('Enviando…');
   await expect(receiptCode(page)).toBeHidden();
   await page.screenshot({ path: `${SHOTS}/receipt-pending.png` });
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await confirmedReceipt(page);
 
   const sheets = await server.sheets();
   expect(sheets).toHaveLength(1);
@@ -157,7 +158,7 @@ test('an unreadable page file, and two good pages in one scan', async ({ server 
   await page.getByRole('button', { name: 'Escanear hoja' }).click();
   await expect(page.locator('.scan-status')).toBeHidden();
   await scanFiles(page, [first.path, second.path]);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await confirmedReceipt(page);
   const sheets = (await server.sheets()) as { width: number; idempotency_key: string }[];
   expect(sheets.map((s) => s.width)).toEqual([planUpload(first).width]);
 
@@ -165,7 +166,7 @@ test('an unreadable page file, and two good pages in one scan', async ({ server 
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await scanFiles(page, [second.path]);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await confirmedReceipt(page);
   const keys = ((await server.sheets()) as { idempotency_key: string }[]).map((s) => s.idempotency_key);
   expect(new Set(keys).size).toBe(2);
 });

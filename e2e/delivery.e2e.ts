@@ -1,7 +1,18 @@
 // Delivery on a real page: offline capture, refused sheets, no outbox at all, sign-out with sheets waiting.
 import type { Browser, Page } from '@playwright/test';
 import { expect, reachedQr, signIn, signOutFromMenu, test, type DevServer } from './support';
-import { confirmStudent, demoStudent, openPhone, outboxHashes, passIntroCard, receiptLine, scanFiles, sheetFile, SHOTS } from './capture-support';
+import {
+  confirmedReceipt,
+  confirmStudent,
+  demoStudent,
+  openPhone,
+  outboxHashes,
+  passIntroCard,
+  receiptLine,
+  scanFiles,
+  sheetFile,
+  SHOTS,
+} from './capture-support';
 
 const browsers: Browser[] = [];
 test.afterEach(async () => {
@@ -93,7 +104,7 @@ test('without an on-device database the sheet goes up directly and the receipt f
     },
   });
   await captureOne(page, student, 31);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await confirmedReceipt(page);
   expect(await server.sheets()).toHaveLength(1);
 });
 
@@ -112,7 +123,7 @@ test('sheets waiting at sign-out are delivered after the next sign-in', async ({
 test('the summary, reached by "Finalizar alumno", lists the student and clears it for the next', async ({ server }) => {
   const { page, student } = await luisPhone(server);
   await captureOne(page, student, 51);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await confirmedReceipt(page);
   await page.getByRole('button', { name: 'Finalizar alumno' }).click();
   await expect(page.getByRole('heading', { name: 'Alumno finalizado' })).toBeVisible();
   await expect(page.locator('.summary-name')).toHaveText(student.display_name);

@@ -1,7 +1,7 @@
 // Hostile text: markup in a student's name and group, and in a typed identifier, stays inert text on every screen.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support';
-import { confirmStudent, openPhone, passIntroCard, receiptLine, scanFiles, sheetFile } from './capture-support';
+import { confirmedReceipt, confirmStudent, openPhone, passIntroCard, scanFiles, sheetFile } from './capture-support';
 
 const NAME = '<img src=x onerror=alert("name")><script>alert("script")</script>Ana';
 const GROUP = '"><svg onload=alert("group")><b id=injected>3A</b>';
@@ -73,7 +73,7 @@ test('a student whose name and group hold markup shows them as text on verify, c
   // Receipt.
   await passIntroCard(page);
   await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700 }, 'hostile-sheet')).path]);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await confirmedReceipt(page);
   expect(await injected(page)).toEqual([]);
 
   // Summary, with who is still missing named by the server too.

@@ -1,7 +1,18 @@
 // Delivery off the happy road: a shared phone, a full or hung outbox, refused and blocking records, the summary of one student.
 import type { Browser, Page } from '@playwright/test';
 import { expect, reachedQr, test, type DevServer } from './support';
-import { confirmStudent, demoStudent, openPhone, passIntroCard, receiptLine, scanFiles, sheetFile, SHOTS, type DemoStudent } from './capture-support';
+import {
+  confirmedReceipt,
+  confirmStudent,
+  type DemoStudent,
+  demoStudent,
+  openPhone,
+  passIntroCard,
+  receiptLine,
+  scanFiles,
+  sheetFile,
+  SHOTS,
+} from './capture-support';
 
 const browsers: Browser[] = [];
 test.afterEach(async () => {
@@ -124,7 +135,7 @@ test('two teachers on one phone: each sheet goes up under its own teacher, the o
   // A teacher of the same school captures her own sheet: only hers goes up, under her.
   await signInAs(page, 'carla@ruvela.test');
   await captureOne(page, student);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await confirmedReceipt(page);
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await expect(pendingChip(page)).toBeHidden();
@@ -200,7 +211,7 @@ test('an on-device database that hangs: the receipt waits, then the sheet goes u
   });
   await captureOne(page, student);
   // No durable copy ever exists; "guardada" comes only with the server's confirmation.
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 30_000 });
+  await confirmedReceipt(page);
   expect((await sheets(server)).length).toBe(1);
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
@@ -261,7 +272,7 @@ test('a record whose image cannot be read back is refused, does not stop the oth
   const { page, student } = await luisPhone(server);
   await seedOutbox(page, [{ id: 'broken-image', ownerId: 'tch-0001', createdAt: 1, image: 'unreadable' }]);
   await captureOne(page, student);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await confirmedReceipt(page);
   expect((await sheets(server)).length).toBe(1);
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
@@ -276,7 +287,7 @@ test('the summary after two students lists and counts only the second one\'s she
   const { page, student } = await luisPhone(server);
   const maria = await demoStudent(server, (s) => s.display_name.startsWith('María'));
   await captureOne(page, student);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await confirmedReceipt(page);
   // The camera still shows Luis's code; the server answers as if it were María's.
   await server.fault({
     method: 'POST', path: '/api/v1/students/resolve', times: 1, status: 200, contentType: 'application/json',
@@ -284,7 +295,7 @@ test('the summary after two students lists and counts only the second one\'s she
   });
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await captureOne(page, maria);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await confirmedReceipt(page);
   await page.getByRole('button', { name: 'Finalizar alumno' }).click();
   await expect(page.locator('.summary-name')).toHaveText(maria.display_name);
   const rows = page.getByRole('list', { name: 'Estado del alumno' }).locator('li');

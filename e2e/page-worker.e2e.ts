@@ -2,7 +2,15 @@
 import type { Browser, BrowserContext } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test } from './support';
-import { demoStudent, reloadHoldingPageAnswers, openOnCaptureScreen, receiptLine, scanFiles, sheetFile, SHOTS } from './capture-support';
+import {
+  confirmedReceipt,
+  demoStudent,
+  openOnCaptureScreen,
+  reloadHoldingPageAnswers,
+  scanFiles,
+  sheetFile,
+  SHOTS,
+} from './capture-support';
 
 const browsers: Browser[] = [];
 test.afterEach(async () => {
@@ -59,7 +67,7 @@ test('"Analizando hoja…" shows while the page worker still holds the checks, t
   await page.keyboard.press('Escape');
 
   await page.evaluate(() => (window as unknown as { __pageAnswers: { release(): void } }).__pageAnswers.release());
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+  await confirmedReceipt(page);
   expect(await server.sheets()).toHaveLength(1);
 });
 
@@ -80,7 +88,7 @@ for (const where of ['the page worker', 'the main thread'] as const) {
     const sheet = await sheetFile({ kind: 'media-carta', width: 2480, paper: [250, 238, 205], ink: [25, 40, 140] });
     expect((await channelSpread(await sharp(sheet.path).toBuffer())).spread).toBeGreaterThan(60);
     await scanFiles(page, [sheet.path]);
-    await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+    await confirmedReceipt(page);
 
     const [stored] = (await server.sheets()) as { image_url: string; is_grayscale: boolean }[];
     const jpeg = Buffer.from(await (await fetch(new URL(stored.image_url, server.url))).arrayBuffer());

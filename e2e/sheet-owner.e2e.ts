@@ -4,17 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, type DevServer } from './support';
 import {
+  confirmedReceipt,
   confirmStudent,
+  type DemoStudent,
   demoStudent,
   openOnCaptureScreen,
   openPhone,
   outboxHashes,
   passIntroCard,
-  receiptLine,
   scanFiles,
   scanner,
   sheetFile,
-  type DemoStudent,
 } from './capture-support';
 
 const browsers: Browser[] = [];
@@ -56,7 +56,7 @@ test('a page with another student’s QR is refused and nothing is stored; a cov
 
   await page.getByRole('button', { name: 'Tomar de nuevo' }).click();
   await scanFiles(page, [(await pageOf(luis, true)).path]);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 30_000 });
+  await confirmedReceipt(page);
   const [sheet] = await deliveredSheets(server, 1);
   expect(sheet.student_id).toBe(luis.id);
   expect(JSON.parse(sheet.capture_telemetry).gate_warnings).toContain('PAGE_QR_UNREAD');
@@ -69,7 +69,7 @@ test('the same student shown again after a receipt is held back, then verified w
   const { page } = phone;
 
   await scanFiles(page, [(await pageOf(luis)).path]);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 30_000 });
+  await confirmedReceipt(page);
   const [first] = await deliveredSheets(server, 1);
   // The page's own QR matched the scanned one: no warning.
   expect(JSON.parse(first.capture_telemetry).gate_warnings).not.toContain('PAGE_QR_UNREAD');
@@ -87,7 +87,7 @@ test('the same student shown again after a receipt is held back, then verified w
   await shot(page, 'verify-already');
   await page.getByRole('button', { name: 'Continuar captura' }).click();
   await scanFiles(page, [(await pageOf(luis)).path]);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 30_000 });
+  await confirmedReceipt(page);
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await expect(page.locator('.verify-notice')).toHaveText('Ya tiene 2 hojas hoy', { timeout: 30_000 });
 });
@@ -158,7 +158,7 @@ test('the missing list shrinks as sheets are delivered, and a student picked fro
   await names.filter({ hasText: 'María' }).click();
   await confirmStudent(page, maria);
   await scanFiles(page, [(await pageOf(maria)).path]);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 30_000 });
+  await confirmedReceipt(page);
   const sheets = await deliveredSheets(server, 2);
   expect(sheets.map((s) => s.student_id).sort()).toEqual([luis.id, maria.id].sort());
 
@@ -185,7 +185,7 @@ test('without the optional list the QR screen shows nothing of it and still capt
   await confirmStudent(page, luis);
   await passIntroCard(page);
   await scanFiles(page, [(await pageOf(luis)).path]);
-  await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 30_000 });
+  await confirmedReceipt(page);
   const progressAnswered = page.waitForResponse((r) => r.url().includes('/api/v1/scan-progress'));
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await expect(page.locator('.qr-status-text')).toHaveText('Esta hoja ya se capturó — apunta al QR del siguiente alumno');

@@ -1,7 +1,7 @@
 // The batch's running list: one line per page, naming the student of an accepted sheet or saying why a page was refused.
 import { clearStatus, view } from './scan-view';
 import type { FinalizeResult } from './finalize';
-import { el } from '../screens/dom';
+import { el } from '../app/dom';
 import { GUEST_NAME, studentName } from './student-name';
 
 /** The line of one page of a batch. */

@@ -6,7 +6,7 @@ import type { PageAnswer, PageCall } from '../imaging/page-worker';
 import type { FormatResult } from '../imaging/sheet-format';
 import type { UploadPlan } from '../imaging/downscale';
 import type { CapturePath, PostValidateResult } from '../imaging/gates';
-import type { PageQrRead } from './page-qr';
+import type { PageQrRead } from '../imaging/page-qr';
 import { offscreen2d, type DecodedImage } from '../platform/canvas';
 import { createPageWorker } from '../platform/worker';
 import { sleep } from '../platform/timers';

@@ -4,7 +4,7 @@ import { debug, warn } from '../app/log';
 import { breadcrumb } from '../app/crash-reports';
 import { RECTIFY_REJECT_MESSAGE } from '../imaging/rectify';
 import { deviceInfo } from '../platform/device-info';
-import { el, icon } from '../screens/dom';
+import { el, icon } from '../app/dom';
 import { finalizeCapture, pauseWithMessage, resumeAnalysis, showRejection, type FinalizeResult } from './finalize';
 import { openPhoto, pageChannel } from './page-channel';
 import { addBatchEntry } from './batch-list';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../api/api-client';
 import { codeOf, forgetCaptures, rememberCode } from './captured-today';
-import { PAGE_QR_UNREAD } from './page-qr';
+import { PAGE_QR_UNREAD } from '../imaging/page-qr';
 import { BATCH_TEXT, OTHER_STUDENT_MESSAGE, checkConfirmedStudent, identifySheet, resolveBatchPage } from './sheet-owner';
 
 const answer = (status: number, body?: unknown): ApiResponse => ({ status, ok: status >= 200 && status < 300, body, headers: {} });

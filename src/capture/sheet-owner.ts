@@ -1,9 +1,9 @@
 // Whose sheet a page is, from the QR printed on it: the confirmed student's, another's, or (in a batch) a resolved one.
 import type { Student } from './capture';
 import { codeOf, rememberCode } from './captured-today';
-import { PAGE_QR_UNREAD, type PageQrRead } from './page-qr';
+import { PAGE_QR_UNREAD, type PageQrRead } from '../imaging/page-qr';
 import { studentsApi } from '../api/api-client';
-import { handleDecoded, type ResolveApi } from '../screens/qr';
+import { handleDecoded, type ResolveApi } from './student-resolve';
 
 export const OTHER_STUDENT_MESSAGE = 'Esta hoja es de otro alumno — revisa el QR';
 export const BATCH_TEXT = {

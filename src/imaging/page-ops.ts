@@ -4,7 +4,7 @@ import { rectify } from './rectify';
 import { normalizePage, type NormalizedPage, type UploadPlan } from './downscale';
 import { postValidate, type CapturePath, type PostValidateResult } from './gates';
 import type { Frame } from './frame';
-import { readPageQr, type PageQrRead } from '../capture/page-qr';
+import { readPageQr, type PageQrRead } from './page-qr';
 import { decodeQr as platformDecodeQr, type QrDecoder } from '../platform/qr-decoder';
 import {
   createCanvas as platformCreateCanvas,

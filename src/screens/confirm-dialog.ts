@@ -1,6 +1,6 @@
 // A modal question with two answers, placed inside the screen so that leaving the screen removes it.
 import './confirm-dialog.css';
-import { el } from './dom';
+import { el } from '../app/dom';
 
 export interface ConfirmOptions {
   readonly text: string;

@@ -6,7 +6,7 @@ import type { ScreenCtx } from '../app/state';
 import type { SessionUser } from '../app/session';
 import { capture } from '../capture/capture';
 import { countdownSeconds, firstErrorCode, retryAfterHeader } from '../api/http-utils';
-import { COOLDOWN_OVER_TEXT, Cleanups, cooldownText, el, liveRegion } from './dom';
+import { COOLDOWN_OVER_TEXT, Cleanups, cooldownText, el, liveRegion } from '../app/dom';
 import logoUrl from '../assets/splash/logo-inicio.svg';
 
 export const title = 'Iniciar sesión';

@@ -2,7 +2,7 @@
 import { groupSuffix, missingText, pendingStudents, type ScanProgress } from '../delivery/progress';
 import './missing-list.css';
 import { studentName } from '../capture/student-name';
-import { Cleanups, el } from './dom';
+import { Cleanups, el } from '../app/dom';
 
 export interface MissingList {
   readonly root: HTMLElement;

@@ -1,7 +1,7 @@
 // The recap picture of a captured sheet: the image, the ok stamp over it and the red X fallback.
 import './recap.css';
 import stampUrl from '../assets/splash/sello-ok.svg';
-import { Cleanups, el } from './dom';
+import { Cleanups, el } from '../app/dom';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -11,7 +11,7 @@ import { startPageChannel, stopPageChannel } from '../capture/page-channel';
 import { doMlkitScan, setupMlkitButton } from '../capture/mlkit';
 import { openPhotoPicker, photoCaptureOffered } from '../capture/photo-capture';
 import { startDeliveryFeedback } from '../capture/save';
-import { el, icon } from './dom';
+import { el, icon } from '../app/dom';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
 export { setStatus, setStatusAnalyzing, toast } from '../capture/scan-view';

@@ -8,7 +8,7 @@ import { deliveryStatusLine, heldCount } from '../capture/save';
 import { onPhotoChanged } from '../capture/photo-events';
 import { fetchScanProgress, progressText } from '../delivery/progress';
 import { createObjectUrl, revokeObjectUrl } from '../platform/object-url';
-import { Cleanups, el } from './dom';
+import { Cleanups, el } from '../app/dom';
 import { recapPicture } from './recap';
 import { missingList } from './missing-list';
 import { confirmDialog } from './confirm-dialog';

@@ -1,5 +1,5 @@
 // The shared top-left menu with its single "Cerrar sesión" entry.
-import { el, icon } from './dom';
+import { el, icon } from '../app/dom';
 import { debug } from '../app/log';
 import { capture } from '../capture/capture';
 import { session } from '../app/session';

@@ -9,7 +9,7 @@ import { fetchScanProgress, progressText } from '../delivery/progress';
 import { uploadErrorMessage } from '../delivery/uploader';
 import { createObjectUrl, revokeObjectUrl } from '../platform/object-url';
 import { prefersReducedMotion } from '../platform/motion';
-import { Cleanups, el, icon } from './dom';
+import { Cleanups, el, icon } from '../app/dom';
 import { recapPicture } from './recap';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 import { shorten } from './verify';

@@ -5,7 +5,7 @@ import { capture, type Student } from '../capture/capture';
 import { sheetsToday } from '../capture/captured-today';
 import { GUEST_NAME } from '../capture/student-name';
 import { fetchScanProgress, pendingStudents, type ScanProgress } from '../delivery/progress';
-import { el, icon } from './dom';
+import { el, icon } from '../app/dom';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
 
 export const title = 'Confirmar alumno';

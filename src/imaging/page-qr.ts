@@ -1,6 +1,6 @@
 // Reads the student QR printed on the page itself, from the regions of the validation frame where sheets carry it.
-import type { Frame } from '../imaging/frame';
-import { cropImageData } from '../imaging/gates';
+import type { Frame } from './frame';
+import { cropImageData } from './gates';
 import { decodeQr, type QrDecoder } from '../platform/qr-decoder';
 
 /** Telemetry warning of an accepted page whose own QR could not be read. */

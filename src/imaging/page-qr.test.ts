@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Frame } from '../imaging/frame';
+import type { Frame } from './frame';
 import { renderSheet, type RenderOptions } from '../sheets/sheet-render';
 import { nodeQrDecoder } from '../../test-support/node-qr-decoder';
 import { pageQrRegions, readPageQr } from './page-qr';

@@ -1,0 +1,125 @@
+// The QR screen's resolve stage: a found code sent to the server, and every outcome shown or acted on.
+import { cooldownText } from '../app/dom';
+import type { ScreenCtx } from '../app/state';
+import { capture } from '../capture/capture';
+import { rememberCode } from '../capture/captured-today';
+import { handleDecoded, type ResolveErrorKind, type ResolveOutcome } from '../capture/student-resolve';
+import type { CameraLoop } from './qr-camera';
+import { clearTimer, type QrDeps } from './qr-deps';
+import { QR_TEXT } from './qr-text';
+import type { QrView } from './qr-view';
+
+export const REJECT_RETRY_MS = 3000;
+export const REJECT_LOOP_LIMIT = 2;
+
+const RESOLVE_RETRY_TEXT: Partial<Record<ResolveErrorKind, string>> = { network: QR_TEXT.network, bad_answer: QR_TEXT.badAnswer };
+
+export interface ResolveFlow {
+  /** A code found by the camera or picked by hand: the camera stops and the code is checked. */
+  found(code: string): void;
+  /** Ends a countdown or a reject pause that would restart the camera. */
+  cancelWaits(): void;
+  /** The mount is over: no answer, timer or retry of it acts any more. */
+  dispose(): void;
+}
+
+export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop, ctx: ScreenCtx): ResolveFlow {
+  let live = true;
+  let lastCode: string | undefined;
+  let rejectStreak = 0;
+  let countdownTimer: unknown;
+  let rejectTimer: unknown;
+
+  function cancelWaits(): void {
+    countdownTimer = clearTimer(deps.timers, countdownTimer, true);
+    rejectTimer = clearTimer(deps.timers, rejectTimer);
+  }
+
+  function found(code: string): void {
+    if (!code) return;
+    view.rescanButton.hidden = true;
+    camera.stop();
+    view.setStatus(QR_TEXT.verifying, 'reading');
+    lastCode = code;
+    void resolveCode(code);
+  }
+
+  async function resolveCode(code: string): Promise<void> {
+    const outcome = await handleDecoded(code, deps.api);
+    if (live) finish(outcome);
+  }
+
+  function showResolveRetry(kind: ResolveErrorKind): void {
+    view.setStatus(RESOLVE_RETRY_TEXT[kind] ?? QR_TEXT.generic, 'error');
+    // The same step as the tap; the retry action disarms this, so one return sends the code once.
+    const disarm = kind === 'network' ? deps.connectivity.onOnline(() => view.retry()) : undefined;
+    view.showRetry(() => {
+      view.hideRetry();
+      if (lastCode === undefined) {
+        void camera.start();
+        return;
+      }
+      view.setStatus(QR_TEXT.verifying, 'reading');
+      void resolveCode(lastCode);
+    }, disarm);
+  }
+
+  function runCountdown(seconds: number): void {
+    countdownTimer = clearTimer(deps.timers, countdownTimer, true);
+    let left = Math.max(1, seconds);
+    view.setStatus(cooldownText(left), 'error');
+    countdownTimer = deps.timers.setInterval(() => {
+      left -= 1;
+      if (left <= 0) {
+        countdownTimer = clearTimer(deps.timers, countdownTimer, true);
+        void camera.start();
+        return;
+      }
+      view.setStatus(cooldownText(left), 'error', false);
+    }, 1000);
+  }
+
+  function finish(outcome: ResolveOutcome): void {
+    switch (outcome.kind) {
+      case 'ok':
+        rejectStreak = 0;
+        if (lastCode !== undefined) rememberCode(outcome.student, lastCode);
+        capture.setStudent(outcome.student);
+        ctx.state.go('student_verify', { student: outcome.student });
+        return;
+      case 'not_found':
+      case 'invalid':
+        rejectStreak++;
+        if (rejectStreak >= REJECT_LOOP_LIMIT) {
+          view.setStatus(QR_TEXT.rejectStop, 'error');
+          view.showRetry(() => {
+            view.hideRetry();
+            rejectStreak = 0;
+            void camera.start();
+          });
+          return;
+        }
+        view.setStatus(QR_TEXT.rejectPause, 'error');
+        rejectTimer = clearTimer(deps.timers, rejectTimer);
+        rejectTimer = deps.timers.setTimeout(() => {
+          rejectTimer = undefined;
+          if (live) void camera.start();
+        }, REJECT_RETRY_MS);
+        return;
+      case 'rate_limited':
+        runCountdown(outcome.retryAfter);
+        return;
+      default:
+        showResolveRetry(outcome.kind);
+    }
+  }
+
+  return {
+    found,
+    cancelWaits,
+    dispose() {
+      live = false;
+      cancelWaits();
+    },
+  };
+}

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ApiResponse } from '../api/api-client';
 import { codeOf, forgetCaptures, rememberCode } from './captured-today';
 import { PAGE_QR_UNREAD } from '../imaging/page-qr';
 import { BATCH_TEXT, OTHER_STUDENT_MESSAGE, checkConfirmedStudent, identifySheet, resolveBatchPage } from './sheet-owner';
+import { apiAnswer as answer } from '../../test-support/api-answer';
 
-const answer = (status: number, body?: unknown): ApiResponse => ({ status, ok: status >= 200 && status < 300, body, headers: {} });
 const ANA = { id: 'stu-1', display_name: 'Ana', group_id: 'g1' };
 
 afterEach(() => forgetCaptures());

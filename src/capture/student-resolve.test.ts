@@ -1,14 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../api/api-client';
 import { handleDecoded, mapResolveError, type ResolveOutcome } from './student-resolve';
+import { apiAnswer as answer, apiErrors as errors } from '../../test-support/api-answer';
 
-const answer = (status: number, body?: unknown, headers: Record<string, string> = {}): ApiResponse => ({
-  status,
-  ok: status >= 200 && status < 300,
-  body,
-  headers,
-});
-const errors = (code: string) => ({ errors: [{ code }] });
 const STUDENT = { id: 'stu-1', display_name: 'Ana', group_id: 'g1' };
 
 describe('mapResolveError', () => {

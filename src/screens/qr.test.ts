@@ -12,14 +12,8 @@ import type { QrDeps } from './qr-deps';
 import { REJECT_RETRY_MS } from './qr-resolve';
 import { SCAN_STATUS } from './qr-text';
 import { mount, unmount } from './qr';
+import { apiAnswer as answer, apiErrors as errors } from '../../test-support/api-answer';
 
-const answer = (status: number, body?: unknown, headers: Record<string, string> = {}): ApiResponse => ({
-  status,
-  ok: status >= 200 && status < 300,
-  body,
-  headers,
-});
-const errors = (code: string) => ({ errors: [{ code }] });
 const STUDENT = { id: 'stu-1', display_name: 'Ana', group_id: 'g1' };
 
 // ---- screen harness: every effect injected, driven by hand ----

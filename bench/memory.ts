@@ -1,8 +1,9 @@
 // Memory over a long session: 40 sheets captured and delivered in one page, heap and live object URLs every tenth sheet.
+// The browser runs over a bare DevTools pipe: a test driver's network agent keeps copies of every body it sees.
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
-import { expect, launchWithCamera, newPhoneContext, writeQrY4m, type Fixtures } from '../e2e/support';
-import { confirmStudent, passIntroCard, receiptLine, sheetFile } from '../e2e/capture-support';
+import { cameraArgs, PHONE_VIEWPORT, writeQrY4m, type Fixtures } from '../e2e/support';
+import { sheetFile } from '../e2e/capture-support';
+import { launchOverPipe, type PipeBrowser, type PipePage } from './cdp-pipe';
 import { median } from './lib';
 import type { TableRow } from './table';
 
@@ -42,23 +43,76 @@ const URL_COUNTER = `(() => {
   };
 })();`;
 
-const PAGE_PATH = '/__bench/page-';
+// In-page helpers for driving the screens as a teacher would, without a test driver's page agents.
+const UI_DRIVER = `(() => {
+  const shown = (el) => el && el.isConnected && el.checkVisibility();
+  const named = (name) =>
+    [...document.querySelectorAll('button')].find((b) => shown(b) && (b.getAttribute('aria-label') ?? b.textContent.trim()) === name);
+  window.__ui = {
+    shown: (selector) => shown(document.querySelector(selector)),
+    text: (selector) => document.querySelector(selector)?.textContent ?? null,
+    button: (name) => Boolean(named(name)),
+    click(name) {
+      const b = named(name);
+      if (!b) throw new Error('no button ' + name);
+      b.click();
+    },
+    fill(selector, value) {
+      const input = document.querySelector(selector);
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+  };
+})();`;
 
-/**
- * Hands page file `n` to the simulated scanner from inside the page. Playwright's setInputFiles keeps a DevTools
- * handle on the file input, and through its listener every scan screen of the session: a leak of the driver's own.
- */
-async function feedScanner(page: Page, n: number): Promise<void> {
-  await expect(page.getByTestId('sim-scan-file')).toBeAttached();
-  await page.evaluate(async (url) => {
-    const bytes = await (await fetch(url)).arrayBuffer();
-    const input = document.querySelector<HTMLInputElement>('[data-testid="sim-scan-file"]')!;
+const WAIT_MS = 30_000;
+
+/** Resolves once `predicate` (page-side source) holds; polled in the page, so a screen that never comes fails. */
+async function until(page: PipePage, predicate: string, what: string, timeoutMs = WAIT_MS): Promise<void> {
+  const held = await page.evaluate<boolean>(`new Promise((resolve) => {
+    const end = performance.now() + ${timeoutMs};
+    const look = () => {
+      let ok = false;
+      try { ok = Boolean(${predicate}); } catch {}
+      if (ok) resolve(true);
+      else if (performance.now() > end) resolve(false);
+      else setTimeout(look, 50);
+    };
+    look();
+  })`);
+  if (!held) throw new Error(`memory bench: ${what} never came`);
+}
+
+const js = (value: unknown) => JSON.stringify(value);
+
+/** From the QR screen: read the code (tapping "Escanear de nuevo" if it holds it back), confirm, reach the scanner. */
+async function confirmStudent(page: PipePage, name: string): Promise<void> {
+  await until(page, `__ui.shown('.verify-name') || __ui.button('Escanear de nuevo')`, 'the verify screen');
+  if (await page.evaluate<boolean>(`!__ui.shown('.verify-name') && __ui.button('Escanear de nuevo')`)) {
+    await page.evaluate(`__ui.click('Escanear de nuevo')`);
+  }
+  await until(page, `__ui.text('.verify-name') === ${js(name)} && __ui.button('Continuar captura')`, 'the student on the verify screen');
+  await page.evaluate(`__ui.click('Continuar captura')`);
+  await until(page, `__ui.shown('section.scan')`, 'the capture screen');
+}
+
+/** Hands page bytes to the simulated scanner from inside the page, as the file its input would give. */
+async function feedScanner(page: PipePage, jpeg: Buffer): Promise<void> {
+  await until(page, `document.querySelector('[data-testid="sim-scan-file"]')`, 'the simulated scanner');
+  await page.evaluate(`(() => {
+    const text = atob(${js(jpeg.toString('base64'))});
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    const input = document.querySelector('[data-testid="sim-scan-file"]');
     const files = new DataTransfer();
     files.items.add(new File([bytes], 'page.jpg', { type: 'image/jpeg' }));
     input.files = files.files;
     input.dispatchEvent(new Event('change', { bubbles: true }));
-  }, `${PAGE_PATH}${n}.jpg`);
+  })()`);
 }
+
+/** The page's own wait, so no driver timer holds anything of the page meanwhile. */
+const settle = (page: PipePage, ms: number) => page.evaluate(`new Promise((r) => setTimeout(r, ${ms}))`);
 
 interface Sample {
   sheet: number;
@@ -82,38 +136,30 @@ function privateBytes(pid: number): number {
 
 // Canvases, ImageBitmaps and ArrayBuffers live outside the JS heap that Runtime.getHeapUsage reads: the renderer
 // processes' own memory is where a retained page image shows. The browser names its processes through CDP.
-async function rendererMb(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    const renderers = processInfo.filter((p) => p.type === 'renderer');
-    if (!renderers.length) throw new Error('memory bench: the browser names no renderer process');
-    return renderers.reduce((sum, p) => sum + privateBytes(p.id), 0) / (1024 * 1024);
-  } finally {
-    await cdp.detach();
-  }
+async function rendererMb(browser: PipeBrowser): Promise<number> {
+  const { processInfo } = await browser.browser.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+  const renderers = processInfo.filter((p) => p.type === 'renderer');
+  if (!renderers.length) throw new Error('memory bench: the browser names no renderer process');
+  return renderers.reduce((sum, p) => sum + privateBytes(p.id), 0) / (1024 * 1024);
 }
 
-async function sample(page: Page, sheet: number): Promise<Sample> {
-  const cdp = await page.context().newCDPSession(page);
+async function sample(browser: PipeBrowser, page: PipePage, sheet: number): Promise<Sample> {
   const heaps: number[] = [];
   for (let i = 0; i < HEAP_SAMPLES; i++) {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const usage = await cdp.send('Runtime.getHeapUsage');
+    await page.send('HeapProfiler.collectGarbage');
+    const usage = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
     heaps.push(usage.usedSize / (1024 * 1024));
   }
-  const live = (await page.evaluate('window.__liveObjectUrls()')) as { count: number; bytes: number; files: number };
-  const browser = page.context().browser()!;
+  const live = await page.evaluate<{ count: number; bytes: number; files: number }>('window.__liveObjectUrls()');
   const renderer: number[] = [];
   for (let i = 0; i < HEAP_SAMPLES; i++) renderer.push(await rendererMb(browser));
   // What a phone's system asks of a web view before it kills it: the engine drops its caches, the app's
   // own pixels stay. The self-test below goes through the same step.
-  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
-  await page.waitForTimeout(PRESSURE_SETTLE_MS);
-  await cdp.send('HeapProfiler.collectGarbage');
+  await page.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await settle(page, PRESSURE_SETTLE_MS);
+  await page.send('HeapProfiler.collectGarbage');
   const pressed: number[] = [];
   for (let i = 0; i < HEAP_SAMPLES; i++) pressed.push(await rendererMb(browser));
-  await cdp.detach();
   return {
     sheet,
     heapMb: median(heaps),
@@ -135,51 +181,46 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
   );
   const sheetsOnServer = async () => ((await (await fetch(`${baseUrl}/__dev/sheets`)).json()) as unknown[]).length;
   const before = await sheetsOnServer();
-  const browser = await launchWithCamera(writeQrY4m(student.code, `bench-memory-qr`));
+  const pageBytes = pages.map((p) => readFileSync(p.path));
+  const browser = await launchOverPipe(process.env.CHROME_PATH ?? 'chromium', cameraArgs(writeQrY4m(student.code, `bench-memory-qr`)));
   try {
-    const context = await newPhoneContext(browser);
-    await context.addInitScript(URL_COUNTER);
-    const page = await context.newPage();
-    const pageBytes = pages.map((p) => readFileSync(p.path));
-    await page.route(`**${PAGE_PATH}*`, (route) => {
-      const n = Number(/(\d+)\.jpg$/.exec(route.request().url())?.[1]);
-      return route.fulfill({ body: pageBytes[n], contentType: 'image/jpeg' });
-    });
-    await page.goto(baseUrl);
-    await page.getByLabel('Usuario o CURP').fill(teacher.email);
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    const page = await browser.newPage();
+    await page.send('Page.enable');
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: URL_COUNTER + UI_DRIVER });
+    await page.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 1, mobile: false });
+    await page.send('Emulation.setLocaleOverride', { locale: 'es-MX' });
+    await page.send('Page.navigate', { url: baseUrl });
+    await until(page, `location.origin === ${js(new URL(baseUrl).origin)} && document.getElementById('login-identifier')`, 'the login screen');
+    await page.evaluate(`__ui.fill('#login-identifier', ${js(teacher.email)}); __ui.click('Entrar')`);
+    const name = student.display_name || 'Alumno invitado';
     const samples: Sample[] = [];
     const perSheet: number[] = [];
     for (let sheet = 1; sheet <= SHEETS; sheet++) {
       const start = Date.now();
-      await confirmStudent(page, student);
-      if (sheet === 1) await passIntroCard(page);
-      await feedScanner(page, sheet % DISTINCT_PAGES);
+      await confirmStudent(page, name);
+      if (sheet === 1) await page.evaluate(`__ui.button('Entendido') && __ui.click('Entendido')`);
+      await feedScanner(page, pageBytes[sheet % DISTINCT_PAGES]);
       // "Hoja guardada" alone is the confirmed receipt: the sheet reached the server.
-      await expect(receiptLine(page)).toHaveText('Hoja guardada', { timeout: 20_000 });
+      await until(page, `__ui.text('.receipt-state') === 'Hoja guardada'`, 'the confirmed receipt');
       perSheet.push(Date.now() - start);
       if (sheet === 1 || sheet % EVERY === 0) {
-        await page.waitForTimeout(SETTLE_MS);
-        samples.push(await sample(page, sheet));
+        await settle(page, SETTLE_MS);
+        samples.push(await sample(browser, page, sheet));
       }
-      if (sheet < SHEETS) await page.getByRole('button', { name: 'Siguiente alumno' }).click();
+      if (sheet < SHEETS) await page.evaluate(`__ui.click('Siguiente alumno')`);
     }
     const delivered = (await sheetsOnServer()) - before;
     // Self-test: the same reading with page images kept alive, as a leak of them would, must show them.
-    await page.evaluate(
-      ([n, w, h]) =>
-        Promise.all(
-          Array.from({ length: n }, (_, i) => {
-            const canvas = new OffscreenCanvas(w, h);
-            const ctx = canvas.getContext('2d')!;
-            ctx.fillStyle = `rgb(${i},${200 - i},90)`;
-            ctx.fillRect(0, 0, w, h);
-            return createImageBitmap(canvas);
-          }),
-        ).then((kept) => void ((window as unknown as { __keptPages: unknown }).__keptPages = kept)),
-      [KEPT_PAGES, KEPT_SIDE.width, KEPT_SIDE.height] as const,
-    );
-    const kept = await sample(page, SHEETS);
+    await page.evaluate(`Promise.all(
+      Array.from({ length: ${KEPT_PAGES} }, (_, i) => {
+        const canvas = new OffscreenCanvas(${KEPT_SIDE.width}, ${KEPT_SIDE.height});
+        const ctx = canvas.getContext('2d');
+        ctx.fillStyle = 'rgb(' + i + ',' + (200 - i) + ',90)';
+        ctx.fillRect(0, 0, canvas.width, canvas.height);
+        return createImageBitmap(canvas);
+      }),
+    ).then((kept) => { window.__keptPages = kept; })`);
+    const kept = await sample(browser, page, SHEETS);
     const keptMb = (KEPT_PAGES * KEPT_SIDE.width * KEPT_SIDE.height * 4) / (1024 * 1024);
     const first = samples[0];
     const series = samples.map((s) => `${s.sheet}: ${s.liveUrls} URLs/${s.liveUrlMb.toFixed(2)} MB`).join(', ');
@@ -201,7 +242,7 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
       baseline: 'after the first sheet, the same way',
       baselineValue: first.rendererPressedMb,
       target: { growthAtMost: RENDERER_GROWTH_LIMIT_MB },
-      note: `JS heap and backing stores (canvases, bitmaps, buffers) the engine cannot drop; series ${rendererSeries((s) => s.rendererPressedMb)} MB`,
+      note: `browser over a bare DevTools pipe, no network domain; JS heap and backing stores the engine cannot drop; series ${rendererSeries((s) => s.rendererPressedMb)} MB`,
     });
     rows.push({
       name: `renderer private memory after sheet ${last.sheet}, before the signal`,

@@ -186,22 +186,25 @@ export function writeQrY4m(text: string | undefined, name: string, width = 640, 
   return file;
 }
 
-/**
- * A browser whose fake camera shows the given Y4M file; camera flags apply per launch.
- * With `autoAccept` false the permission prompt is not answered by itself, so a context
- * without the camera permission sees a refusal.
- */
-export async function launchWithCamera(y4mFile: string | undefined, extraArgs: string[] = [], { autoAccept = true } = {}): Promise<Browser> {
+/** The launch flags of a phone whose fake camera shows the given Y4M file; camera flags apply per launch. */
+export function cameraArgs(y4mFile: string | undefined, extraArgs: string[] = [], { autoAccept = true } = {}): string[] {
   const args = [...(autoAccept ? ['--use-fake-ui-for-media-stream'] : []), '--use-fake-device-for-media-stream', ...extraArgs];
   if (y4mFile) args.push(`--use-file-for-fake-video-capture=${y4mFile}`);
-  return chromium.launch({
-    executablePath: process.env.CHROME_PATH,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
-  });
+  return ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args];
 }
 
+/**
+ * A browser whose fake camera shows the given Y4M file. With `autoAccept` false the permission prompt is not
+ * answered by itself, so a context without the camera permission sees a refusal.
+ */
+export async function launchWithCamera(y4mFile: string | undefined, extraArgs: string[] = [], options: { autoAccept?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.CHROME_PATH, args: cameraArgs(y4mFile, extraArgs, options) });
+}
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX', permissions: ['camera'] });
+  return browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'es-MX', permissions: ['camera'] });
 }
 
 export async function demoStudent(server: DevServer, pick: (s: Fixtures['students'][number]) => boolean): Promise<Fixtures['students'][number]> {

@@ -1,10 +1,13 @@
 // Boot: configuration, crash reporting, the flow with its six screens, session probe and first route.
+// Only the login ships in the start chunk; the screens after it come as a chunk of their own.
 import './styles.css';
 import { ENV, GEN_COMMAND } from './app/env';
 import { debug } from './app/log';
 import { initCrashReports } from './app/crash-reports';
 import { createStateMachine, type StateMachine } from './app/state';
 import { session } from './app/session';
+import { sessionHint } from './app/session-hint';
+import { lazyScreens } from './app/lazy-screens';
 import { authApi, onSessionExpired, request } from './api/api-client';
 import { drain, install } from './delivery/queue';
 import { capture } from './capture/capture';
@@ -14,11 +17,8 @@ import { requestPersistentStorage } from './platform/persistent-storage';
 import { probeWithin } from './app/boot-probe';
 import { registerServiceWorker } from './platform/service-worker';
 import * as login from './screens/login';
-import * as qr from './screens/qr';
-import * as verify from './screens/verify';
-import * as scan from './screens/scan';
-import * as upload from './screens/upload';
-import * as summary from './screens/summary';
+
+const AFTER_LOGIN = ['qr_scan', 'student_verify', 'scan', 'uploading', 'student_summary'] as const;
 
 export function healthLabel(status: number): 'online' | 'degraded' | 'offline' {
   if (status === 200) return 'online';
@@ -44,7 +44,11 @@ export async function boot(): Promise<StateMachine | undefined> {
   if (ENV.CRASH_DSN) void initCrashReports(ENV.ENV_NAME);
 
   const state = createStateMachine('login');
-  state.registerScreens({ login, qr_scan: qr, student_verify: verify, scan, uploading: upload, student_summary: summary });
+  const later = lazyScreens(async () => (await import('./app/screens-after-login')).screensAfterLogin, AFTER_LOGIN, {
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    reload: () => location.reload(),
+  });
+  state.registerScreens({ login, ...later.screens });
   state.on(({ from, to }) => {
     debug('state', `${from} -> ${to}`);
     if (to === 'qr_scan') {
@@ -62,6 +66,23 @@ export async function boot(): Promise<StateMachine | undefined> {
   // The outbox is the only copy of an undelivered sheet; eviction would lose it.
   void requestPersistentStorage().then((granted) => debug('boot', `storage persist granted=${granted ?? 'unavailable'}`));
 
+  if (!sessionHint.present()) {
+    // Nobody signed in on this device since its last sign-out: no session to ask about.
+    debug('boot', 'no session hint, login without probe');
+    state.go('login', { reason: 'no_session' });
+    // After the login's first frame, so the fetch never delays it.
+    requestAnimationFrame(() => setTimeout(later.preload));
+  } else {
+    later.preload();
+    await routeByProbe(state);
+  }
+
+  const health = await checkHealth();
+  debug('boot', `health=${healthLabel(health.status)}`);
+  return state;
+}
+
+async function routeByProbe(state: StateMachine): Promise<void> {
   const outcome = await probeWithin(authApi.me());
   // No answer within the bound counts as no network (status 0): the login screen instead of a splash that waits on.
   const probe = outcome.answered ? outcome.answer : { status: 0, ok: false, body: undefined };
@@ -75,10 +96,6 @@ export async function boot(): Promise<StateMachine | undefined> {
   } else {
     state.go('login', { reason: 'no_session' });
   }
-
-  const health = await checkHealth();
-  debug('boot', `health=${healthLabel(health.status)}`);
-  return state;
 }
 
 async function start(): Promise<void> {

@@ -32,12 +32,21 @@ export interface Screen {
 const APP_NAME = 'RuvelaScan';
 
 /** Names the screen in the page title and moves focus to its heading, so a screen reader hears the change. */
-function announceScreen(container: HTMLElement, title: string | undefined): void {
+export function announceScreen(container: HTMLElement, title: string | undefined): void {
   if (typeof document !== 'undefined') document.title = title ? `${title} · ${APP_NAME}` : APP_NAME;
   const heading = container.querySelector<HTMLElement>('h1');
   if (!heading) return;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   heading.focus({ preventScroll: true });
+}
+
+/** A screen that threw while mounting leaves a plain message instead of half a screen. */
+export function showMountFailure(container: HTMLElement, name: string, error: unknown): void {
+  warn('state', `mount ${name} failed: ${messageOf(error)}`);
+  const fallback = document.createElement('p');
+  fallback.className = 'screen-fallback';
+  fallback.textContent = FALLBACK_TEXT;
+  container.replaceChildren(fallback);
 }
 
 export interface TransitionEvent {
@@ -114,11 +123,7 @@ export function createStateMachine(initial: FlowState, { findContainer = default
           // A mount that moved on to another state has already announced that one.
           if (current === state) announceScreen(container, entering.title);
         } catch (error) {
-          warn('state', `mount ${state} failed: ${messageOf(error)}`);
-          const fallback = document.createElement('p');
-          fallback.className = 'screen-fallback';
-          fallback.textContent = FALLBACK_TEXT;
-          container.replaceChildren(fallback);
+          showMountFailure(container, state, error);
         }
       }
       for (const listener of [...listeners]) listener({ from, to: state, payload });

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { renderSheetJpeg } from '../test-support/sheet-jpeg';
-import { SAMPLES } from '../src/platform/simulated/samples';
+import { samplePages } from '../src/platform/simulated/samples';
+import { STUDENTS } from '../dev-server/seed';
 import type { RenderOptions } from '../src/sheets/sheet-render';
 import { pageWithWorker, serveFiles } from './lib';
 import type { TableRow } from './table';
@@ -15,7 +16,8 @@ const BYTES_RATIO = 1.01;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PAGES: readonly { label: string; options: RenderOptions }[] = [
-  ...SAMPLES,
+  // The pages as the scanner offers them for the first demo student.
+  ...samplePages(STUDENTS[0].code),
   { label: 'bench page 3000x4000', options: { kind: 'media-carta', width: 3000, height: 4000, noise: 4 } },
 ];
 

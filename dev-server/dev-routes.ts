@@ -36,12 +36,14 @@ interface PrintStudent {
   id: string;
   display_name: string;
   group_id: string;
+  group_name: string;
   code: string;
   sheet_format: string;
 }
 
 interface PrintModule {
   renderPrintableSheetsPage(students: PrintStudent[]): string;
+  scannerPageJpeg(student: PrintStudent): Promise<Buffer>;
 }
 
 async function imageFacts(path: string): Promise<ImageFacts> {
@@ -110,6 +112,7 @@ export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRa
         id: s.id,
         display_name: s.display_name,
         group_id: s.group_id,
+        institution_id: s.institution_id,
         template_id: s.template_id,
         code: s.code,
         sheet_format: s.sheet_format,
@@ -184,22 +187,36 @@ export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRa
     return reply.type('text/html; charset=utf-8').send(page);
   });
 
-  app.get('/__dev/print', async (_req, reply) => {
-    let mod: PrintModule;
+  const printModule = async (): Promise<PrintModule | undefined> => {
     try {
-      mod = (await import(PRINT_MODULE)) as PrintModule;
+      return (await import(PRINT_MODULE)) as PrintModule;
     } catch (err) {
       if ((err as { code?: unknown }).code !== 'ERR_MODULE_NOT_FOUND') throw err;
-      return reply.code(503).type('text/plain; charset=utf-8').send('The printable sheets page is not available in this build.\n');
+      return undefined;
     }
-    const students = store.allStudents().map((s) => ({
-      id: s.id,
-      display_name: s.display_name,
-      group_id: s.group_id,
-      group_name: store.groupById(s.group_id)?.name ?? '',
-      code: s.code,
-      sheet_format: s.sheet_format,
-    }));
-    return reply.type('text/html; charset=utf-8').send(mod.renderPrintableSheetsPage(students));
+  };
+  const printStudent = (s: ReturnType<Store['allStudents']>[number]): PrintStudent => ({
+    id: s.id,
+    display_name: s.display_name,
+    group_id: s.group_id,
+    group_name: store.groupById(s.group_id)?.name ?? '',
+    code: s.code,
+    sheet_format: s.sheet_format,
+  });
+  const notAvailable = 'The printable sheets page is not available in this build.\n';
+
+  app.get('/__dev/print', async (_req, reply) => {
+    const mod = await printModule();
+    if (!mod) return reply.code(503).type('text/plain; charset=utf-8').send(notAvailable);
+    return reply.type('text/html; charset=utf-8').send(mod.renderPrintableSheetsPage(store.allStudents().map(printStudent)));
+  });
+
+  app.get<{ Params: { file: string } }>('/__dev/print/:file', async (req, reply) => {
+    const id = /^(.+)\.jpg$/.exec(req.params.file)?.[1];
+    const student = id === undefined ? undefined : store.studentById(id);
+    if (!student) throw new ApiError(404, 'NOT_FOUND', 'no such student');
+    const mod = await printModule();
+    if (!mod) return reply.code(503).type('text/plain; charset=utf-8').send(notAvailable);
+    return reply.type('image/jpeg').send(await mod.scannerPageJpeg(printStudent(student)));
   });
 }

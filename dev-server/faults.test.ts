@@ -139,12 +139,12 @@ describe('development mode', () => {
     }
   });
 
-  it('fixtures name every teacher status and each student\'s code and sheet format', async () => {
+  it('fixtures name every teacher status and each student\'s school, code and sheet format', async () => {
     const { json } = await teacher.request('GET', '/__dev/fixtures');
     expect(json.teachers.map((t: { status: string }) => t.status).sort()).toEqual(['active', 'active', 'ambiguous', 'ambiguous', 'blocked']);
     expect(json.students[0]).toEqual({
       id: expect.any(String), display_name: expect.any(String), group_id: expect.any(String),
-      template_id: null, code: expect.any(String), sheet_format: expect.stringMatching(/^(media-carta|macro)$/),
+      institution_id: 'inst-ruvela-01', template_id: null, code: expect.any(String), sheet_format: expect.stringMatching(/^(media-carta|macro)$/),
     });
   });
 

@@ -1,12 +1,14 @@
-// Entry of `npm run serve`: starts the development server from PORT, HOST and DATA_DIR and prints how to sign in.
+// Entry of `npm run serve` (and `serve:qa`): starts the development server from PORT, HOST and DATA_DIR over the
+// build folder named by its argument (default dist/), and prints how to sign in and the demo students.
 import { resolve } from 'node:path';
-import { TEACHERS } from './seed.js';
+import { startBanner } from './banner.js';
 import { isLoopbackHost } from './host-check.js';
 import { startDevServer } from './server.js';
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_DATA_DIR = '.data';
+const DEFAULT_DIST_DIR = 'dist';
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? DEFAULT_PORT);
@@ -14,20 +16,10 @@ async function main(): Promise<void> {
   const host = process.env.HOST || DEFAULT_HOST;
   const dataDir = resolve(process.env.DATA_DIR || DEFAULT_DATA_DIR);
   const devRoutes = isLoopbackHost(host);
-  const server = await startDevServer({ dataDir, port, host, devRoutes, quiet: process.env.QUIET === '1' });
+  const distDir = resolve(process.argv[2] ?? DEFAULT_DIST_DIR);
+  const server = await startDevServer({ dataDir, distDir, port, host, devRoutes, quiet: process.env.QUIET === '1' });
 
-  const lines = [
-    `RuvelaScan development server at ${server.url}`,
-    `data: ${dataDir}`,
-    devRoutes ? `development routes: ${server.url}/__dev/fixtures` : `development routes off (${host} is not a loopback address)`,
-    'demo sign-in (no password):',
-    ...TEACHERS.map((t) => {
-      const shared = TEACHERS.filter((o) => o.curp === t.curp).length > 1;
-      const note = t.blocked ? '  [blocked]' : shared ? '  [CURP shared: ambiguous]' : '';
-      return `  ${t.email}  ${t.curp}  ${t.name}${note}`;
-    }),
-  ];
-  console.log(lines.join('\n'));
+  console.log(startBanner({ url: server.url, dataDir, distDir, host, devRoutes }));
 
   const stop = (): void => {
     server.close().then(

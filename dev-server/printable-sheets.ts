@@ -1,6 +1,7 @@
 // The printable answer-sheets page: one true-size sheet per demo student with its corner marks and QR code.
 import { SHEET_GEOMETRY, type SheetKind } from '../src/sheets/sheet-geometry';
-import { sheetSvg } from '../src/sheets/sheet-render';
+import { sheetSvg, type RenderOptions } from '../src/sheets/sheet-render';
+import { renderSheetJpeg } from './sheet-jpeg';
 
 export interface PrintableStudent {
   id: string;
@@ -19,6 +20,23 @@ function escapeHtml(text: string): string {
 // The full macro page carries its bleed; the print shop trims it.
 const KIND_OF: Record<PrintableStudent['sheet_format'], SheetKind> = { 'media-carta': 'media-carta', macro: 'macro' };
 
+// A scanner's page size: 1700 wide, the macro page 1720 so that its height clears the app's 2240 px floor.
+const SCANNER_WIDTH: Record<PrintableStudent['sheet_format'], number> = { 'media-carta': 1700, macro: 1720 };
+
+function headerOf(student: PrintableStudent): string[] {
+  return [`Nombre: ${student.display_name || 'Alumno invitado'}`, `Grupo: ${student.group_name || student.group_id}`, `Alumno: ${student.id}`];
+}
+
+/** The student's printed sheet as the phone's document scanner hands it over: cropped, upright, a JPEG. */
+export async function scannerPageJpeg(student: PrintableStudent): Promise<Buffer> {
+  const kind = KIND_OF[student.sheet_format] ?? 'media-carta';
+  const options: RenderOptions = { kind, width: SCANNER_WIDTH[student.sheet_format] ?? 1700, qr: { text: student.code, corner: 'tr' }, header: headerOf(student) };
+  return (await renderSheetJpeg(options)).jpeg;
+}
+
+/** Where a sheet's scanner page is served. */
+export const scannerPagePath = (id: string) => `/__dev/print/${encodeURIComponent(id)}.jpg`;
+
 function pageRule(kind: SheetKind): string {
   const g = SHEET_GEOMETRY[kind];
   return `@page ${kind} { size: ${g.pageWidth}pt ${g.pageHeight}pt; margin: 0; }
@@ -31,13 +49,9 @@ export function renderPrintableSheetsPage(students: PrintableStudent[]): string 
     const kind = KIND_OF[student.sheet_format] ?? 'media-carta';
     const name = student.display_name || 'Alumno invitado';
     const group = student.group_name || student.group_id;
-    const svg = sheetSvg(kind, {
-      qrText: student.code,
-      qrCorner: 'tr',
-      header: [`Nombre: ${name}`, `Grupo: ${group}`, `Alumno: ${student.id}`],
-    });
+    const svg = sheetSvg(kind, { qrText: student.code, qrCorner: 'tr', header: headerOf(student) });
     return `<section class="sheet ${kind}" data-student-id="${escapeHtml(student.id)}" data-format="${student.sheet_format}">
-<h2 class="screen-only">${escapeHtml(name)} · ${escapeHtml(group)} · ${student.sheet_format}</h2>
+<h2 class="screen-only">${escapeHtml(name)} · ${escapeHtml(group)} · ${student.sheet_format} · <a href="${escapeHtml(scannerPagePath(student.id))}" download>Página de escáner (JPEG)</a></h2>
 ${svg}
 </section>`;
   });

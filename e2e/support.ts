@@ -14,6 +14,7 @@ export interface Fixtures {
     id: string;
     display_name: string;
     group_id: string;
+    institution_id: string;
     template_id: string | null;
     code: string;
     sheet_format: 'media-carta' | 'macro';
@@ -137,7 +138,7 @@ export async function retrySlowCamera(page: Page): Promise<void> {
   });
 }
 
-export async function signIn(page: Page, server: DevServer, identifier?: string): Promise<void> {
+export async function signIn(page: Page, server: DevServer, identifier?: string, startUrl = server.url): Promise<void> {
   const fixtures = await server.fixtures();
   const demo = fixtures.teachers.find((t) => t.status === 'active');
   if (!audits.some((a) => (a as ConsoleAudit & { page?: Page }).page === page)) {
@@ -145,8 +146,8 @@ export async function signIn(page: Page, server: DevServer, identifier?: string)
     page.on('console', (message) => audit.lines.push(message.text()));
     audits.push(audit);
   }
-  await page.goto(server.url);
-  await page.getByLabel('Usuario o CURP').fill(identifier ?? demo!.email);
+  await page.goto(startUrl);
+  await page.getByLabel('Correo o CURP').fill(identifier ?? demo!.email);
   await page.getByRole('button', { name: 'Entrar' }).click();
 }
 
@@ -217,7 +218,7 @@ export async function demoStudent(server: DevServer, pick: (s: Fixtures['student
 export async function signOutFromMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menú' }).click();
   await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
-  const login = page.getByLabel('Usuario o CURP');
+  const login = page.getByLabel('Correo o CURP');
   const question = page.getByRole('alertdialog');
   await expect(login.or(question)).toBeVisible();
   if (await question.isVisible()) await question.getByRole('button', { name: 'Cerrar sesión' }).click();

@@ -8,6 +8,21 @@ const shipped = {
 export const ENV_NAMES = ['dev', 'qa', 'prod'];
 
 /**
+ * Why the settings cannot make this environment, or undefined when they can: a shipped build without the API's
+ * address would only ever say "Sin configurar".
+ * @param {string} name dev, qa or prod
+ * @param {{ RUVELA_API_BASE_URL?: string }} settings
+ */
+export function settingsProblem(name, settings) {
+  if (name === 'dev') return undefined;
+  const url = settings.RUVELA_API_BASE_URL ?? '';
+  const example = `RUVELA_API_BASE_URL=http://127.0.0.1:8080 npm run ${name === 'qa' ? 'build:qa' : 'gen:prod'}`;
+  if (url === '') return `The ${name} build needs the API's address in RUVELA_API_BASE_URL, for example: ${example}`;
+  if (!URL.canParse(url)) return `RUVELA_API_BASE_URL is not an absolute URL (${url}); for example: ${example}`;
+  return undefined;
+}
+
+/**
  * @param {string} name dev, qa or prod
  * @param {{ RUVELA_API_BASE_URL?: string; RUVELA_CRASH_DSN?: string }} settings
  */

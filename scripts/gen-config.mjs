@@ -2,7 +2,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { ENV_NAMES, envSource } from './config-source.mjs';
+import { ENV_NAMES, envSource, settingsProblem } from './config-source.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const name = process.argv[2];
@@ -10,6 +10,12 @@ const name = process.argv[2];
 if (!ENV_NAMES.includes(name)) {
   console.error(`usage: gen-config.mjs dev|qa|prod (got ${name ?? 'nothing'})`);
   process.exit(2);
+}
+
+const problem = settingsProblem(name, process.env);
+if (problem) {
+  console.error(problem);
+  process.exit(1);
 }
 
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));

@@ -11,6 +11,8 @@ import { lazyScreens } from './app/lazy-screens';
 import { authApi, onSessionExpired, request } from './api/api-client';
 import { drain, install } from './delivery/queue';
 import { capture } from './capture/capture';
+import { codeOf, sheetsToday } from './capture/captured-today';
+import { view as scanView } from './capture/scan-view';
 import { retryUnsaved } from './capture/save';
 import { browserConnectivity } from './platform/connectivity';
 import { requestPersistentStorage } from './platform/persistent-storage';
@@ -100,7 +102,12 @@ async function routeByProbe(state: StateMachine): Promise<void> {
 
 async function start(): Promise<void> {
   // Replaced by a literal at build time, so qa and prod bundles drop the simulated device.
-  if (__SIMULATED_DEVICE__) (await import('./platform/simulated/device')).installSimulatedDevice();
+  if (__SIMULATED_DEVICE__) {
+    (await import('./platform/simulated/device')).installSimulatedDevice({
+      scan: () => ({ batch: scanView.batch, code: codeOf(capture.student) }),
+      sheetsToday,
+    });
+  }
   // The browser builds keep their own files for an offline start; nothing waits on it.
   if (__WEB_APP__) void registerServiceWorker().then((outcome) => debug('boot', `service worker ${outcome}`));
   await boot();

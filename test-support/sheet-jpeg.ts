@@ -1,25 +1,9 @@
 // Writes rendered answer sheets as JPEG files and buffers for the end-to-end tests (Node only).
 import { writeFile } from 'node:fs/promises';
-import sharp from 'sharp';
-import { renderSheet, type RenderOptions } from '../src/sheets/sheet-render';
+import type { RenderOptions } from '../src/sheets/sheet-render';
+import { renderSheetJpeg } from '../dev-server/sheet-jpeg';
 
-export interface SheetJpeg {
-  jpeg: Buffer;
-  width: number;
-  height: number;
-}
-
-/** The rendered sheet encoded as a JPEG at `quality` (1 to 100). */
-export async function renderSheetJpeg(options: RenderOptions, quality = 90): Promise<SheetJpeg> {
-  const frame = renderSheet(options);
-  const jpeg = await sharp(Buffer.from(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength), {
-    raw: { width: frame.width, height: frame.height, channels: 4 },
-  })
-    .removeAlpha()
-    .jpeg({ quality, chromaSubsampling: '4:2:0' })
-    .toBuffer();
-  return { jpeg, width: frame.width, height: frame.height };
-}
+export { renderSheetJpeg, type SheetJpeg } from '../dev-server/sheet-jpeg';
 
 /** Writes the rendered sheet to `path` as a JPEG and returns its pixel size. */
 export async function writeSheetJpeg(

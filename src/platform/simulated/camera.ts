@@ -2,8 +2,11 @@
 import QRCode from 'qrcode';
 import { setCameraSource } from '../camera';
 import { keyValueStorages } from '../key-value';
+import { demoStudents, firstSchool, type DemoStudent } from './demo-students';
 
-// "?simcam=1" shows the first demo student; "?simcam=<student id>" a chosen one; the flag key does the same.
+// "?simcam=<student id>" shows that demo student; "?simcam=1" (or an unknown id) walks the first school's class:
+// each time the camera opens it shows the first student without a sheet today, so "Siguiente alumno" moves on.
+// The flag key does the same.
 const PARAM = 'simcam';
 const FLAG_KEY = 'ruvela.simcam';
 const WIDTH = 640;
@@ -11,10 +14,8 @@ const HEIGHT = 480;
 const MODULE_PX = 8;
 const FPS = 15;
 
-interface DemoStudent {
-  id: string;
-  code: string;
-}
+/** Sheets this sign-in captured today for a student. */
+export type SheetsToday = (studentId: string) => number;
 
 function requestedStudent(): string | undefined {
   const fromUrl = new URLSearchParams(globalThis.location?.search ?? '').get(PARAM);
@@ -22,11 +23,16 @@ function requestedStudent(): string | undefined {
   return value ? value : undefined;
 }
 
-async function codeFor(choice: string): Promise<string> {
-  const answer = await fetch('/__dev/fixtures');
-  if (!answer.ok) throw new DOMException('fixtures unavailable', 'NotReadableError');
-  const { students } = (await answer.json()) as { students: DemoStudent[] };
-  const chosen = students.find((s) => s.id === choice) ?? students[0];
+/** The student the camera shows: the chosen one, else the class's first without a sheet today, else the first again. */
+export function studentToShow(students: readonly DemoStudent[], choice: string, sheetsToday: SheetsToday): DemoStudent | undefined {
+  const chosen = students.find((s) => s.id === choice);
+  if (chosen) return chosen;
+  const school = firstSchool(students);
+  return school.find((s) => sheetsToday(s.id) === 0) ?? school[0];
+}
+
+async function codeFor(choice: string, sheetsToday: SheetsToday): Promise<string> {
+  const chosen = studentToShow(await demoStudents(), choice, sheetsToday);
   if (!chosen) throw new DOMException('no demo student', 'NotReadableError');
   return chosen.code;
 }
@@ -50,8 +56,8 @@ function drawCode(context: CanvasRenderingContext2D, code: string, tick: number)
   }
 }
 
-async function openSimulatedCamera(choice: string): Promise<MediaStream> {
-  const code = await codeFor(choice);
+async function openSimulatedCamera(choice: string, sheetsToday: SheetsToday): Promise<MediaStream> {
+  const code = await codeFor(choice, sheetsToday);
   const canvas = document.createElement('canvas');
   canvas.width = WIDTH;
   canvas.height = HEIGHT;
@@ -72,8 +78,8 @@ async function openSimulatedCamera(choice: string): Promise<MediaStream> {
 }
 
 /** Replaces the camera by the canvas stream when the URL parameter or the flag asks for it; otherwise a real webcam works. */
-export function installSimulatedCamera(): void {
+export function installSimulatedCamera(sheetsToday: SheetsToday): void {
   const choice = requestedStudent();
   if (!choice) return;
-  setCameraSource(() => openSimulatedCamera(choice));
+  setCameraSource(() => openSimulatedCamera(choice, sheetsToday));
 }

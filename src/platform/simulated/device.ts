@@ -3,7 +3,8 @@ import { setShell } from '../shell';
 import { setTransports } from '../http';
 import { simulatedNativeHttp } from './native-http';
 import { simulatedPlugins } from './plugins';
-import { installSimulatedCamera } from './camera';
+import { installSimulatedCamera, type SheetsToday } from './camera';
+import { setScanSubject, type ScanSubject } from './scanner';
 import { keyValueStorages } from '../key-value';
 
 // "?browser=1", or "1" under the flag key, leaves the shell out: the dev build then runs as a phone's plain
@@ -16,8 +17,15 @@ function plainBrowserAsked(): boolean {
   return (fromUrl ?? keyValueStorages().persistent()?.getItem(PLAIN_BROWSER_KEY)) === '1';
 }
 
-export function installSimulatedDevice(): void {
-  installSimulatedCamera();
+/** What the simulated camera and scanner show depends on where the teacher is: the app tells them. */
+export interface SimulatedSubject {
+  scan: () => ScanSubject;
+  sheetsToday: SheetsToday;
+}
+
+export function installSimulatedDevice({ scan, sheetsToday }: SimulatedSubject): void {
+  installSimulatedCamera(sheetsToday);
+  setScanSubject(scan);
   if (plainBrowserAsked()) return;
   setShell({
     isNativePlatform: () => true,

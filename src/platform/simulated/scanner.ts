@@ -2,8 +2,33 @@
 import './sim.css';
 import { renderSheet, type RenderOptions } from '../../sheets/sheet-render';
 import type { ScanPage, ScanPluginApi } from '../../capture/scan-plugin';
-import { SAMPLES } from './samples';
+import { samplePages, sampleStack } from './samples';
+import { demoStudents, firstSchool, type DemoStudent } from './demo-students';
 
+/** What the scanner is opened for: one student's sheet (with the code that student was read from) or a batch. */
+export interface ScanSubject {
+  batch: boolean;
+  code: string | undefined;
+}
+
+// A batch's sample stack: the first class's first students, a guest among them.
+const STACK_SIZE = 3;
+
+let subject: () => ScanSubject = () => ({ batch: false, code: undefined });
+
+export function setScanSubject(next: () => ScanSubject): void {
+  subject = next;
+}
+
+/** A batch's sample students: the first class's first students, or none without the fixtures page. */
+async function stackStudents(): Promise<DemoStudent[]> {
+  try {
+    const school = firstSchool(await demoStudents());
+    return school.filter((s) => s.group_id === school[0]?.group_id).slice(0, STACK_SIZE);
+  } catch {
+    return [];
+  }
+}
 
 async function frameToPage(options: RenderOptions): Promise<ScanPage> {
   const frame = renderSheet(options);
@@ -81,9 +106,22 @@ function openOverlay(): Promise<{ pages: ScanPage[] }> {
     });
     const samples = document.createElement('div');
     samples.className = 'sim-samples';
-    SAMPLES.forEach((sample, i) =>
-      samples.append(button(sample.label, () => run(async () => [await frameToPage(sample.options)]), `sim-sample-${i}`)),
-    );
+    const offer = (pages: RenderOptions[]) => run(() => Promise.all(pages.map(frameToPage)));
+    const addSamples = (code: string | undefined) =>
+      samplePages(code).forEach((sample, i) => samples.append(button(sample.label, () => offer([sample.options]), `sim-sample-${i}`)));
+    const { batch, code } = subject();
+    if (batch) {
+      // A batch names each page by its own code: the stack holds several students' sheets, the single pages the first's.
+      void stackStudents().then((students) => {
+        if (students.length > 0) {
+          const stack = sampleStack(students);
+          samples.append(button(stack.label, () => offer(stack.pages), 'sim-sample-stack'));
+        }
+        addSamples(students[0]?.code);
+      });
+    } else {
+      addSamples(code);
+    }
     overlay.append(title, label, input, samples, status, button('Cancelar', () => finish([]), 'sim-scan-cancel'));
     document.body.append(overlay);
   });

@@ -42,6 +42,10 @@ async function photoCaptureScreen(server: DevServer): Promise<{ page: Page; stud
   const phone = await openPhone(server, student, { before: asPlainBrowser });
   browsers.push(phone.browser);
   await confirmStudent(phone.page, student);
+  // The card speaks of the photo this phone takes, not of a scanner's frame.
+  await expect(phone.page.locator('.intro-card p')).toHaveText(
+    'Apoya la hoja en una superficie plana y con buena luz. Toma la foto desde arriba, con las cuatro esquinas de la hoja a la vista.',
+  );
   await passIntroCard(phone.page);
   return { page: phone.page, student };
 }
@@ -70,6 +74,7 @@ test('a sheet photographed on the desk reaches the server once, as a photo captu
   expect(stored.height).toBeGreaterThanOrEqual(2240);
   const telemetry = JSON.parse(stored.capture_telemetry);
   expect(telemetry.capture_path).toBe('take_photo');
+  expect(telemetry.gate_warnings).not.toContain('ANTI_SPOOF_UNAVAILABLE');
   expect(telemetry.capture_width).toBeGreaterThanOrEqual(1600);
   const sheet = SHEET_GEOMETRY[VIEW.kind];
   expect(telemetry.capture_height / telemetry.capture_width).toBeCloseTo(sheet.pageHeight / sheet.pageWidth, 2);
@@ -121,4 +126,51 @@ test('a batch by photo: a refused photo joins the list with its reason, with no 
   await page.screenshot({ path: `${SHOTS}/photo-batch.png` });
   await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
   expect(((await server.sheets()) as Record<string, any>[])[0]).toMatchObject({ student_id: student.id });
+});
+
+test('when the anti-spoof worker cannot start, the log warns and the sheet’s telemetry says it went unchecked', async ({ server }) => {
+  const student = await demoStudent(server, (s) => !!s.template_id);
+  const phone = await openPhone(server, student, {
+    before: async (context) => {
+      await asPlainBrowser(context);
+      // The worker's script never arrives, as when the platform cannot start it.
+      await context.route(/\/anti-spoof-worker-[^/]*\.js$/, (route) => route.fulfill({ status: 404, body: '' }));
+    },
+  });
+  browsers.push(phone.browser);
+  const { page } = phone;
+  const warnings: string[] = [];
+  page.on('console', (line) => line.type() === 'warning' && warnings.push(line.text()));
+  await confirmStudent(page, student);
+  await passIntroCard(page);
+  await expect.poll(() => warnings).toContain('[scan] anti-spoof worker unavailable: capturing without the check');
+
+  await page.getByTestId('photo-file').setInputFiles(await photoFile('desk-photo-unchecked', { qrText: student.code }));
+  await confirmedReceipt(page);
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
+  const [stored] = (await server.sheets()) as Record<string, any>[];
+  expect(JSON.parse(stored.capture_telemetry).gate_warnings).toContain('ANTI_SPOOF_UNAVAILABLE');
+});
+
+test('a photo the anti-spoof check takes for a screen is refused with what to do instead', async ({ server }) => {
+  const student = await demoStudent(server, (s) => !!s.template_id);
+  const phone = await openPhone(server, student, {
+    before: async (context) => {
+      await asPlainBrowser(context);
+      // The worker answers as for a photo of a screen: moiré and glare far above any paper's.
+      await context.route(/\/anti-spoof-worker-[^/]*\.js$/, (route) =>
+        route.fulfill({ contentType: 'text/javascript', body: 'self.onmessage = () => self.postMessage({ moire: 99, specular: 99 });' }),
+      );
+    },
+  });
+  browsers.push(phone.browser);
+  const { page } = phone;
+  await confirmStudent(page, student);
+  await passIntroCard(page);
+  await page.getByTestId('photo-file').setInputFiles(await photoFile('desk-photo-screen', { qrText: student.code }));
+  await expect(page.locator('.scan-status')).toHaveText(
+    'No podemos confirmar que sea una hoja real — revisa reflejos o no le tomes foto a una pantalla',
+    { timeout: 60_000 },
+  );
+  expect(await server.sheets()).toHaveLength(0);
 });

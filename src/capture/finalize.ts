@@ -17,8 +17,11 @@ import { deviceInfo } from '../platform/device-info';
 import { buildCaptureTelemetry, parseDeviceMeta } from '../delivery/telemetry';
 
 export const ANTI_SPOOF_TIMEOUT_MS = 2000;
+/** Telemetry warning of a page accepted without the anti-spoof check, because its worker could not run. */
+export const ANTI_SPOOF_UNAVAILABLE = 'ANTI_SPOOF_UNAVAILABLE';
+const SPOOF_UNAVAILABLE_LOG = 'anti-spoof worker unavailable: capturing without the check';
 
-const SPOOF_MESSAGE = 'No podemos confirmar que sea una hoja real — revisa reflejos o saca la hoja de una pantalla';
+const SPOOF_MESSAGE = 'No podemos confirmar que sea una hoja real — revisa reflejos o no le tomes foto a una pantalla';
 const NORMALIZE_MESSAGE = 'No se pudo preparar la hoja — vuelve a intentar';
 
 export interface FinalizeOptions {
@@ -170,6 +173,7 @@ export function createSpoofWorker(): void {
   const worker = createAntiSpoofWorker();
   if (!worker) {
     spoof.broken = true;
+    warn('scan', SPOOF_UNAVAILABLE_LOG);
     return;
   }
   worker.onmessage = (event: MessageEvent) => {
@@ -181,7 +185,7 @@ export function createSpoofWorker(): void {
   };
   worker.onerror = () => {
     spoof.broken = true;
-    warn('scan', 'anti-spoof worker unavailable: capturing without the check');
+    warn('scan', SPOOF_UNAVAILABLE_LOG);
     const wait = spoof.pending;
     spoof.pending = undefined;
     wait?.finish(undefined);
@@ -253,6 +257,8 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     scores = await checkAntiSpoof(pixels, page.width, page.height);
   }
   if (!isCurrent(generation)) return stale;
+  // Checked after the wait, so a worker that died during this page's check counts too.
+  const spoofWarnings = !skipSpoof && THRESHOLDS.ANTI_SPOOF_ENABLED && !spoofCheckRuns() ? [ANTI_SPOOF_UNAVAILABLE] : [];
   if (scores && (scores.moire > THRESHOLDS.MOIRE_MAX || scores.specular > THRESHOLDS.SPECULAR_MAX)) {
     debug('scan', `spoof reject moire=${scores.moire.toFixed(2)} specular=${scores.specular.toFixed(2)}`);
     return reject(generation, page, SPOOF_MESSAGE, { retakeShown: false, vibrate: false });
@@ -319,7 +325,7 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     gateBlurVariance: verdict.detail.blurVariance,
     gateMeanLuma: verdict.detail.meanLuma,
     gateDarkRatio: verdict.detail.darkRatio,
-    gateWarnings: [...verdict.warnings, ...gateWarnings, ...owner.warnings],
+    gateWarnings: [...verdict.warnings, ...gateWarnings, ...spoofWarnings, ...owner.warnings],
   });
   if (telemetry.ok) photo.telemetryJson = telemetry.json;
 

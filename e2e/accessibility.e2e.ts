@@ -46,7 +46,7 @@ test('login: idle, each kind of error and the rate-limit countdown', async ({ pa
   await page.goto(server.url);
   await expectScreen(page, 'Iniciar sesión');
   await checkScreen(page, 'login');
-  const input = page.getByLabel('Usuario o CURP');
+  const input = page.getByLabel('Correo o CURP');
   const error = page.locator('.login-error');
 
   await input.fill('abc');
@@ -200,7 +200,7 @@ test('capture idle, analysing, a persistent rejection with its picture, receipt 
   await expect(page.locator('.receipt-name')).toHaveText(student.display_name);
   await expect(receiptDelivery(page)).toHaveText('Enviando…');
   await page.getByRole('button', { name: 'Quedarme' }).click();
-  await expect(page.locator('.upload-advance')).toHaveText('En pausa — toca «Siguiente alumno» cuando termines');
+  await expect(page.locator('.upload-advance')).toHaveText('En pausa — toca "Siguiente alumno" cuando termines');
   await checkScreen(page, 'receipt-pending');
 
   release();
@@ -210,7 +210,7 @@ test('capture idle, analysing, a persistent rejection with its picture, receipt 
   await expect(page.locator('.receipt-code')).toHaveText(/^Hoja \w{8}…\w{4}$/);
   await checkScreen(page, 'receipt-confirmed');
 
-  await page.getByRole('button', { name: 'Finalizar alumno' }).click();
+  await page.getByRole('button', { name: 'Terminar con este alumno' }).click();
   await expectScreen(page, 'Alumno finalizado');
   await checkScreen(page, 'summary');
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();

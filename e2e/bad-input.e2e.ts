@@ -58,7 +58,7 @@ function watchDialogs(page: Page): void {
   });
 }
 
-const loginField = (page: Page) => page.getByLabel('Usuario o CURP');
+const loginField = (page: Page) => page.getByLabel('Correo o CURP');
 const qrView = (page: Page) => page.locator('.qr-view');
 const qrStatus = (page: Page) => page.locator('.qr-status-text');
 

@@ -25,7 +25,7 @@ test('on a network that hangs the splash gives way to login, and signing in work
 
   await page.unroute('**/api/v1/auth/**');
   const { teachers } = await server.fixtures();
-  await page.getByLabel('Usuario o CURP').fill(teachers.find((t) => t.status === 'active')!.email);
+  await page.getByLabel('Correo o CURP').fill(teachers.find((t) => t.status === 'active')!.email);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.locator('.qr-view')).toBeVisible();
 });

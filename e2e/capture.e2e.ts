@@ -50,6 +50,7 @@ test('one sheet from QR to the server: card once, receipt at once, then confirme
   await confirmStudent(page, student);
 
   await expect(page.getByText('Antes de escanear')).toBeVisible();
+  await expect(page.locator('.intro-card p')).toHaveText('Apoya la hoja en una superficie plana y con buena luz. Mantén la hoja completa dentro del marco del escáner.');
   await expect(page.getByRole('button', { name: 'Escanear hoja' })).toBeHidden();
   await page.screenshot({ path: `${SHOTS}/scan-intro.png` });
   await page.getByRole('button', { name: 'Entendido' }).click();
@@ -68,6 +69,10 @@ test('one sheet from QR to the server: card once, receipt at once, then confirme
   const sheets = await server.sheets();
   expect(sheets).toHaveLength(1);
   const [stored] = sheets as Record<string, any>[];
+  // The code is folded away behind its own small disclosure.
+  await expect(receiptCode(page)).toBeHidden();
+  await page.getByText('Código de la hoja', { exact: true }).click();
+  await expect(receiptCode(page)).toBeVisible();
   await expect(receiptCode(page)).toHaveText(`Hoja ${String(stored.id).slice(0, 8)}…${String(stored.id).slice(-4)}`);
   await expect(receiptDelivery(page)).toHaveText('Recibida por el servidor');
   await page.screenshot({ path: `${SHOTS}/receipt-confirmed.png` });

@@ -115,20 +115,20 @@ test('sheets waiting at sign-out are delivered after the next sign-in', async ({
   await signOutFromMenu(page);
   await page.unroute(UPLOADS);
   expect(await server.sheets()).toHaveLength(0);
-  await page.getByLabel('Usuario o CURP').fill('maestra@ruvela.test');
+  await page.getByLabel('Correo o CURP').fill('maestra@ruvela.test');
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
 });
 
-test('the summary, reached by "Finalizar alumno", lists the student and clears it for the next', async ({ server }) => {
+test('the summary, reached by "Terminar con este alumno", lists the student and clears it for the next', async ({ server }) => {
   const { page, student } = await luisPhone(server);
   await captureOne(page, student, 51);
   await confirmedReceipt(page);
-  await page.getByRole('button', { name: 'Finalizar alumno' }).click();
+  await page.getByRole('button', { name: 'Terminar con este alumno' }).click();
   await expect(page.getByRole('heading', { name: 'Alumno finalizado' })).toBeVisible();
   await expect(page.locator('.summary-name')).toHaveText(student.display_name);
   const rows = page.getByRole('list', { name: 'Estado del alumno' }).locator('li');
-  await expect(rows).toHaveText(['✓QR leído', '✓Alumno verificado', '✓1 hoja capturada', '✓Último envío: enviado']);
+  await expect(rows).toHaveText(['✓QR leído', '✓Alumno verificado', '✓1 hoja capturada', '✓Enviado al servidor']);
   await expect(page.locator('.summary-progress')).toHaveText(/Escaneados hoy: 1\//);
   await expect(page.locator('.summary-gallery img[alt="Hoja confirmada"]')).toHaveCount(1);
   await page.screenshot({ path: `${SHOTS}/summary.png` });
@@ -145,7 +145,7 @@ test('a session that expires while the sheet is saved lands on login once; the s
   await server.expireSessions();
   // The receipt's progress request and the drain's upload both meet the dead session at once.
   await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed: 61 }, 'delivery-61')).path]);
-  await expect(page.getByLabel('Usuario o CURP')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByLabel('Correo o CURP')).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(500);
   expect(toLogin).toEqual(['[state] uploading -> login']);
   await signIn(page, server);

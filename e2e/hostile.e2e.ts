@@ -85,7 +85,7 @@ test('a student whose name and group hold markup shows them as text on verify, c
     contentType: 'application/json',
     body: JSON.stringify({ data: { group_name: GROUP, expected: 2, scanned_today: 1, pending: [{ student_id: 'stu-x', code: 'X-1', full_name: NAME }] } }),
   });
-  await page.getByRole('button', { name: 'Finalizar alumno' }).click();
+  await page.getByRole('button', { name: 'Terminar con este alumno' }).click();
   await expect(page.locator('.summary-name')).toHaveText(NAME);
   await expect(page.locator('.missing-toggle')).toHaveText(`Falta 1 — ${GROUP}`);
   await page.locator('.missing-toggle').click();
@@ -106,11 +106,11 @@ test('a typed identifier holding markup is sent as typed and never rendered', as
     if (r.url().endsWith('/api/v1/auth/app/login')) sent.push(r.postDataJSON());
   });
   await page.goto(server.url);
-  await page.getByLabel('Usuario o CURP').fill(IDENTIFIER);
+  await page.getByLabel('Correo o CURP').fill(IDENTIFIER);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.locator('.login-error')).toHaveText('Este usuario no está registrado. Verifícalo con tu coordinador.');
   expect(sent).toEqual([{ identifier: IDENTIFIER }]);
-  await expect(page.getByLabel('Usuario o CURP')).toHaveValue(IDENTIFIER);
+  await expect(page.getByLabel('Correo o CURP')).toHaveValue(IDENTIFIER);
   expect(await page.locator('#app').textContent()).not.toContain('onerror');
   expect(await injected(page)).toEqual([]);
 });

@@ -106,7 +106,7 @@ function kill(launched: Launched): Promise<void> {
 async function work(page: Page, server: DevServer, email: string, nextFile: () => Promise<string>, mark: (step: Mark) => void): Promise<void> {
   await page.goto(server.url);
   for (;;) {
-    const login = page.getByLabel('Usuario o CURP');
+    const login = page.getByLabel('Correo o CURP');
     const verify = page.getByRole('button', { name: 'Continuar captura' });
     await expect(login.or(verify)).toBeVisible({ timeout: 20_000 });
     if (await login.isVisible()) {
@@ -189,7 +189,7 @@ test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as
     const last = await launch(chrome!, profile, y4m);
     try {
       await last.page.goto(server.url);
-      const login = last.page.getByLabel('Usuario o CURP');
+      const login = last.page.getByLabel('Correo o CURP');
       await expect(login.or(last.page.locator('.qr-view'))).toBeVisible({ timeout: 20_000 });
       if (await login.isVisible()) {
         await login.fill(email);

@@ -9,8 +9,13 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
     await expect(page.locator('.build-stamp')).toHaveText('v1.2.2 · dev');
     await page.screenshot({ path: join(SHOTS, 'login.png') });
+    // The hint and the label ask for the same thing; a phone keyboard neither capitalises an e-mail nor forgets it.
+    await expect(page.locator('.login-hint')).toHaveText('Ingresa tu correo o tu CURP.');
+    const field = page.getByLabel('Correo o CURP');
+    await expect(field).toHaveAttribute('autocapitalize', 'off');
+    await expect(field).toHaveAttribute('autocomplete', 'username');
 
-    await page.getByLabel('Usuario o CURP').fill(demo.email);
+    await page.getByLabel('Correo o CURP').fill(demo.email);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expect(page.locator('.qr-view, .qr_scan')).toBeVisible();
 
@@ -18,7 +23,7 @@ test.describe('sign-in', () => {
 
     // Lower case, a dash and a space: normalized on the device before it is sent.
     const typed = `${demo.curp.slice(0, 4).toLowerCase()}-${demo.curp.slice(4, 10)} ${demo.curp.slice(10)}`;
-    await page.getByLabel('Usuario o CURP').fill(typed);
+    await page.getByLabel('Correo o CURP').fill(typed);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expect(page.locator('.qr-view, .qr_scan')).toBeVisible();
   });
@@ -28,12 +33,12 @@ test.describe('sign-in', () => {
     const blocked = teachers.find((t) => t.status === 'blocked')!;
     const ambiguous = teachers.find((t) => t.status === 'ambiguous')!;
     await page.goto(server.url);
-    const input = page.getByLabel('Usuario o CURP');
+    const input = page.getByLabel('Correo o CURP');
     const error = page.locator('.login-error');
     const cases: [string, string][] = [
       ['nadie@ruvela.test', 'Este usuario no está registrado. Verifícalo con tu coordinador.'],
       [ambiguous.curp, 'Ese identificador corresponde a más de una cuenta. Usa tu correo.'],
-      [blocked.email, 'El acceso desde la app no está disponible.'],
+      [blocked.email, 'Tu cuenta no tiene acceso desde la app. Pide ayuda a la dirección de tu escuela.'],
       ['abc', 'Escribe tu correo o tu CURP.'],
     ];
     for (const [identifier, text] of cases) {
@@ -56,7 +61,7 @@ test.describe('sign-in', () => {
   test('a 429 counts Retry-After down and frees the button when it ends', async ({ page, server }) => {
     await server.fault({ method: 'POST', path: '/api/v1/auth/app/login', times: 1, status: 429, errors: [{ code: 'RATE_LIMITED' }], retryAfter: '3' });
     await page.goto(server.url);
-    await page.getByLabel('Usuario o CURP').fill('maestra@ruvela.test');
+    await page.getByLabel('Correo o CURP').fill('maestra@ruvela.test');
     await page.getByRole('button', { name: 'Entrar' }).click();
     const countdown = page.locator('.login-countdown');
     await expect(countdown).toHaveText('Demasiados intentos — reintenta en 3 s');

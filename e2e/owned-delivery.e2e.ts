@@ -45,7 +45,7 @@ async function captureOne(page: Page, student: DemoStudent): Promise<void> {
 }
 
 async function signInAs(page: Page, email: string): Promise<void> {
-  await page.getByLabel('Usuario o CURP').fill(email);
+  await page.getByLabel('Correo o CURP').fill(email);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await reachedQr(page);
 }
@@ -120,7 +120,7 @@ test('two teachers on one phone: each sheet goes up under its own teacher, the o
   await expect(page.locator('section.upload')).toBeVisible();
   await openMenuSignOut(page);
   await question.getByRole('button', { name: 'Cerrar sesión' }).click();
-  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  await expect(page.getByLabel('Correo o CURP')).toBeVisible();
   await page.unroute(UPLOADS);
   sent.length = 0;
 
@@ -128,7 +128,7 @@ test('two teachers on one phone: each sheet goes up under its own teacher, the o
   await signInAs(page, 'olga@vecino.test');
   await page.waitForFunction(() => document.querySelector('.qr-view') !== null);
   await openMenuSignOut(page);
-  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  await expect(page.getByLabel('Correo o CURP')).toBeVisible();
   expect(sent).toEqual([]);
   expect(await outbox(page)).toEqual([{ id: expect.any(String), ownerId: 'tch-0001', rejected: undefined, createdAt: expect.any(Number) }]);
 
@@ -143,7 +143,7 @@ test('two teachers on one phone: each sheet goes up under its own teacher, the o
   expect((await sheets(server)).map((s) => s.teacher_id)).toEqual(['tch-0003']);
   await page.getByTestId('sim-scan-cancel').click();
   await openMenuSignOut(page);
-  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  await expect(page.getByLabel('Correo o CURP')).toBeVisible();
 
   // A signs in again: her sheet goes up under her own session.
   await signInAs(page, 'maestra@ruvela.test');
@@ -170,7 +170,7 @@ test('a full outbox with the network down: the sheet is held, told truthfully, a
   await context.setOffline(false);
 
   // Leaving the student or signing out says that the sheet lives only in memory; "Cancelar" stays.
-  await page.getByRole('button', { name: 'Finalizar alumno' }).click();
+  await page.getByRole('button', { name: 'Terminar con este alumno' }).click();
   const question = page.getByRole('alertdialog');
   await page.locator('.summary-next').click();
   await expect(question).toContainText('1 hoja aún no está guardada en el teléfono y se sigue enviando. No cierres la app.');
@@ -296,10 +296,10 @@ test('the summary after two students lists and counts only the second one\'s she
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await captureOne(page, maria);
   await confirmedReceipt(page);
-  await page.getByRole('button', { name: 'Finalizar alumno' }).click();
+  await page.getByRole('button', { name: 'Terminar con este alumno' }).click();
   await expect(page.locator('.summary-name')).toHaveText(maria.display_name);
   const rows = page.getByRole('list', { name: 'Estado del alumno' }).locator('li');
-  await expect(rows).toHaveText(['✓QR leído', '✓Alumno verificado', '✓1 hoja capturada', '✓Último envío: enviado']);
+  await expect(rows).toHaveText(['✓QR leído', '✓Alumno verificado', '✓1 hoja capturada', '✓Enviado al servidor']);
   await expect(page.locator('.summary-recap')).toHaveCount(1);
   await page.screenshot({ path: `${SHOTS}/summary-second-student.png` });
   expect((await sheets(server)).map((s) => s.student_id).sort()).toEqual([student.id, maria.id].sort());

@@ -56,7 +56,7 @@ test('the qa build registers its service worker and starts again without a netwo
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url);
-    await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+    await expect(page.getByLabel('Correo o CURP')).toBeVisible();
 
     // Installed and in control of the page, with the app's files in its cache.
     const worker = await page.evaluate(async () => {
@@ -103,7 +103,7 @@ test('the qa build registers its service worker and starts again without a netwo
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+    await expect(page.getByLabel('Correo o CURP')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/qa-offline-start.png` });
     // Offline the API is not answered from any cache.

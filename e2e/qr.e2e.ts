@@ -177,7 +177,7 @@ test('a 429 counts down, restarts the camera, and leaving during the countdown l
   await expect(status(page)).toHaveText('Demasiados intentos — reintenta en 2 s');
   await signOutFromMenu(page);
   await page.waitForTimeout(3500);
-  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  await expect(page.getByLabel('Correo o CURP')).toBeVisible();
   await expect(page.locator('.qr-view')).toHaveCount(0);
   await expect(liveTracks(page)).resolves.toBe(0);
 });

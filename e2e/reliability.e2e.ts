@@ -62,7 +62,7 @@ const answerAs = (student: DemoStudent) => ({
 });
 
 async function fillSignIn(page: Page, email: string): Promise<void> {
-  await page.getByLabel('Usuario o CURP').fill(email);
+  await page.getByLabel('Correo o CURP').fill(email);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await reachedQr(page);
 }
@@ -264,7 +264,7 @@ test('a session that expires while sheets wait in the outbox lands on login once
   await page.unroute('**/api/v1/exam-sheets');
   // Entering the QR state starts a drain; its upload and the resolve meet the dead session together. The receipt's
   // own refresh may meet it first and land on login before the tap does: login must come once either way.
-  const login = page.getByLabel('Usuario o CURP');
+  const login = page.getByLabel('Correo o CURP');
   await Promise.race([page.getByRole('button', { name: 'Siguiente alumno' }).click().catch(() => undefined), login.waitFor()]);
   await expect(login).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(1500);

@@ -2,14 +2,13 @@
 import { clearStatus, view } from './scan-view';
 import type { FinalizeResult } from './finalize';
 import { el } from '../app/dom';
-import { GUEST_NAME, studentName } from './student-name';
+import { studentName } from './student-name';
 
 /** The line of one page of a batch. */
 export function batchEntryText(outcome: Pick<FinalizeResult, 'accepted' | 'student' | 'message'>): string {
   if (!outcome.accepted) return outcome.message ?? '';
-  const name = studentName(outcome.student?.display_name);
-  // Mid-sentence, the guest label reads in lower case.
-  return `Hoja de ${name === GUEST_NAME ? GUEST_NAME.toLowerCase() : name} guardada`;
+  // The guest label is the name the other screens show, capital and all.
+  return `Hoja de ${studentName(outcome.student?.display_name)} guardada`;
 }
 
 export function addBatchEntry(outcome: FinalizeResult): void {

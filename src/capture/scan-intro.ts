@@ -2,6 +2,12 @@
 import { keyValueStorages, type KeyValueStorage } from '../platform/key-value';
 
 export const INTRO_SEEN_KEY = 'quilmo.scan.intro.seen';
+
+/** The card's advice, for the way this phone captures: the document scanner's frame, or a photo of the sheet. */
+export const INTRO_TEXT = {
+  scanner: 'Apoya la hoja en una superficie plana y con buena luz. Mantén la hoja completa dentro del marco del escáner.',
+  photo: 'Apoya la hoja en una superficie plana y con buena luz. Toma la foto desde arriba, con las cuatro esquinas de la hoja a la vista.',
+} as const;
 const PROBE_KEY = `${INTRO_SEEN_KEY}.probe`;
 
 function usable(storage: KeyValueStorage | undefined): KeyValueStorage | undefined {

@@ -121,7 +121,7 @@ describe('login screen', () => {
   it.each([
     [{ status: 404 }, 'Este usuario no está registrado. Verifícalo con tu coordinador.'],
     [{ status: 409, body: { errors: [{ code: 'CONFLICT' }] } }, 'Ese identificador corresponde a más de una cuenta. Usa tu correo.'],
-    [{ status: 403 }, 'El acceso desde la app no está disponible.'],
+    [{ status: 403 }, 'Tu cuenta no tiene acceso desde la app. Pide ayuda a la dirección de tu escuela.'],
     [{ status: 0 }, 'Sin conexión — Reintentar'],
     [{ status: 502, body: '<html>Bad gateway</html>' }, 'Ocurrió un error. Intenta de nuevo.'],
     [{ status: 200, ok: false, body: { errors: 'nope' } }, 'Ocurrió un error. Intenta de nuevo.'],

@@ -19,7 +19,7 @@ const MESSAGES: Record<Exclude<LoginIntent, 'rate_limited'>, string> = {
   invalid: 'Escribe tu correo o tu CURP.',
   unregistered: 'Este usuario no está registrado. Verifícalo con tu coordinador.',
   ambiguous: 'Ese identificador corresponde a más de una cuenta. Usa tu correo.',
-  forbidden: 'El acceso desde la app no está disponible.',
+  forbidden: 'Tu cuenta no tiene acceso desde la app. Pide ayuda a la dirección de tu escuela.',
   network: 'Sin conexión — Reintentar',
   unknown: 'Ocurrió un error. Intenta de nuevo.',
 };
@@ -131,7 +131,8 @@ function render(section: HTMLElement, ctx: ScreenCtx): void {
       name: 'identifier',
       type: 'text',
       autocomplete: 'username',
-      autocapitalize: 'characters',
+      // An e-mail typed on a phone must keep its case; a CURP is upper-cased on the device anyway.
+      autocapitalize: 'off',
       spellcheck: 'false',
       'aria-describedby': 'login-error',
     },
@@ -142,14 +143,14 @@ function render(section: HTMLElement, ctx: ScreenCtx): void {
   const countdown = el('p', { class: 'login-countdown', hidden: true });
   const announcer = liveRegion();
   const form = el('form', { class: 'login-form', attrs: { novalidate: '' } }, [
-    el('label', { text: 'Usuario o CURP', attrs: { for: 'login-identifier' } }),
+    el('label', { text: 'Correo o CURP', attrs: { for: 'login-identifier' } }),
     input,
     button,
   ]);
   section.replaceChildren(
     el('img', { class: 'login-logo', attrs: { src: logoUrl, alt: 'Ruvela' } }),
     el('h1', { text: 'Iniciar sesión' }),
-    el('p', { class: 'login-hint', text: 'Ingresa tu usuario o tu CURP.' }),
+    el('p', { class: 'login-hint', text: 'Ingresa tu correo o tu CURP.' }),
     form,
     errorLine,
     countdown,

@@ -4,11 +4,11 @@ import type { ScreenCtx } from '../app/state';
 import { capture } from '../capture/capture';
 import { takeBatchRequest } from '../capture/captured-today';
 import { studentName } from '../capture/student-name';
-import { introSeen, markIntroSeen, safeIntroStorage } from '../capture/scan-intro';
+import { INTRO_TEXT, introSeen, markIntroSeen, safeIntroStorage } from '../capture/scan-intro';
 import { view, type ScanElements } from '../capture/scan-view';
 import { createSpoofWorker, onRetakeTap, stopFinalization } from '../capture/finalize';
 import { startPageChannel, stopPageChannel } from '../capture/page-channel';
-import { doMlkitScan, setupMlkitButton } from '../capture/mlkit';
+import { doMlkitScan, mlkitFastPathPlatform, setupMlkitButton } from '../capture/mlkit';
 import { openPhotoPicker, photoCaptureOffered } from '../capture/photo-capture';
 import { startDeliveryFeedback } from '../capture/save';
 import { el, icon } from '../app/dom';
@@ -38,6 +38,8 @@ function build(): ScanElements {
   const rejectedRetry = button('Reintentar', 'chip-link');
   const rejectedDiscard = button('Descartar', 'chip-link');
   const introButton = button('Entendido', 'btn-primary intro-ok');
+  // Outside the native shell the sheet is photographed, so the card speaks of the photo.
+  const introText = el('p', { text: mlkitFastPathPlatform() ? INTRO_TEXT.scanner : INTRO_TEXT.photo });
   const launcher = el('button', { class: 'btn-primary scan-launcher', attrs: { type: 'button' } }, [
     icon(SCAN_ICON),
     el('span', { text: 'Escanear hoja' }),
@@ -53,9 +55,7 @@ function build(): ScanElements {
     rejectedDiscard,
     introCard: el('div', { class: 'intro-card', hidden: true, attrs: { role: 'dialog', 'aria-labelledby': 'intro-title' } }, [
       el('h2', { text: 'Antes de escanear', attrs: { id: 'intro-title' } }),
-      el('p', {
-        text: 'Apoya la hoja en una superficie plana y con buena luz. Mantén la hoja completa dentro del marco del escáner.',
-      }),
+      introText,
       introButton,
     ]),
     introButton,

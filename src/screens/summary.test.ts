@@ -90,10 +90,10 @@ afterEach(() => {
 
 describe('summaryChecklistText', () => {
   it.each<[number, SendState, string, boolean, string, boolean]>([
-    [0, 'sent', '0 hojas capturadas', false, 'Último envío: enviado', true],
-    [1, 'queued', '1 hoja capturada', true, 'Último envío: en cola', false],
-    [3, 'refused', '3 hojas capturadas', true, 'Último envío: rechazado', false],
-    [2, 'sent', '2 hojas capturadas', true, 'Último envío: enviado', true],
+    [0, 'sent', '0 hojas capturadas', false, 'Enviado al servidor', true],
+    [1, 'queued', '1 hoja capturada', true, 'En cola para el servidor', false],
+    [3, 'refused', '3 hojas capturadas', true, 'Rechazado por el servidor', false],
+    [2, 'sent', '2 hojas capturadas', true, 'Enviado al servidor', true],
   ])('%i photos, %s: %s / %s', (photoCount, send, sheets, sheetsDone, last, lastDone) => {
     expect(summaryChecklistText(photoCount, send)).toEqual([
       { label: 'QR leído', done: true },
@@ -122,17 +122,17 @@ describe('summary screen', () => {
     mount(container, fakeCtx().ctx);
     expect(container.querySelector('h1')?.textContent).toBe('Alumno finalizado');
     expect(container.querySelector('.summary-checklist')?.getAttribute('aria-label')).toBe('Estado del alumno');
-    expect(rows()).toEqual(['done ✓QR leído', 'done ✓Alumno verificado', 'done ✓1 hoja capturada', 'open ·Último envío: en cola']);
+    expect(rows()).toEqual(['done ✓QR leído', 'done ✓Alumno verificado', 'done ✓1 hoja capturada', 'open ·En cola para el servidor']);
     expect(container.querySelectorAll('.summary-recap')).toHaveLength(1);
     photo.sheetId = 'sheet-1';
     announce('k1');
-    expect(rows()[3]).toBe('done ✓Último envío: enviado');
+    expect(rows()[3]).toBe('done ✓Enviado al servidor');
   });
 
   it.each<[string, Partial<CapturedPhoto>, string]>([
-    ['refused on the direct path', { delivery: 'failed', refusedCode: 'LOW_IMAGE_QUALITY' }, 'open ·Último envío: rechazado'],
-    ['dead-lettered in the outbox', { delivery: 'refused', refusedCode: 'VALIDATION_ERROR' }, 'open ·Último envío: rechazado'],
-    ['still on its way', { delivery: 'direct' }, 'open ·Último envío: en cola'],
+    ['refused on the direct path', { delivery: 'failed', refusedCode: 'LOW_IMAGE_QUALITY' }, 'open ·Rechazado por el servidor'],
+    ['dead-lettered in the outbox', { delivery: 'refused', refusedCode: 'VALIDATION_ERROR' }, 'open ·Rechazado por el servidor'],
+    ['still on its way', { delivery: 'direct' }, 'open ·En cola para el servidor'],
   ])('a sheet %s gives %s', (_name, fields, row) => {
     capture.setStudent(STUDENT);
     addPhoto('k0', 'sheet-0');

@@ -31,7 +31,7 @@ export function sendStateOf(photos: readonly CapturedPhoto[]): SendState {
   return photos.every((p) => p.sheetId !== undefined) ? 'sent' : 'queued';
 }
 
-const SEND_LABEL: Record<SendState, string> = { sent: 'enviado', refused: 'rechazado', queued: 'en cola' };
+const SEND_LABEL: Record<SendState, string> = { sent: 'Enviado al servidor', refused: 'Rechazado por el servidor', queued: 'En cola para el servidor' };
 
 /** The four checklist rows, from this student's sheet count and where those sheets stand. */
 export function summaryChecklistText(photoCount: number, send: SendState): ChecklistRow[] {
@@ -39,7 +39,7 @@ export function summaryChecklistText(photoCount: number, send: SendState): Check
     { label: 'QR leído', done: true },
     { label: 'Alumno verificado', done: true },
     { label: photoCount === 1 ? '1 hoja capturada' : `${photoCount} hojas capturadas`, done: photoCount > 0 },
-    { label: `Último envío: ${SEND_LABEL[send]}`, done: send === 'sent' },
+    { label: SEND_LABEL[send], done: send === 'sent' },
   ];
 }
 

@@ -64,7 +64,7 @@ function view() {
     name: q('.receipt-name').textContent,
     state: q('.receipt-state').textContent,
     delivery: q('.receipt-delivery').textContent,
-    code: q<HTMLElement>('.receipt-code').hidden ? '' : q('.receipt-code').textContent,
+    code: q<HTMLElement>('.receipt-code-box').hidden ? '' : q('.receipt-code').textContent,
     advance: q('.upload-advance').textContent,
     separator: q<HTMLElement>('.receipt-sep'),
     progress: q('.receipt-progress').textContent,
@@ -238,7 +238,7 @@ describe('upload screen', () => {
     view().card.click();
     vi.advanceTimersByTime(AUTO_ADVANCE_MS * 3);
     expect(gone).toEqual([]);
-    expect(view().advance).toBe('En pausa — toca «Siguiente alumno» cuando termines');
+    expect(view().advance).toBe('En pausa — toca "Siguiente alumno" cuando termines');
     expect(view().next.classList.contains('is-paused')).toBe(true);
     expect(view().next.classList.contains('is-counting')).toBe(false);
     view().next.click();
@@ -251,7 +251,7 @@ describe('upload screen', () => {
     mount(container, ctx);
     [...container.querySelectorAll('button')].find((b) => b.textContent === 'Quedarme')!.click();
     vi.advanceTimersByTime(AUTO_ADVANCE_MS * 2);
-    expect([gone, view().advance]).toEqual([[], 'En pausa — toca «Siguiente alumno» cuando termines']);
+    expect([gone, view().advance]).toEqual([[], 'En pausa — toca "Siguiente alumno" cuando termines']);
   });
 
   it('keeps counting when the top menu is opened', () => {
@@ -264,11 +264,11 @@ describe('upload screen', () => {
     expect(gone).toEqual(['qr_scan']);
   });
 
-  it('leads to the summary through "Finalizar alumno" and cancels the auto-advance', () => {
+  it('leads to the summary through "Terminar con este alumno" and cancels the auto-advance', () => {
     addPhoto();
     const { ctx, gone } = fakeCtx();
     mount(container, ctx);
-    const finish = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Finalizar alumno')!;
+    const finish = [...container.querySelectorAll('button')].find((b) => b.textContent === 'Terminar con este alumno')!;
     finish.click();
     vi.advanceTimersByTime(AUTO_ADVANCE_MS * 2);
     expect(gone).toEqual(['student_summary']);

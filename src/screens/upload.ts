@@ -34,7 +34,7 @@ const QR_ICON = [
 const SENDING = 'Enviando…';
 const RECEIVED = 'Recibida por el servidor';
 const STAY = 'Quedarme';
-const PAUSED = 'En pausa — toca «Siguiente alumno» cuando termines';
+const PAUSED = 'En pausa — toca "Siguiente alumno" cuando termines';
 
 /** The auto-advance in words, so it reads the same with or without the fill bar's motion. */
 export function advanceText(seconds: number): string {
@@ -73,6 +73,7 @@ interface ReceiptView {
   stateLine: HTMLElement;
   delivery: HTMLElement;
   code: HTMLElement;
+  codeBox: HTMLElement;
   separator: HTMLElement;
   progress: HTMLElement;
   stamp: HTMLElement;
@@ -106,7 +107,7 @@ function render(view: ReceiptView, photo: CapturedPhoto, progress: string): void
   view.delivery.textContent = confirmed ? RECEIVED : state === 'refused' ? '' : SENDING;
   // The server's id is secondary: a short code for talking to support, never the receipt's main label.
   view.code.textContent = photo.sheetId ? `Hoja ${shorten(photo.sheetId)}` : '';
-  view.code.hidden = view.code.textContent === '';
+  view.codeBox.hidden = view.code.textContent === '';
   view.progress.textContent = progress;
   view.separator.hidden = progress === '' || view.delivery.textContent === '';
   view.stamp.hidden = !confirmed;
@@ -128,7 +129,9 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const badge = el('span', { class: 'receipt-badge', attrs: { 'aria-hidden': 'true' } });
   const stateLine = el('p', { class: 'receipt-state' });
   const delivery = el('span', { class: 'receipt-delivery' });
-  const code = el('p', { class: 'receipt-code', hidden: true });
+  const code = el('p', { class: 'receipt-code' });
+  // Folded away: only support asks for it.
+  const codeBox = el('details', { class: 'receipt-code-box', hidden: true }, [el('summary', { text: 'Código de la hoja' }), code]);
   const separator = el('span', { class: 'receipt-sep', text: ' · ', hidden: true });
   const progressLine = el('span', { class: 'receipt-progress' });
   const card = el('div', { class: 'receipt-card', attrs: { role: 'status' } }, [
@@ -137,7 +140,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
       el('p', { class: 'receipt-name', text: studentName(capture.student?.display_name) }),
       stateLine,
       el('p', { class: 'receipt-meta' }, [delivery, separator, progressLine]),
-      code,
+      codeBox,
     ]),
   ]);
   const statusLine = el('p', { class: 'upload-status', hidden: true });
@@ -150,7 +153,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const advanceLine = el('span', { class: 'upload-advance-text', text: advanceText(AUTO_ADVANCE_MS / 1000) });
   const stay = el('button', { class: 'btn-text upload-stay', text: STAY, attrs: { type: 'button' } });
   const advance = el('p', { class: 'upload-advance' }, [advanceLine, el('span', { text: ' · ', attrs: { 'aria-hidden': 'true' } }), stay]);
-  const finish = el('button', { class: 'btn-text upload-finish', text: 'Finalizar alumno', attrs: { type: 'button' } });
+  const finish = el('button', { class: 'btn-text upload-finish', text: 'Terminar con este alumno', attrs: { type: 'button' } });
   const root = el('section', { class: 'screen upload' }, [
     topMenuMarkup(),
     el('h1', { class: 'sr-only', text: title }),
@@ -163,7 +166,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   ]);
   container.replaceChildren(root);
 
-  const view: ReceiptView = { card, badge, stateLine, delivery, code, separator, progress: progressLine, stamp: picture.stamp };
+  const view: ReceiptView = { card, badge, stateLine, delivery, code, codeBox, separator, progress: progressLine, stamp: picture.stamp };
   const url = createObjectUrl(photo.blob);
   cleanups.add(() => revokeObjectUrl(url));
   picture.image.src = url;

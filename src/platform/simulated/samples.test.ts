@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { postValidate } from '../../imaging/gates';
 import { validateSheetFormat } from '../../imaging/sheet-format';
-import { readPageQr } from '../../capture/page-qr';
+import { readPageQr } from '../../imaging/page-qr';
 import { forgetCaptures, rememberCode } from '../../capture/captured-today';
 import { identifySheet } from '../../capture/sheet-owner';
 import type { Frame } from '../../imaging/frame';

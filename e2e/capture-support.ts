@@ -110,33 +110,37 @@ export async function openOnCaptureScreen(server: DevServer, student: DemoStuden
 
 export const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
+/** In the page: every record of the outbox, oldest first, as key and its stored bytes in Base64. */
+export const outboxRows = () =>
+  new Promise<[string, string][]>((resolve, reject) => {
+    const open = indexedDB.open('quilmo-scann-offline');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('queue')) return resolve([]);
+      const all = db.transaction('queue').objectStore('queue').getAll();
+      all.onsuccess = () =>
+        resolve(
+          (all.result as { id: string; createdAt: number; blob: { bytes: ArrayBuffer } }[])
+            .sort((a, b) => a.createdAt - b.createdAt)
+            .map((r) => {
+              const bytes = new Uint8Array(r.blob.bytes);
+              let text = '';
+              for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+              return [r.id, btoa(text)];
+            }),
+        );
+      all.onerror = () => reject(all.error);
+    };
+  });
+
+/** Outbox rows as key and the hash of the stored bytes. */
+export const hashedRows = (rows: [string, string][]): Map<string, string> =>
+  new Map(rows.map(([id, b64]) => [id, sha256(Buffer.from(b64, 'base64'))]));
+
 /** Every record of the outbox, oldest first, as key and the hash of its stored bytes. */
 export async function outboxHashes(page: Page): Promise<Map<string, string>> {
-  const rows = await page.evaluate(
-    () =>
-      new Promise<[string, string][]>((resolve, reject) => {
-        const open = indexedDB.open('quilmo-scann-offline');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('queue')) return resolve([]);
-          const all = db.transaction('queue').objectStore('queue').getAll();
-          all.onsuccess = () =>
-            resolve(
-              (all.result as { id: string; createdAt: number; blob: { bytes: ArrayBuffer } }[])
-                .sort((a, b) => a.createdAt - b.createdAt)
-                .map((r) => {
-                  const bytes = new Uint8Array(r.blob.bytes);
-                  let text = '';
-                  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-                  return [r.id, btoa(text)];
-                }),
-            );
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-  return new Map(rows.map(([id, b64]) => [id, sha256(Buffer.from(b64, 'base64'))]));
+  return hashedRows(await page.evaluate(outboxRows));
 }
 
 // Holds the page worker's answers (they carry a `seq`) until the test lets them through.

@@ -68,25 +68,30 @@ async function normalizeColourPage() {
   };
 }
 
+/** Each kind of surface with spies on its own exports; Gecko's worker canvas also has a toBlob that never calls back. */
 async function exportOrder() {
-  const real = colourPage(64, 48) as unknown as HTMLCanvasElement;
-  const calls: string[] = [];
-  const surface: DrawingSurface = {
-    width: real.width,
-    height: real.height,
-    getContext: () => real.getContext('2d'),
-    // An engine that cannot write JPEG synchronously answers with PNG.
-    toDataURL: (type, quality) => (calls.push(`toDataURL ${type} ${quality}`), real.toDataURL('image/png')),
-    toBlob: (cb, type, quality) => (calls.push(`toBlob ${type} ${quality}`), real.toBlob(cb, type, quality)),
+  const calls: Record<string, string[]> = { page: [], offscreen: [], lookalike: [] };
+  const spy = <T extends object>(surface: T, kind: string, name: string, real: (...args: any[]) => unknown): void => {
+    Object.assign(surface, { [name]: (...args: any[]) => (calls[kind].push(`${name} ${args.filter((a) => typeof a !== 'function').map((a) => (typeof a === 'object' ? `${a.type} ${a.quality}` : a)).join(' ')}`), real.apply(surface, args)) });
   };
-  const blob = await canvasToJpegBlob(surface, 0.8);
-  const direct = await new Promise<Blob | null>((resolve) => real.toBlob(resolve, 'image/jpeg', 0.8));
-  return {
-    calls,
-    type: blob.type,
-    head: (await bytesOf(blob)).slice(0, 3),
-    sameAsEngine: JSON.stringify(await bytesOf(blob)) === JSON.stringify(await bytesOf(direct!)),
-  };
+  const page = colourPage(64, 48) as unknown as HTMLCanvasElement;
+  spy(page, 'page', 'toBlob', HTMLCanvasElement.prototype.toBlob);
+  // An engine that cannot write JPEG synchronously answers with PNG.
+  spy(page, 'page', 'toDataURL', () => HTMLCanvasElement.prototype.toDataURL.call(page, 'image/png'));
+  const offscreen = new OffscreenCanvas(64, 48);
+  offscreen.getContext('2d')!.drawImage(page, 0, 0);
+  spy(offscreen, 'offscreen', 'convertToBlob', OffscreenCanvas.prototype.convertToBlob);
+  spy(offscreen, 'offscreen', 'toBlob', () => new Promise(() => undefined));
+  const lookalike = { width: 64, height: 48, getContext: () => page.getContext('2d') } as DrawingSurface;
+  spy(lookalike, 'lookalike', 'toBlob', (cb: BlobCallback, type: string, quality: number) => HTMLCanvasElement.prototype.toBlob.call(page, cb, type, quality));
+  spy(lookalike, 'lookalike', 'toDataURL', (type: string, quality: number) => HTMLCanvasElement.prototype.toDataURL.call(page, type, quality));
+  const direct = await new Promise<Blob | null>((resolve) => HTMLCanvasElement.prototype.toBlob.call(page, resolve, 'image/jpeg', 0.8));
+  const results: Record<string, unknown> = {};
+  for (const [kind, surface] of Object.entries({ page, offscreen, lookalike })) {
+    const blob = await canvasToJpegBlob(surface as unknown as DrawingSurface, 0.8);
+    results[kind] = { calls: [...calls[kind]], type: blob.type, head: (await bytesOf(blob)).slice(0, 3) };
+  }
+  return { ...results, pageSameAsEngine: JSON.stringify(await bytesOf((await canvasToJpegBlob(page as unknown as DrawingSurface, 0.8)))) === JSON.stringify(await bytesOf(direct!)) };
 }
 
 async function dataUrlBytes() {

@@ -50,13 +50,15 @@ test('a colour page becomes a gray JPEG of the planned size at quality 0.8', asy
   expect(Math.abs(r.bands.blue - 18)).toBeLessThanOrEqual(4);
 });
 
-test('canvasToJpegBlob encodes with the asynchronous export and never blocks on the data-URL one', async ({ page }) => {
+test('canvasToJpegBlob encodes with the export of what the surface is, never blocking on the data-URL one', async ({ page }) => {
   await openProofs(page);
   const r = await page.evaluate(() => (window as any).imagingProofs.exportOrder());
-  expect(r.calls).toEqual(['toBlob image/jpeg 0.8']);
-  expect(r.type).toBe('image/jpeg');
-  expect(r.head).toEqual([0xff, 0xd8, 0xff]);
-  expect(r.sameAsEngine).toBe(true);
+  const jpeg = { type: 'image/jpeg', head: [0xff, 0xd8, 0xff] };
+  expect(r.page).toEqual({ calls: ['toBlob image/jpeg 0.8'], ...jpeg });
+  expect(r.offscreen).toEqual({ calls: ['convertToBlob image/jpeg 0.8'], ...jpeg });
+  // Not a canvas, so neither asynchronous export is asked, whatever methods it has.
+  expect(r.lookalike).toEqual({ calls: ['toDataURL image/jpeg 0.8'], ...jpeg });
+  expect(r.pageSameAsEngine).toBe(true);
 });
 
 test('dataUrlToBlob keeps the bytes exactly', async ({ page }) => {

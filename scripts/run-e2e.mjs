@@ -1,11 +1,11 @@
 // Runs the end-to-end suite in the system Chromium, or says how to install one.
 import { spawnSync } from 'node:child_process';
-import { findChromium } from './find-chromium.mjs';
+import { ENGINES_INSTALL, findChromium } from './find-browsers.mjs';
 
 const chrome = findChromium();
 if (!chrome) {
   console.error(
-    'No Chromium found. Install it (Debian: apt-get install -y chromium) or set CHROME_PATH to its executable.',
+    `No Chromium found. Install the browsers (Debian: ${ENGINES_INSTALL}) or set CHROME_PATH to its executable.`,
   );
   process.exit(1);
 }

@@ -15,7 +15,7 @@ const NATIVE = { width: 3000, height: 4000 };
 // The upload of a 3000 x 4000 page is 1680 wide: the page is resampled to that before anything is drawn.
 const WIDTHS = { validateWidth: 1600, workWidth: 1680 };
 
-/** Surfaces whose read-back is the given frame; JPEG export answers a blob of a fixed size. */
+/** Surfaces whose read-back is the given frame. */
 function surfacesShowing(frame: Frame) {
   const draws: string[] = [];
   const createCanvas = (width: number, height: number): DrawingSurface => {
@@ -36,11 +36,13 @@ function surfacesShowing(frame: Frame) {
         getImageData: (_x: number, _y: number, w: number, h: number) =>
           ({ data: w === 1 ? new Uint8ClampedArray([76, 76, 76, 255]) : new Uint8ClampedArray(frame.data), width: w, height: h }) as ImageData,
       }),
-      toBlob: (cb) => cb(new Blob([new Uint8Array(300_000)], { type: 'image/jpeg' })),
     };
   };
   return { draws, createCanvas };
 }
+
+// The JPEG export answers a blob of a fixed size.
+const jpegOfFixedSize = async () => new Blob([new Uint8Array(300_000)], { type: 'image/jpeg' });
 
 /** A stand-in worker: the real message handler over real page checks, answering on a later turn. */
 function fakeWorker(frame: Frame, decodeQr: QrDecoder = async () => undefined) {
@@ -68,7 +70,7 @@ function fakeWorker(frame: Frame, decodeQr: QrDecoder = async () => undefined) {
     const height = Math.round((source.height * width) / source.width);
     return { width, height, close: () => void resampled.closed++ } as unknown as ImageBitmap;
   };
-  const handler = createPageMessageHandler(createPageOps({ createCanvas: surfaces.createCanvas, resizeImage, decodeQr }), (answer) =>
+  const handler = createPageMessageHandler(createPageOps({ createCanvas: surfaces.createCanvas, resizeImage, decodeQr, encode: jpegOfFixedSize }), (answer) =>
     setTimeout(() => worker.onmessage?.({ data: answer } as MessageEvent), 0),
   );
   return { worker, posted, draws: surfaces.draws, resampled };

@@ -1,6 +1,6 @@
 // The capture screen's line to the page checks: the page worker where the engine draws offscreen, else the same
 // checks on this thread, each request in a task of its own so the screen keeps painting between them.
-import { warn } from '../app/log';
+import { debug, warn } from '../app/log';
 import { createPageOps, type NormalizeOutcome, type PageDims, type PageReplies, type PageRequest } from '../imaging/page-ops';
 import type { PageAnswer, PageCall } from '../imaging/page-worker';
 import type { FormatResult } from '../imaging/sheet-format';
@@ -88,7 +88,9 @@ function workerChannel(worker: Worker): PageChannel {
 /** The page worker when the engine can draw and encode offscreen and start it; otherwise this thread. */
 export function openPageChannel({ createWorker = createPageWorker, canDrawOffscreen = offscreen2d }: ChannelDeps = {}): PageChannel {
   const worker = canDrawOffscreen() ? createWorker() : undefined;
-  return worker ? workerChannel(worker) : mainThreadChannel();
+  const channel = worker ? workerChannel(worker) : mainThreadChannel();
+  debug('scan', `page checks: ${channel.where}`);
+  return channel;
 }
 
 let current: PageChannel | undefined;

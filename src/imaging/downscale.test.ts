@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { DrawingContext2D, DrawingSurface } from '../platform/canvas';
 import { canvasToJpegBlob, dataUrlToBlob, fitToCanvas, grayPixels, normalizePage, planUpload } from './downscale';
@@ -34,9 +35,19 @@ describe('fitToCanvas', () => {
 /**
  * A surface that records what is drawn and how it is exported. `filters` says how its context treats `filter`:
  * "works" turns fills gray, "ignored" accepts the property and draws in colour (WebKit), "absent" has none.
+ * `kind` is what the surface is: a page canvas whose `toBlob` calls back with `blob`; an offscreen canvas whose
+ * `convertToBlob` answers `blob` and whose `toBlob` returns a promise and never calls back, as Gecko's does; or
+ * an object that is neither but has a `toBlob` all the same.
  */
 function fakeSurface(
-  opts: { filters?: 'works' | 'ignored' | 'absent'; context?: boolean; dataUrl?: () => string; blob?: Blob | null; pixels?: number[] } = {},
+  opts: {
+    filters?: 'works' | 'ignored' | 'absent';
+    context?: boolean;
+    dataUrl?: () => string;
+    kind?: 'page' | 'offscreen' | 'lookalike';
+    blob?: Blob | null;
+    pixels?: number[];
+  } = {},
 ) {
   const log: string[] = [];
   let filter = 'none';
@@ -59,16 +70,27 @@ function fakeSurface(
   Object.defineProperty(ctx, 'fillStyle', { set: (v: string) => (fill = v === '#ff0000' ? [255, 0, 0] : [0, 0, 0]) });
   if (mode !== 'absent')
     Object.defineProperty(ctx, 'filter', { get: () => filter, set: (v: string) => (filter = v), enumerable: true });
-  const surface: DrawingSurface & { log: string[]; filterNow: () => string } = {
-    width: 0,
-    height: 0,
+  const base: object =
+    opts.kind === 'page' ? document.createElement('canvas') : opts.kind === 'offscreen' ? new OffscreenCanvas(1, 1) : { width: 0, height: 0 };
+  const blob = opts.blob ?? null;
+  const surface = Object.assign(base, {
     log,
     filterNow: () => filter,
     getContext: () => (opts.context === false ? null : ctx),
-  };
+  }) as unknown as DrawingSurface & { log: string[]; filterNow: () => string };
+  surface.width = 0;
+  surface.height = 0;
   if (opts.dataUrl) surface.toDataURL = (type, quality) => (log.push(`toDataURL ${type} ${quality}`), opts.dataUrl!());
-  if (opts.blob !== undefined)
-    surface.toBlob = (cb, type, quality) => (log.push(`toBlob ${type} ${quality}`), cb(opts.blob ?? null));
+  if (opts.kind === 'offscreen') {
+    Object.assign(surface, {
+      convertToBlob: async (o: ImageEncodeOptions) => (log.push(`convertToBlob ${o.type} ${o.quality}`), blob),
+      toBlob: (_type: string, _quality: number) => (log.push('toBlob without callback'), new Promise(() => undefined)),
+    });
+  } else if (opts.kind) {
+    Object.assign(surface, {
+      toBlob: (cb: BlobCallback, type: string, quality: number) => (log.push(`toBlob ${type} ${quality}`), cb(blob)),
+    });
+  }
   return surface;
 }
 
@@ -97,7 +119,7 @@ describe('normalizePage', () => {
 
   it.each(['ignored', 'absent'] as const)('a context whose filter is %s is grayed by a pass over its pixels before the export', async (filters) => {
     // Two pixels: pure red and a bluish gray; each becomes its luminance on all three channels, alpha kept.
-    const surface = fakeSurface({ filters, blob: new Blob([new Uint8Array([1])], { type: 'image/jpeg' }), pixels: [255, 0, 0, 255, 100, 120, 140, 200] });
+    const surface = fakeSurface({ filters, kind: 'page', blob: new Blob([new Uint8Array([1])], { type: 'image/jpeg' }), pixels: [255, 0, 0, 255, 100, 120, 140, 200] });
     const page = await normalizePage(source, { width: 2, height: 1, quality: 0.8 }, { createCanvas: () => surface });
     expect(surface.log).toEqual(['draw 0,0,2,1 filter=none', 'read 2x1', 'put 54,54,54,255,117,117,117,200', 'toBlob image/jpeg 0.8']);
     expect(page.gray).toBe('pixels');
@@ -123,16 +145,23 @@ describe('normalizePage', () => {
 describe('canvasToJpegBlob', () => {
   const asyncJpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
 
-  it('uses the asynchronous export and never blocks on the data-URL one', async () => {
-    const surface = fakeSurface({ dataUrl: () => JPEG_URL, blob: asyncJpeg });
+  it.each([
+    { kind: 'page', calls: ['toBlob image/jpeg 0.7'] },
+    // A worker's surface; its promise-returning toBlob would never call back and the page would wait forever.
+    { kind: 'offscreen', calls: ['convertToBlob image/jpeg 0.7'] },
+  ] as const)('$kind: the canvas encodes with its own asynchronous export and never blocks on the data URL', async ({ kind, calls }) => {
+    const surface = fakeSurface({ kind, dataUrl: () => JPEG_URL, blob: asyncJpeg });
     expect(await canvasToJpegBlob(surface, 0.7)).toBe(asyncJpeg);
-    expect(surface.log).toEqual(['toBlob image/jpeg 0.7']);
+    expect(surface.log).toEqual(calls);
   });
 
-  it('falls back to the data-URL export when the asynchronous one gives nothing', async () => {
-    const surface = fakeSurface({ dataUrl: () => JPEG_URL, blob: null });
+  it.each([
+    { name: 'a page canvas whose export gives nothing', kind: 'page', calls: ['toBlob image/jpeg 0.8', 'toDataURL image/jpeg 0.8'] },
+    { name: 'a surface that is no canvas, whatever methods it has', kind: 'lookalike', calls: ['toDataURL image/jpeg 0.8'] },
+  ] as const)('$name falls back to the data-URL export', async ({ kind, calls }) => {
+    const surface = fakeSurface({ kind, dataUrl: () => JPEG_URL, blob: kind === 'page' ? null : asyncJpeg });
     const blob = await canvasToJpegBlob(surface);
-    expect(surface.log).toEqual(['toBlob image/jpeg 0.8', 'toDataURL image/jpeg 0.8']);
+    expect(surface.log).toEqual(calls);
     expect([...new Uint8Array(await blob.arrayBuffer())].slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
   });
 
@@ -142,7 +171,7 @@ describe('canvasToJpegBlob', () => {
     { name: 'a broken payload', dataUrl: () => 'data:image/jpeg;base64,@@@' },
     { name: 'no export at all', dataUrl: undefined },
   ])('fails with "jpeg encode failed" after $name', async ({ dataUrl }) => {
-    await expect(canvasToJpegBlob(fakeSurface({ dataUrl, blob: null }))).rejects.toThrow('jpeg encode failed');
+    await expect(canvasToJpegBlob(fakeSurface({ dataUrl, kind: 'lookalike' }))).rejects.toThrow('jpeg encode failed');
   });
 });
 

@@ -1,7 +1,7 @@
 // The page checks as requests on an open page: one set of handlers behind the page worker and the main-thread fallback.
 import { validateSheetFormat, type FormatResult, type SheetFormatName } from './sheet-format';
 import { rectify } from './rectify';
-import { normalizePage, type NormalizedPage, type UploadPlan } from './downscale';
+import { normalizePage, type NormalizeDeps, type NormalizedPage, type UploadPlan } from './downscale';
 import { postValidate, type CapturePath, type PostValidateResult } from './gates';
 import type { Frame } from './frame';
 import { readPageQr, type PageQrRead } from './page-qr';
@@ -66,6 +66,7 @@ export interface PageOpsDeps {
   createCanvas?: (width: number, height: number) => DrawingSurface;
   resizeImage?: (image: DecodedImage, width: number) => Promise<DecodedImage>;
   decodeQr?: QrDecoder;
+  encode?: NormalizeDeps['encode'];
 }
 
 function messageOf(error: unknown): string {
@@ -108,6 +109,7 @@ export function createPageOps({
   createCanvas = platformCreateCanvas,
   resizeImage = platformResizeImage,
   decodeQr = platformDecodeQr,
+  encode,
 }: PageOpsDeps = {}) {
   const pages = new Map<number, OpenPage>();
 
@@ -170,7 +172,7 @@ export function createPageOps({
         const entry = opened(request.page);
         if (!entry.image) throw new Error(`page ${request.page} was already normalized`);
         try {
-          return { ok: true, page: await normalizePage(entry.image, request.plan, { createCanvas }) } as Reply;
+          return { ok: true, page: await normalizePage(entry.image, request.plan, { createCanvas, encode }) } as Reply;
         } catch (error) {
           return { ok: false, message: messageOf(error) } as Reply;
         } finally {

@@ -19,8 +19,6 @@ export interface DrawingSurface {
   height: number;
   getContext(contextId: '2d', options?: CanvasRenderingContext2DSettings): DrawingContext2D | null;
   toDataURL?(type?: string, quality?: number): string;
-  toBlob?(callback: (blob: Blob | null) => void, type?: string, quality?: number): void;
-  convertToBlob?(options?: ImageEncodeOptions): Promise<Blob>;
 }
 
 /** A decoded picture that can be drawn onto a surface. */
@@ -122,15 +120,19 @@ export function exportJpegDataUrl(surface: DrawingSurface, quality: number): str
   return surface.toDataURL('image/jpeg', quality);
 }
 
-/** The asynchronous JPEG export; undefined when the surface offers none or produced nothing. */
+/**
+ * The asynchronous JPEG export in the standard form of the surface's own kind: an offscreen canvas answers a
+ * promise, a page canvas calls back. Chosen by kind, never by which method exists: Gecko's offscreen canvas also
+ * has a `toBlob` that returns a promise and never calls a callback. Undefined for any other surface, or when the
+ * engine produced nothing.
+ */
 export async function exportJpegBlob(surface: DrawingSurface, quality: number): Promise<Blob | undefined> {
-  if (typeof surface.toBlob === 'function') {
-    const toBlob = surface.toBlob.bind(surface);
-    const blob = await new Promise<Blob | null>((resolve) => toBlob(resolve, 'image/jpeg', quality));
-    return blob ?? undefined;
-  }
-  if (typeof surface.convertToBlob === 'function') {
+  if (typeof OffscreenCanvas === 'function' && surface instanceof OffscreenCanvas) {
     return (await surface.convertToBlob({ type: 'image/jpeg', quality })) ?? undefined;
+  }
+  if (typeof HTMLCanvasElement === 'function' && surface instanceof HTMLCanvasElement) {
+    const blob = await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, 'image/jpeg', quality));
+    return blob ?? undefined;
   }
   return undefined;
 }

@@ -1,7 +1,8 @@
 // The shipped qa build in a plain browser: no native shell, so no scanner and no simulated device; installable, with
 // a start without network.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, launchQaServer, launchWithCamera, newPhoneContext, retrySlowCamera, signIn, SHOTS, test, writeQrY4m } from './support';
 import { confirmStudent, demoStudent } from './capture-support';
 
@@ -50,6 +51,59 @@ test('the qa bundle carries no simulated device', () => {
   expect(text).not.toContain('sim-scan-file');
 });
 
+const NEWER_PAGE_MARK = '<meta name="page-copy" content="newer">';
+const pageCopy = (page: Page) => page.evaluate(() => document.querySelector('meta[name="page-copy"]')?.getAttribute('content') ?? 'stored');
+
+/** Waits until the page's service worker is active and controls the page. */
+function workerInControl(page: Page): Promise<{ script: string; state: string }> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const active = registration.active!;
+    if (active.state !== 'activated') {
+      await new Promise<void>((done) => active.addEventListener('statechange', () => active.state === 'activated' && done()));
+    }
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+    }
+    return { script: new URL(active.scriptURL).pathname, state: active.state };
+  });
+}
+
+test('the service worker answers only the app\'s own page, and from the network while there is one', async () => {
+  const browser = await launchWithCamera(undefined);
+  const pageFile = join(server.distDir, 'index.html');
+  const shipped = readFileSync(pageFile, 'utf8');
+  try {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await workerInControl(page);
+
+    // A path that is not the app's reaches the server, which has no such page.
+    const other = await page.goto(`${server.url}/reports/2026`);
+    expect(other?.status()).toBe(404);
+    expect(await page.title()).not.toContain('RuvelaScan');
+
+    // A newer page on the server is the one shown while online, not the stored copy.
+    writeFileSync(pageFile, shipped.replace('</head>', `${NEWER_PAGE_MARK}</head>`));
+    for (const path of ['/', '/index.html']) {
+      await page.goto(server.url + path);
+      await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+      expect(await pageCopy(page), path).toBe('newer');
+    }
+
+    // Offline the stored page stands in for the app's own page only.
+    await context.setOffline(true);
+    await page.goto(server.url);
+    await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+    expect(await pageCopy(page)).toBe('stored');
+    expect(await page.goto(`${server.url}/reports/2026`).then(() => 'answered', () => 'network error')).toBe('network error');
+  } finally {
+    writeFileSync(pageFile, shipped);
+    await browser.close();
+  }
+});
+
 test('the qa build registers its service worker and starts again without a network', async () => {
   const browser = await launchWithCamera(undefined);
   try {
@@ -59,18 +113,7 @@ test('the qa build registers its service worker and starts again without a netwo
     await expect(page.getByLabel('Correo o CURP')).toBeVisible();
 
     // Installed and in control of the page, with the app's files in its cache.
-    const worker = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const active = registration.active!;
-      if (active.state !== 'activated') {
-        await new Promise<void>((done) => active.addEventListener('statechange', () => active.state === 'activated' && done()));
-      }
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
-      }
-      return { script: new URL(active.scriptURL).pathname, state: active.state };
-    });
-    expect(worker).toEqual({ script: '/sw.js', state: 'activated' });
+    expect(await workerInControl(page)).toEqual({ script: '/sw.js', state: 'activated' });
 
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;

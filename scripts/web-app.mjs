@@ -3,6 +3,14 @@
 import { VitePWA } from 'vite-plugin-pwa';
 
 const SERVICE_WORKER_FILE = 'sw.js';
+// The page's precache name; the server ignores the query and serves index.html.
+const APP_PAGE = 'index.html?app-page';
+
+// Runs inside the worker (copied in as source): a navigation to the start URL, the scope itself or its index.html.
+function isAppPageNavigation({ request, url }) {
+  const scope = new URL(self.registration.scope);
+  return request.mode === 'navigate' && url.origin === scope.origin && (url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`);
+}
 
 export function installableApp() {
   return VitePWA({
@@ -32,10 +40,18 @@ export function installableApp() {
     workbox: {
       // The QR decoder's WebAssembly is part of the app: without it the QR screen cannot start offline.
       globPatterns: ['**/*.{html,js,css,svg,png,wasm,webmanifest}'],
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/health/, /^\/__dev\//],
-      // No runtime routes at all: requests beyond the precache, every API call included, go to the network.
-      runtimeCaching: [],
+      // The page is kept under a name no navigation asks for, so the precache never answers one by itself:
+      // only the app's own page falls back to it, and only when the network fails.
+      manifestTransforms: [async (entries) => ({ manifest: entries.map((e) => (e.url === 'index.html' ? { ...e, url: APP_PAGE } : e)) })],
+      navigateFallback: null,
+      // Every other request beyond the precache, every API call included, goes to the network.
+      runtimeCaching: [
+        {
+          urlPattern: isAppPageNavigation,
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: APP_PAGE } },
+        },
+      ],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,

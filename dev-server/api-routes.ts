@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
 import { isDecodableJpeg, isJpeg, jpegSize } from './jpeg-info.js';
+import type { ChangeGuard } from './request-guard.js';
 import type { SheetRow, StudentRow, Store, TeacherRow } from './store.js';
 
 export const SESSION_COOKIE = 'ruvela_session';
@@ -38,6 +39,8 @@ export interface ApiDeps {
   readonly store: Store;
   readonly nowFn: () => number;
   readonly rateLimits: RateLimits;
+  /** The hook of a state-changing route: its body type, and no page of another site. */
+  readonly guard: ChangeGuard;
 }
 
 interface SheetData {
@@ -127,7 +130,7 @@ async function readParts(req: FastifyRequest): Promise<UploadForm> {
 }
 
 /** Registers the nine endpoints. Sheets are identified by a global Idempotency-Key. */
-export function registerApiRoutes(app: FastifyInstance, { store, nowFn, rateLimits }: ApiDeps): void {
+export function registerApiRoutes(app: FastifyInstance, { store, nowFn, rateLimits, guard }: ApiDeps): void {
   const sessionHash = (req: FastifyRequest): string | undefined => {
     const token = req.cookies[SESSION_COOKIE];
     return token ? sha256(token) : undefined;
@@ -151,10 +154,11 @@ export function registerApiRoutes(app: FastifyInstance, { store, nowFn, rateLimi
   };
 
   const limit = (max: number) => ({ rateLimit: { max, timeWindow: RATE_WINDOW_MS } });
+  const bare = { onRequest: guard('none') };
 
   app.get('/health', async () => ({ data: { status: 'ok' } }));
 
-  app.post('/api/v1/auth/app/login', { config: limit(rateLimits.login) }, async (req, reply) => {
+  app.post('/api/v1/auth/app/login', { config: limit(rateLimits.login), onRequest: guard('json') }, async (req, reply) => {
     const raw = bodyField(req, 'identifier');
     if (typeof raw !== 'string') throw validationError('identifier is required');
     const identifier = raw.trim();
@@ -179,7 +183,7 @@ export function registerApiRoutes(app: FastifyInstance, { store, nowFn, rateLimi
   app.get('/api/v1/auth/me', async (req) => ({ data: userData(requireTeacher(req)) }));
 
   // Renews the same token in place, so requests already in flight with it stay valid.
-  app.post('/api/v1/auth/session/refresh', async (req, reply) => {
+  app.post('/api/v1/auth/session/refresh', bare, async (req, reply) => {
     const teacher = requireTeacher(req);
     const hash = sessionHash(req);
     const token = req.cookies[SESSION_COOKIE];
@@ -189,14 +193,14 @@ export function registerApiRoutes(app: FastifyInstance, { store, nowFn, rateLimi
     return { data: userData(teacher) };
   });
 
-  app.post('/api/v1/auth/logout', async (req, reply) => {
+  app.post('/api/v1/auth/logout', bare, async (req, reply) => {
     const hash = sessionHash(req);
     if (hash) store.deleteSession(hash);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return { data: null };
   });
 
-  app.post('/api/v1/students/resolve', { config: limit(rateLimits.resolve) }, async (req) => {
+  app.post('/api/v1/students/resolve', { config: limit(rateLimits.resolve), onRequest: guard('json') }, async (req) => {
     const teacher = requireTeacher(req);
     const code = bodyField(req, 'code');
     if (typeof code !== 'string' || code.length === 0 || code.length > MAX_CODE_LENGTH || CONTROL_CHARS.test(code)) {
@@ -209,7 +213,7 @@ export function registerApiRoutes(app: FastifyInstance, { store, nowFn, rateLimi
     return { data: { student: studentData(student) } };
   });
 
-  app.post('/api/v1/exam-sheets', async (req, reply) => {
+  app.post('/api/v1/exam-sheets', { onRequest: guard('form') }, async (req, reply) => {
     const teacher = requireTeacher(req);
     const form = await readUploadForm(req);
     const key = req.headers['idempotency-key'];

@@ -73,14 +73,14 @@ describe('login', () => {
 describe('session', () => {
   it('answers 401 "UNAUTHENTICATED" on every authenticated endpoint without a session', async () => {
     const c = createClient(server.url);
-    for (const [method, path] of [
+    for (const [method, path, json] of [
       ['GET', '/api/v1/auth/me'],
       ['POST', '/api/v1/auth/session/refresh'],
-      ['POST', '/api/v1/students/resolve'],
+      ['POST', '/api/v1/students/resolve', { code: 'x' }],
       ['GET', '/api/v1/exam-sheets/x'],
       ['GET', '/api/v1/scan-progress?group_id=grp-3a'],
-    ]) {
-      const res = await c.request(method, path);
+    ] as const) {
+      const res = await c.request(method, path, { json });
       expect([path, res.status, res.json.errors[0].code]).toEqual([path, 401, 'UNAUTHENTICATED']);
     }
   });

@@ -7,6 +7,7 @@ import { ApiError } from './errors.js';
 import { parseFault } from './faults.js';
 import type { FaultQueue } from './faults.js';
 import { renderReceivedPage } from './received-page.js';
+import type { ChangeGuard } from './request-guard.js';
 import type { SheetRow, Store } from './store.js';
 
 // Per-channel spread that still counts as gray: JPEG chroma rounding leaves a few levels.
@@ -21,8 +22,8 @@ export interface DevDeps {
   readonly faults: FaultQueue;
   /** Forgets every rate-limit counter. */
   readonly resetRateLimits: () => void;
-  /** True when a host (with port) is one of the server's own names. */
-  readonly ownHost: (host: string | undefined) => boolean;
+  /** The hook of a state-changing route: its body type, and no page of another site. */
+  readonly guard: ChangeGuard;
 }
 
 interface ImageFacts {
@@ -69,7 +70,7 @@ async function imageFacts(path: string): Promise<ImageFacts> {
 }
 
 /** Registers the /__dev/ routes; only ever called for a server bound to a loopback address. */
-export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRateLimits, ownHost }: DevDeps): void {
+export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRateLimits, guard }: DevDeps): void {
   const facts = new Map<string, ImageFacts>();
   const sheetFile = (id: string): string => join(store.sheetsDir, `${id}.jpg`);
   const imageUrl = (id: string): string => `/__dev/sheets/${id}.jpg`;
@@ -84,18 +85,8 @@ export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRa
   };
 
   // A page of another site must not reset or reconfigure the server through the teacher's browser.
-  app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/__dev/') || req.method === 'GET' || req.method === 'HEAD') return;
-    const origin = req.headers.origin;
-    if (origin === undefined) return;
-    let host: string | undefined;
-    try {
-      host = new URL(origin).host;
-    } catch {
-      host = undefined;
-    }
-    if (!ownHost(host)) throw new ApiError(403, 'FORBIDDEN', 'cross-origin request to a development route');
-  });
+  const bare = { onRequest: guard('none') };
+  const json = { onRequest: guard('json') };
 
   app.get('/__dev/fixtures', async () => {
     const teachers = store.allTeachers();
@@ -120,7 +111,7 @@ export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRa
     };
   });
 
-  app.post('/__dev/reset', async () => {
+  app.post('/__dev/reset', bare, async () => {
     store.reset();
     faults.clear();
     resetRateLimits();
@@ -130,19 +121,19 @@ export function registerDevRoutes(app: FastifyInstance, { store, faults, resetRa
     return { data: { reset: true } };
   });
 
-  app.put('/__dev/faults', async (req) => {
+  app.put('/__dev/faults', json, async (req) => {
     const parsed = parseFault(req.body);
     if (!parsed.ok) throw new ApiError(422, 'VALIDATION_ERROR', parsed.message);
     faults.add(parsed.fault);
     return { data: { pending: faults.pending() } };
   });
 
-  app.delete('/__dev/faults', async () => {
+  app.delete('/__dev/faults', bare, async () => {
     faults.clear();
     return { data: { pending: [] } };
   });
 
-  app.post('/__dev/expire-sessions', async () => {
+  app.post('/__dev/expire-sessions', bare, async () => {
     store.expireAllSessions();
     return { data: { expired: true } };
   });

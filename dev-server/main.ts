@@ -1,5 +1,5 @@
-// Entry of `npm run serve` (and `serve:qa`): starts the development server from PORT, HOST and DATA_DIR over the
-// build folder named by its argument (default dist/), and prints how to sign in and the demo students.
+// Entry of `npm run serve` (and `serve:qa`): starts the development server from PORT, HOST, DATA_DIR and TRUST_PROXY
+// over the build folder named by its argument (default dist/), and prints how to sign in and the demo students.
 import { resolve } from 'node:path';
 import { startBanner } from './banner.js';
 import { isLoopbackHost } from './host-check.js';
@@ -17,7 +17,8 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR || DEFAULT_DATA_DIR);
   const devRoutes = isLoopbackHost(host);
   const distDir = resolve(process.argv[2] ?? DEFAULT_DIST_DIR);
-  const server = await startDevServer({ dataDir, distDir, port, host, devRoutes, quiet: process.env.QUIET === '1' });
+  const trustProxy = process.env.TRUST_PROXY || undefined;
+  const server = await startDevServer({ dataDir, distDir, port, host, devRoutes, trustProxy, quiet: process.env.QUIET === '1' });
 
   console.log(startBanner({ url: server.url, dataDir, distDir, host, devRoutes }));
 

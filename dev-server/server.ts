@@ -15,6 +15,7 @@ import { ApiError, codeForStatus, envelope } from './errors.js';
 import { API_ENDPOINTS, bracePath, createFaultQueue } from './faults.js';
 import type { Fault, FaultQueue } from './faults.js';
 import { bracketed, isLoopbackHost, isOwnHost, serverHostNames } from './host-check.js';
+import { createChangeGuard } from './request-guard.js';
 import { openStore } from './store.js';
 import type { Store } from './store.js';
 
@@ -35,6 +36,8 @@ export interface ServerOptions {
   readonly nowFn?: () => number;
   /** Requests per minute and client before 429; default generous enough for any test run. */
   readonly rateLimits?: Partial<RateLimits>;
+  /** Addresses of a TLS proxy in front (comma-separated, CIDR allowed) whose X-Forwarded-* headers count. */
+  readonly trustProxy?: string;
 }
 
 export interface StartOptions extends ServerOptions {
@@ -60,7 +63,19 @@ function listeningPort(app: FastifyInstance): number {
   return address && typeof address === 'object' ? address.port : 0;
 }
 
-const isApiPath = (url: string): boolean => url === '/health' || url.startsWith('/health?') || url.startsWith('/api/');
+// Every answer: no page of another site may frame ours, and no answer is read as another type than it says.
+const SECURITY_HEADERS = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+};
+
+// Classed by the route the router matched, which is the decoded path: /%61pi/… is the API route it reaches.
+// Only the app's own files may be kept by a cache; an unknown path's answer (no route) is an error envelope.
+function mayBeStored(req: FastifyRequest): boolean {
+  const route = req.routeOptions.url;
+  return route !== undefined && route !== '/health' && !route.startsWith('/api/') && !route.startsWith('/__dev/');
+}
 
 function endpointOf(req: FastifyRequest): string | undefined {
   const url = req.routeOptions.url;
@@ -87,8 +102,13 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   const dropAfter = new WeakSet<FastifyRequest>();
   let rateEpoch = 0;
 
-  const app = Fastify({ logger: opts.quiet ? false : { level: 'info' }, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({
+    logger: opts.quiet ? false : { level: 'info' },
+    bodyLimit: JSON_BODY_LIMIT,
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
+  });
   app.addHook('onClose', async () => store.close());
+  app.addHook('onRequest', async (_req, reply) => void reply.headers(SECURITY_HEADERS));
 
   // Before anything else: a page on another site whose name resolves here (DNS rebinding) sends its own Host.
   // 421 says this server is not the one that name means; the request reaches no route, fault or parser.
@@ -163,15 +183,16 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    if (isApiPath(req.url) || req.url.startsWith('/__dev/')) reply.header('cache-control', 'no-store');
+    if (!mayBeStored(req)) reply.header('cache-control', 'no-store');
     // The handler has committed its work; the client never hears of it.
     if (dropAfter.has(req)) req.raw.socket.destroy();
     return payload;
   });
 
-  registerApiRoutes(app, { store, nowFn, rateLimits });
+  const guard = createChangeGuard(ownHost);
+  registerApiRoutes(app, { store, nowFn, rateLimits, guard });
   if (opts.devRoutes) {
-    registerDevRoutes(app, { store, faults, resetRateLimits: () => void (rateEpoch += 1), ownHost });
+    registerDevRoutes(app, { store, faults, resetRateLimits: () => void (rateEpoch += 1), guard });
   }
 
   const distDir = resolve(opts.distDir ?? 'dist');

@@ -1,6 +1,7 @@
 // Helpers for the development server's tests: a throwaway server, a cookie-keeping client, JPEG and form builders.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -107,6 +108,7 @@ export function sheetForm(f: SheetFields): FormData {
 
 export interface RawAnswer {
   readonly status: number;
+  readonly headers: IncomingHttpHeaders;
   readonly json: any;
 }
 
@@ -128,7 +130,7 @@ export function rawRequest(baseUrl: string, method: string, path: string, header
         } catch {
           json = undefined;
         }
-        resolve({ status: res.statusCode ?? 0, json });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, json });
       });
     });
     req.on('error', reject);

@@ -20,6 +20,13 @@ import { openStore } from './store.js';
 import type { Store } from './store.js';
 
 const JSON_BODY_LIMIT = 64 * 1024;
+// A whole request, headers and body, must have arrived by then: the largest upload after the longest injected delay.
+const REQUEST_TIMEOUT_MS = 120_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+// How often the server looks for requests past their time-out (Node's default is 30 s).
+const TIMEOUT_CHECK_MS = 1_000;
+// On shutdown idle connections close at once; requests still running get this long before theirs are closed too.
+const SHUTDOWN_GRACE_MS = 3_000;
 const FIELD_SIZE_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
@@ -38,11 +45,15 @@ export interface ServerOptions {
   readonly rateLimits?: Partial<RateLimits>;
   /** Addresses of a TLS proxy in front (comma-separated, CIDR allowed) whose X-Forwarded-* headers count. */
   readonly trustProxy?: string;
+  /** Time for a whole request, headers and body; a slower one is answered 408 and its connection closed. */
+  readonly requestTimeoutMs?: number;
 }
 
 export interface StartOptions extends ServerOptions {
   /** 0 picks a free port; default 8080. */
   readonly port?: number;
+  /** How long close() lets running requests finish before it closes their connections. */
+  readonly shutdownGraceMs?: number;
 }
 
 export interface BuiltApp {
@@ -102,9 +113,15 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   const dropAfter = new WeakSet<FastifyRequest>();
   let rateEpoch = 0;
 
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: opts.quiet ? false : { level: 'info' },
     bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, requestTimeout),
+    },
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
   });
   app.addHook('onClose', async () => store.close());
@@ -214,8 +231,16 @@ export async function startDevServer(opts: StartOptions): Promise<RunningServer>
   const { app } = await buildApp({ ...opts, host, devRoutes: opts.devRoutes ?? loopback });
   await app.listen({ port: opts.port ?? 8080, host });
   const port = listeningPort(app);
+  const graceMs = opts.shutdownGraceMs ?? SHUTDOWN_GRACE_MS;
   return {
     url: `http://${bracketed(host)}:${port}`,
-    close: () => app.close(),
+    close: async () => {
+      const force = setTimeout(() => app.server.closeAllConnections(), graceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(force);
+      }
+    },
   };
 }

@@ -44,7 +44,7 @@ const URL_COUNTER = `(() => {
 })();`;
 
 // In-page helpers for driving the screens as a teacher would, without a test driver's page agents.
-const UI_DRIVER = `(() => {
+export const UI_DRIVER = `(() => {
   const shown = (el) => el && el.isConnected && el.checkVisibility();
   const named = (name) =>
     [...document.querySelectorAll('button')].find((b) => shown(b) && (b.getAttribute('aria-label') ?? b.textContent.trim()) === name);
@@ -68,7 +68,7 @@ const UI_DRIVER = `(() => {
 const WAIT_MS = 30_000;
 
 /** Resolves once `predicate` (page-side source) holds; polled in the page, so a screen that never comes fails. */
-async function until(page: PipePage, predicate: string, what: string, timeoutMs = WAIT_MS): Promise<void> {
+export async function until(page: PipePage, predicate: string, what: string, timeoutMs = WAIT_MS): Promise<void> {
   const held = await page.evaluate<boolean>(`new Promise((resolve) => {
     const end = performance.now() + ${timeoutMs};
     const look = () => {
@@ -83,10 +83,10 @@ async function until(page: PipePage, predicate: string, what: string, timeoutMs 
   if (!held) throw new Error(`memory bench: ${what} never came`);
 }
 
-const js = (value: unknown) => JSON.stringify(value);
+export const js = (value: unknown) => JSON.stringify(value);
 
 /** From the QR screen: read the code (tapping "Escanear de nuevo" if it holds it back), confirm, reach the scanner. */
-async function confirmStudent(page: PipePage, name: string): Promise<void> {
+export async function confirmStudent(page: PipePage, name: string): Promise<void> {
   await until(page, `__ui.shown('.verify-name') || __ui.button('Escanear de nuevo')`, 'the verify screen');
   if (await page.evaluate<boolean>(`!__ui.shown('.verify-name') && __ui.button('Escanear de nuevo')`)) {
     await page.evaluate(`__ui.click('Escanear de nuevo')`);
@@ -97,7 +97,7 @@ async function confirmStudent(page: PipePage, name: string): Promise<void> {
 }
 
 /** Hands page bytes to the simulated scanner from inside the page, as the file its input would give. */
-async function feedScanner(page: PipePage, jpeg: Buffer): Promise<void> {
+export async function feedScanner(page: PipePage, jpeg: Buffer): Promise<void> {
   await until(page, `document.querySelector('[data-testid="sim-scan-file"]')`, 'the simulated scanner');
   await page.evaluate(`(() => {
     const text = atob(${js(jpeg.toString('base64'))});
@@ -112,7 +112,20 @@ async function feedScanner(page: PipePage, jpeg: Buffer): Promise<void> {
 }
 
 /** The page's own wait, so no driver timer holds anything of the page meanwhile. */
-const settle = (page: PipePage, ms: number) => page.evaluate(`new Promise((r) => setTimeout(r, ${ms}))`);
+export const settle = (page: PipePage, ms: number) => page.evaluate(`new Promise((r) => setTimeout(r, ${ms}))`);
+
+/** A phone-sized page of the app with `script` run before the app's own, signed in as `email`. */
+export async function signIn(browser: PipeBrowser, baseUrl: string, email: string, script: string): Promise<PipePage> {
+  const page = await browser.newPage();
+  await page.send('Page.enable');
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+  await page.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 1, mobile: false });
+  await page.send('Emulation.setLocaleOverride', { locale: 'es-MX' });
+  await page.send('Page.navigate', { url: baseUrl });
+  await until(page, `location.origin === ${js(new URL(baseUrl).origin)} && document.getElementById('login-identifier')`, 'the login screen');
+  await page.evaluate(`__ui.fill('#login-identifier', ${js(email)}); __ui.click('Entrar')`);
+  return page;
+}
 
 interface Sample {
   sheet: number;
@@ -136,7 +149,7 @@ function privateBytes(pid: number): number {
 
 // Canvases, ImageBitmaps and ArrayBuffers live outside the JS heap that Runtime.getHeapUsage reads: the renderer
 // processes' own memory is where a retained page image shows. The browser names its processes through CDP.
-async function rendererMb(browser: PipeBrowser): Promise<number> {
+export async function rendererMb(browser: PipeBrowser): Promise<number> {
   const { processInfo } = await browser.browser.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
   const renderers = processInfo.filter((p) => p.type === 'renderer');
   if (!renderers.length) throw new Error('memory bench: the browser names no renderer process');
@@ -184,14 +197,7 @@ export async function memoryBench(baseUrl: string): Promise<TableRow[]> {
   const pageBytes = pages.map((p) => readFileSync(p.path));
   const browser = await launchOverPipe(process.env.CHROME_PATH ?? 'chromium', cameraArgs(writeQrY4m(student.code, `bench-memory-qr`)));
   try {
-    const page = await browser.newPage();
-    await page.send('Page.enable');
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: URL_COUNTER + UI_DRIVER });
-    await page.send('Emulation.setDeviceMetricsOverride', { ...PHONE_VIEWPORT, deviceScaleFactor: 1, mobile: false });
-    await page.send('Emulation.setLocaleOverride', { locale: 'es-MX' });
-    await page.send('Page.navigate', { url: baseUrl });
-    await until(page, `location.origin === ${js(new URL(baseUrl).origin)} && document.getElementById('login-identifier')`, 'the login screen');
-    await page.evaluate(`__ui.fill('#login-identifier', ${js(teacher.email)}); __ui.click('Entrar')`);
+    const page = await signIn(browser, baseUrl, teacher.email, URL_COUNTER + UI_DRIVER);
     const name = student.display_name || 'Alumno invitado';
     const samples: Sample[] = [];
     const perSheet: number[] = [];

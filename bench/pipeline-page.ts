@@ -3,6 +3,7 @@ import { decodeMlkitPage } from '../src/capture/mlkit';
 import { openPageChannel, type PageChannel, type PageHandle } from '../src/capture/page-channel';
 import { planUpload, UPLOAD_JPEG_QUALITY } from '../src/imaging/downscale';
 import { createCanvas, decodeImage, exportJpegBlob } from '../src/platform/canvas';
+import { openedPage } from './opened-page';
 
 /** Milliseconds of each stage of one page as the main thread waits for it, plus the floor timed beside it. */
 export interface PipelineRun {
@@ -46,10 +47,10 @@ async function load(width: number, height: number): Promise<void> {
 }
 
 async function coveredPage(where: 'worker' | 'main'): Promise<PageHandle> {
-  coveredPages[where] ??= await decodeMlkitPage(
+  coveredPages[where] ??= await openedPage(decodeMlkitPage(
     { path: '/covered.jpg', ...native },
     { fetchBytes: async () => coveredBytes, channel: channel(where) },
-  );
+  ));
   return coveredPages[where];
 }
 
@@ -82,7 +83,7 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
   const t0 = now();
   const painted = nextFrame();
   let decoded = 0;
-  const page = await decodeMlkitPage(
+  const page = await openedPage(decodeMlkitPage(
     { path: '/page.jpg', width: native.width, height: native.height },
     {
       fetchBytes: async () => bytes,
@@ -93,7 +94,7 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
       },
       channel: channel(where),
     },
-  );
+  ));
   const t1 = now();
   const format = await page.format(native);
   const t2 = now();

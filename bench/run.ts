@@ -11,6 +11,7 @@ import { pipelineBench } from './pipeline';
 import { samplesBench } from './samples';
 import { startupBench } from './startup';
 import { memoryBench } from './memory';
+import { oversizedPageBench } from './oversized-page';
 import type { BenchRow } from './lib';
 import { fromBenchRow, renderTable, toLine, type TableLine, type TableRow } from './table';
 
@@ -32,6 +33,7 @@ const SUITES: Suite[] = [
   { name: 'delivery (dev server)', run: (url) => deliveryBench(url) },
   { name: 'start-up and bundle (Chromium, dev server)', run: (url) => startupBench(url, DIST_DIR) },
   { name: 'memory over 40 sheets (Chromium, dev server)', run: (url) => memoryBench(url) },
+  { name: 'oversized page: renderer peak (Chromium, dev server)', run: (url) => oversizedPageBench(url) },
 ];
 
 function asTableRow(row: BenchRow | TableRow): TableRow {

@@ -6,6 +6,7 @@ import { normalizePage, planUpload } from '../src/imaging/downscale';
 import { validateSheetFormat, type FormatResult } from '../src/imaging/sheet-format';
 import { postValidate, type PostValidateResult } from '../src/imaging/gates';
 import { createCanvas } from '../src/platform/canvas';
+import { openedPage } from './opened-page';
 
 export interface SampleOutcome {
   verdicts: string;
@@ -28,7 +29,7 @@ const gateInput = (blob: Blob) => ({ sizeBytes: blob.size, type: blob.type, capt
 /** The page as the app takes it now: full decode, checks and upload in the page worker. */
 async function now(path: string, dims: Dims): Promise<SampleOutcome> {
   channel ??= openPageChannel({ createWorker: () => new Worker('/page-worker.js', { type: 'module' }) });
-  const page = await decodeMlkitPage({ path, ...dims }, { channel });
+  const page = await openedPage(decodeMlkitPage({ path, ...dims }, { channel }));
   try {
     const format = await page.format(dims);
     const normalized = await page.normalize(planUpload(dims));

@@ -376,7 +376,7 @@ test.describe('on a phone', () => {
       ['zero bytes', async () => file('empty.jpg', Buffer.alloc(0)), 'Algo salió mal — vuelve a intentar'],
       ['PNG bytes of a plain page', async () => file('page.jpg', await sharp({ create: { width: 1700, height: 2573, channels: 3, background: '#f4f4f0' } }).png().toBuffer()), 'No se ven las cuatro marcas de las esquinas — toma de nuevo la hoja completa'],
       ['a 1 × 1 image', async () => file('dot.jpg', await sharp({ create: { width: 1, height: 1, channels: 3, background: '#ffffff' } }).jpeg().toBuffer()), 'La imagen es muy pequeña — acerca el teléfono a la hoja'],
-      ['a 12000 × 16000 image', async () => file('huge.jpg', await sharp({ create: { width: 12000, height: 16000, channels: 3, background: '#f4f4f0' } }).jpeg({ quality: 50 }).toBuffer()), 'No se ven las cuatro marcas de las esquinas — toma de nuevo la hoja completa'],
+      ['a 12000 × 16000 image', async () => file('huge.jpg', await sharp({ create: { width: 12000, height: 16000, channels: 3, background: '#f4f4f0' } }).jpeg({ quality: 50 }).toBuffer()), 'La imagen es demasiado grande'],
     ];
     await confirmStudent(page, student);
     await passIntroCard(page);

@@ -1,8 +1,9 @@
 // Helpers for the capture road: a phone whose camera shows a student's QR, the simulated scanner, rendered pages.
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, launchWithCamera, newPhoneContext, retrySlowCamera, signIn, writeQrY4m, type DevServer, type Fixtures } from './support';
 import { writeSheetJpeg } from '../test-support/sheet-jpeg';
 import type { RenderOptions } from '../src/sheets/sheet-render';
@@ -84,6 +85,23 @@ export async function sheetFile(options: RenderOptions, name = `page-${process.p
   const path = join(PAGES_DIR, `${name}.jpg`);
   const size = await writeSheetJpeg(path, options);
   return { path, ...size };
+}
+
+// The largest side a JPEG can declare: a real, decodable page of 268 megapixels in about a megabyte.
+export const OVERSIZED_SIDE = 16383;
+
+/** A flat JPEG of OVERSIZED_SIDE × OVERSIZED_SIDE, written once and kept with the other rendered pages. */
+export async function oversizedPageFile(): Promise<{ path: string; bytes: number }> {
+  const path = join(PAGES_DIR, `oversized-${OVERSIZED_SIDE}.jpg`);
+  if (!existsSync(path)) {
+    const partial = `${path}.${process.pid}.part`;
+    await sharp({ create: { width: OVERSIZED_SIDE, height: OVERSIZED_SIDE, channels: 3, background: '#f4f4f0' }, limitInputPixels: false })
+      .jpeg({ quality: 50 })
+      .toFile(partial);
+    // Renamed into place, so a parallel worker never reads half a file.
+    renameSync(partial, path);
+  }
+  return { path, bytes: statSync(path).size };
 }
 
 export const receiptLine = (page: Page) => page.locator('.receipt-state');

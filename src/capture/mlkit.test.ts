@@ -3,6 +3,7 @@ import { decodeMlkitPage } from './mlkit';
 import { postRejectMessage, retakeOnReject } from './finalize';
 import type { PageChannel } from './page-channel';
 import type { PageRequest } from '../imaging/page-ops';
+import { jpegHeader } from '../../test-support/image-headers';
 
 /** A channel that records each request and answers an open with the validation size the page ops would draw. */
 function recordingChannel(): PageChannel & { requests: PageRequest[] } {
@@ -32,13 +33,14 @@ describe('decodeMlkitPage', () => {
     const channel = recordingChannel();
     const decodes: Blob[] = [];
     const image = { width: full[0], height: full[1], close: () => undefined } as unknown as ImageBitmap;
-    const page = await decodeMlkitPage(
+    const bytes = jpegHeader(full[0], full[1]);
+    const opened = await decodeMlkitPage(
       { path: '/pages/1.jpg', ...bounds },
-      { fetchBytes: async () => new ArrayBuffer(8), decode: async (blob) => (decodes.push(blob), image), channel },
+      { fetchBytes: async () => bytes.slice().buffer, decode: async (blob) => (decodes.push(blob), image), channel },
     );
-    expect(decodes.map((b) => [b.type, b.size])).toEqual([['image/jpeg', 8]]);
+    expect(decodes.map((b) => [b.type, b.size])).toEqual([['image/jpeg', bytes.length]]);
     expect(channel.requests).toEqual([{ op: 'open', page: expect.any(Number), image, validateWidth: 1600, workWidth }]);
-    expect([page.width, page.height]).toEqual(frame);
+    expect(opened.ok && [opened.page.width, opened.page.height]).toEqual(frame);
   });
 
   it('frees the decoded page when the channel cannot open it', async () => {
@@ -48,13 +50,37 @@ describe('decodeMlkitPage', () => {
       decodeMlkitPage(
         { path: 'p', width: 2000, height: 2800 },
         {
-          fetchBytes: async () => new ArrayBuffer(8),
+          fetchBytes: async () => jpegHeader(2000, 2800).buffer,
           decode: async () => ({ width: 2000, height: 2800, close: () => void closed++ }) as unknown as ImageBitmap,
           channel: failing,
         },
       ),
     ).rejects.toThrow('page canvas 2d unavailable');
     expect(closed).toBe(1);
+  });
+});
+
+describe('a page decoded only after its header', () => {
+  const decodeNever = async (): Promise<ImageBitmap> => {
+    throw new Error('decoded');
+  };
+
+  it.each([
+    ['claims 16383 × 16383', jpegHeader(16383, 16383), 16383, 16383],
+    ['claims 12000 × 16000', jpegHeader(12000, 16000), 12000, 16000],
+  ])('a file that %s is refused undecoded with "La imagen es demasiado grande"', async (_name, bytes, width, height) => {
+    const channel = recordingChannel();
+    const opened = await decodeMlkitPage({ path: 'p', width, height }, { fetchBytes: async () => bytes.buffer, decode: decodeNever, channel });
+    expect(opened).toEqual({ ok: false, message: 'La imagen es demasiado grande', width, height });
+    expect(channel.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a GIF', Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0, 0, 0]), 'page not decoded: unknown-type'],
+    ['zero bytes', new Uint8Array(0), 'page not decoded: unknown-type'],
+    ['a JPEG without a frame header', Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]), 'page not decoded: unreadable'],
+  ])('%s is refused as a failed decode, never handed to the decoder', async (_name, bytes, message) => {
+    await expect(decodeMlkitPage({ path: 'p', width: 0, height: 0 }, { fetchBytes: async () => bytes.buffer, decode: decodeNever, channel: recordingChannel() })).rejects.toThrow(message);
   });
 });
 

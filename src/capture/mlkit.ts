@@ -2,7 +2,7 @@
 import { debug, warn } from '../app/log';
 import { breadcrumb } from '../app/crash-reports';
 import { scanPlugin, type ScanPage } from './scan-plugin';
-import { finalizeCapture, pauseWithMessage, resumeAnalysis } from './finalize';
+import { finalizeCapture, pauseWithMessage, resumeAnalysis, showRejection } from './finalize';
 import { FAILED_TEXT, setStatusAnalyzing, toast, view } from './scan-view';
 import { offerPhotoCapture } from './photo-capture';
 import { openPage, pageChannel, type PageChannel, type PageHandle } from './page-channel';
@@ -10,6 +10,7 @@ import { addBatchEntry } from './batch-list';
 import { shell } from '../platform/shell';
 import { webViewFetch } from '../platform/http';
 import { decodeImage, type DecodedImage } from '../platform/canvas';
+import { decodePage } from './page-decode';
 import { planUpload } from '../imaging/downscale';
 import { deviceInfo } from '../platform/device-info';
 
@@ -74,20 +75,27 @@ export async function doMlkitScan(): Promise<void> {
       const started = deviceInfo().now();
       // Shown before the decode, so the teacher sees the page being worked on while the checks run elsewhere.
       setStatusAnalyzing('Analizando hoja…');
-      const decoded = await decodeMlkitPage(page);
+      const opened = await decodeMlkitPage(page);
       let outcome: Awaited<ReturnType<typeof finalizeCapture>>;
-      try {
+      if (!opened.ok) {
         if (generation !== view.generation) return;
-        outcome = await finalizeCapture(generation, decoded, {
-          capturePath: 'video_grab',
-          skipSpoof: true,
-          preEnhanced: true,
-          gateWarnings: [],
-          originalDims: { width: page.width, height: page.height },
-          batch: view.batch,
-        });
-      } finally {
-        decoded.close();
+        debug('scan', `mlkit page refused before decode ${opened.width}x${opened.height}`);
+        outcome = showRejection(opened.message, { retakeShown: true, vibrate: true });
+      } else {
+        const decoded = opened.page;
+        try {
+          if (generation !== view.generation) return;
+          outcome = await finalizeCapture(generation, decoded, {
+            capturePath: 'video_grab',
+            skipSpoof: true,
+            preEnhanced: true,
+            gateWarnings: [],
+            originalDims: { width: page.width, height: page.height },
+            batch: view.batch,
+          });
+        } finally {
+          decoded.close();
+        }
       }
       breadcrumb(`page_ms=${Math.round(deviceInfo().now() - started)}`);
       if (outcome.stale) return;
@@ -118,17 +126,21 @@ async function fetchPageBytes(url: string): Promise<ArrayBuffer> {
   return answer.arrayBuffer();
 }
 
+export type OpenedPage = { readonly ok: true; readonly page: PageHandle } | { readonly ok: false; readonly message: string; readonly width: number; readonly height: number };
+
 /**
  * Decodes a page file once, at its full size, and opens it on the page channel: there it is resampled to the
  * upload's width, and the validation frame (at most 1600 wide) and later the upload image are drawn from that.
+ * A file whose header claims too many pixels is refused undecoded.
  */
 export async function decodeMlkitPage(
   page: ScanPage,
   { fetchBytes = fetchPageBytes, decode = decodeImage, channel = pageChannel() }: DecodeDeps = {},
-): Promise<PageHandle> {
+): Promise<OpenedPage> {
   const bytes = await fetchBytes(shell().convertFileSrc(page.path));
-  const image = await decode(new Blob([bytes], { type: 'image/jpeg' }));
-  return openPage(channel, image, { validateWidth: MLKIT_VALIDATE_WIDTH, workWidth: workWidthFor(page) });
+  const decoded = await decodePage(new Blob([bytes], { type: 'image/jpeg' }), decode);
+  if (!decoded.ok) return decoded;
+  return { ok: true, page: await openPage(channel, decoded.image, { validateWidth: MLKIT_VALIDATE_WIDTH, workWidth: workWidthFor(page) }) };
 }
 
 /** The upload's width for this page, never below the validation width nor above the page's own. */

@@ -8,7 +8,8 @@ import { el, icon } from '../app/dom';
 import { finalizeCapture, pauseWithMessage, resumeAnalysis, showRejection, type FinalizeResult } from './finalize';
 import { openPhoto, pageChannel } from './page-channel';
 import { addBatchEntry } from './batch-list';
-import { decodeImage } from '../platform/canvas';
+import { decodePage } from './page-decode';
+import type { DecodedImage } from '../platform/canvas';
 import { FAILED_TEXT, setStatusAnalyzing, view } from './scan-view';
 
 export const PHOTO_LAUNCHER_TEXT = 'Tomar foto de la hoja';
@@ -58,6 +59,33 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The decoded photo rectified and finalized; undefined when the screen moved on meanwhile. */
+async function finishPhoto(generation: number, photo: DecodedImage): Promise<FinalizeResult | undefined> {
+  // The decoder turns the photo upright by its orientation tag; the page channel rectifies it where the checks run.
+  const opened = await openPhoto(pageChannel(), photo, PHOTO_VALIDATE_WIDTH);
+  if (generation !== view.generation) {
+    if (opened.ok) opened.page.close();
+    return undefined;
+  }
+  if (!opened.ok) {
+    debug('scan', `photo rectify reject reason=${opened.reason} ${opened.photo.width}x${opened.photo.height}`);
+    return showRejection(RECTIFY_REJECT_MESSAGE, { retakeShown: true, vibrate: true });
+  }
+  debug('scan', `photo rectified ${opened.photo.width}x${opened.photo.height} → ${opened.native.width}x${opened.native.height} format=${opened.format}`);
+  try {
+    return await finalizeCapture(generation, opened.page, {
+      capturePath: 'take_photo',
+      skipSpoof: false,
+      preEnhanced: false,
+      gateWarnings: [],
+      originalDims: opened.native,
+      batch: view.batch,
+    });
+  } finally {
+    opened.page.close();
+  }
+}
+
 /** One photo, start to end; shares the scanner's in-flight guard, so two captures never overlap. */
 export async function doPhotoCapture(file: Blob): Promise<void> {
   if (view.scannerInFlight) return;
@@ -69,31 +97,19 @@ export async function doPhotoCapture(file: Blob): Promise<void> {
   try {
     breadcrumb('capture_source=photo');
     setStatusAnalyzing('Analizando foto…');
-    // The decoder turns the photo upright by its orientation tag; the page channel rectifies it where the checks run.
-    const opened = await openPhoto(pageChannel(), await decodeImage(file), PHOTO_VALIDATE_WIDTH);
+    const decoded = await decodePage(file);
     if (generation !== view.generation) {
-      if (opened.ok) opened.page.close();
+      if (decoded.ok) decoded.image.close();
       return;
     }
-    let outcome: FinalizeResult;
-    if (!opened.ok) {
-      debug('scan', `photo rectify reject reason=${opened.reason} ${opened.photo.width}x${opened.photo.height}`);
-      outcome = showRejection(RECTIFY_REJECT_MESSAGE, { retakeShown: true, vibrate: true });
+    let outcome: FinalizeResult | undefined;
+    if (decoded.ok) {
+      outcome = await finishPhoto(generation, decoded.image);
     } else {
-      debug('scan', `photo rectified ${opened.photo.width}x${opened.photo.height} → ${opened.native.width}x${opened.native.height} format=${opened.format}`);
-      try {
-        outcome = await finalizeCapture(generation, opened.page, {
-          capturePath: 'take_photo',
-          skipSpoof: false,
-          preEnhanced: false,
-          gateWarnings: [],
-          originalDims: opened.native,
-          batch: view.batch,
-        });
-      } finally {
-        opened.page.close();
-      }
+      debug('scan', `photo refused before decode ${decoded.width}x${decoded.height}`);
+      outcome = showRejection(decoded.message, { retakeShown: true, vibrate: true });
     }
+    if (!outcome) return;
     // In a batch the screen stays for the next photo, and the page joins the running list.
     if (view.batch && !outcome.stale) addBatchEntry(outcome);
     breadcrumb(`page_ms=${Math.round(deviceInfo().now() - started)}`);

@@ -4,6 +4,7 @@ import { renderSheet, type RenderOptions } from '../../sheets/sheet-render';
 import type { ScanPage, ScanPluginApi } from '../../capture/scan-plugin';
 import { samplePages, sampleStack } from './samples';
 import { demoStudents, firstSchool, type DemoStudent } from './demo-students';
+import { readImageHeader, withinDecodeLimit } from '../../imaging/image-header';
 
 /** What the scanner is opened for: one student's sheet (with the code that student was read from) or a batch. */
 export interface ScanSubject {
@@ -44,6 +45,9 @@ async function frameToPage(options: RenderOptions): Promise<ScanPage> {
 
 async function fileToPage(file: File): Promise<ScanPage> {
   const path = URL.createObjectURL(file);
+  // A page the app will refuse unread is never decoded here either: its header gives the size it claims.
+  const header = await readImageHeader(file);
+  if (header.kind === 'size' && !withinDecodeLimit(header)) return { path, width: header.width, height: header.height };
   try {
     const bitmap = await createImageBitmap(file);
     const page = { path, width: bitmap.width, height: bitmap.height };

@@ -88,14 +88,14 @@ test('the service worker answers only the app\'s own page, and from the network 
     writeFileSync(pageFile, shipped.replace('</head>', `${NEWER_PAGE_MARK}</head>`));
     for (const path of ['/', '/index.html']) {
       await page.goto(server.url + path);
-      await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+      await expect(page.getByLabel('Correo o CURP')).toBeVisible();
       expect(await pageCopy(page), path).toBe('newer');
     }
 
     // Offline the stored page stands in for the app's own page only.
     await context.setOffline(true);
     await page.goto(server.url);
-    await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+    await expect(page.getByLabel('Correo o CURP')).toBeVisible();
     expect(await pageCopy(page)).toBe('stored');
     expect(await page.goto(`${server.url}/reports/2026`).then(() => 'answered', () => 'network error')).toBe('network error');
   } finally {

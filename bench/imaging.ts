@@ -31,7 +31,7 @@ export async function imagingBench(): Promise<BenchRow[]> {
   const size = `${WIDTH}x${HEIGHT}`;
   const native = { width: 2480, height: 3307 };
   const verdict = validateSheetFormat(frame, native);
-  const gate = postValidate({ warpedData: frame, sizeBytes: 900_000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true });
+  const gate = postValidate({ warpedData: frame, capturePath: 'video_grab', preEnhanced: true });
   const scores = analyze(frame.data, frame.width, frame.height);
   const measure = async (fn: () => unknown) => {
     // The baseline is timed right beside each subject so that both see the same machine load.
@@ -41,7 +41,7 @@ export async function imagingBench(): Promise<BenchRow[]> {
   };
   const format = await measure(() => validateSheetFormat(frame, native));
   const gateTimes = await measure(() =>
-    postValidate({ warpedData: frame, sizeBytes: 900_000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true }),
+    postValidate({ warpedData: frame, capturePath: 'video_grab', preEnhanced: true }),
   );
   const spoof = await measure(() => analyze(frame.data, frame.width, frame.height));
   // A steep view: a trimmed macro sheet tilted 25° on the desk, decoded from its JPEG.

@@ -12,10 +12,13 @@ export interface PipelineRun {
   format: number;
   normalize: number;
   gate: number;
-  /** The page's own QR read after the checks, inside the total. */
+  /** The page's own QR read after the checks, the last step before the verdict. */
   pageQr: number;
   /** The same read on the page whose code is covered: every region searched in vain. */
   pageQrUnread: number;
+  /** From the page file to the verdict (the checks and the page's QR). */
+  verdict: number;
+  /** To the upload image's bytes, after the verdict. */
   total: number;
   /** Full decode, one gray draw at the upload size and one asynchronous JPEG export. */
   floor: number;
@@ -78,7 +81,7 @@ async function floor(): Promise<number> {
   return now() - start;
 }
 
-/** One page as the scan run takes it: decode, open, format, normalize, gate, in that order. */
+/** One page as the scan run takes it: decode, open, format, gate, page QR (the verdict), then the upload image. */
 async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'floor'>> {
   const t0 = now();
   const painted = nextFrame();
@@ -98,14 +101,15 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
   const t1 = now();
   const format = await page.format(native);
   const t2 = now();
-  const normalized = await page.normalize(planUpload(native));
+  const gate = await page.gate({ capturePath: 'video_grab', preEnhanced: true });
   const t3 = now();
+  const read = await page.readQr();
+  // The verdict is shown here; the upload image is drawn after it.
+  const t4 = now();
+  const normalized = await page.normalize(planUpload(native));
+  const t5 = now();
   if (!normalized.ok) throw new Error(normalized.message);
   const blob = normalized.page.blob;
-  const gate = await page.gate({ sizeBytes: blob.size, type: blob.type, capturePath: 'video_grab', preEnhanced: true });
-  const t4 = now();
-  const read = await page.readQr();
-  const t5 = now();
   page.close();
   const covered = await coveredPage(where);
   const t6 = now();
@@ -118,10 +122,11 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
     decode: decoded - t0,
     open: t1 - decoded,
     format: t2 - t1,
-    normalize: t3 - t2,
-    gate: t4 - t3,
-    pageQr: t5 - t4,
+    gate: t3 - t2,
+    pageQr: t4 - t3,
+    normalize: t5 - t4,
     pageQrUnread,
+    verdict: t4 - t0,
     total: t5 - t0,
     longestTask,
     firstPaint: (await painted) - t0,

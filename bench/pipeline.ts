@@ -15,7 +15,7 @@ const WARMUP = 3;
 const RUNS = 30;
 const SLOW_RUNS = 5;
 const FALLBACK_RUNS = 7;
-// Page to verdicts within this many floors: full decode, one gray draw at the upload size, one JPEG export.
+// Page to verdict within this many floors: full decode, one gray draw at the upload size, one JPEG export.
 const PIPELINE_TARGET = 1.3;
 const STEADY_TARGET = 1.5;
 const TASK_LIMIT_MS = 100;
@@ -23,7 +23,7 @@ const SLOW_TASK_LIMIT_MS = 200;
 const SLOWDOWN = 4;
 
 const here = dirname(fileURLToPath(import.meta.url));
-type Stage = 'decode' | 'open' | 'format' | 'normalize' | 'gate' | 'pageQr' | 'pageQrUnread' | 'total' | 'floor';
+type Stage = 'decode' | 'open' | 'format' | 'normalize' | 'gate' | 'pageQr' | 'pageQrUnread' | 'verdict' | 'total' | 'floor';
 type Where = 'worker' | 'main';
 type Api = { load(w: number, h: number): Promise<void>; run(where: Where): Promise<PipelineRun> };
 
@@ -87,14 +87,15 @@ export async function pipelineBench(): Promise<TableRow[]> {
       stage(`page decode ${size}, full size (no resize option)`, 'decode', 'createImageBitmap, decoded off the main thread by the engine'),
       stage(`page worker: hand-over, high-quality resample to ${plan.width} wide, validation frame drawn and read back`, 'open'),
       stage('page worker: sheet format on the validation frame', 'format'),
-      stage(`page worker: upload image, gray draw at ${plan.width}x${plan.height} + JPEG export`, 'normalize', `upload ${Math.round(median(runs.map((r) => r.uploadBytes)) / 1024)} KB`),
       stage('page worker: quality gate on the validation frame', 'gate'),
       stage(
         'page worker: page QR read in the corner regions of the validation frame',
         'pageQr',
-        `inside the whole pipeline; a page whose code is covered (nothing found): ${m('pageQrUnread').toFixed(1)} ms`,
+        `the last check before the verdict; a page whose code is covered (nothing found): ${m('pageQrUnread').toFixed(1)} ms`,
       ),
-      { ...stage(`page to verdicts ${size} (decode, worker checks, gray JPEG)`, 'total'), target: { ratio: PIPELINE_TARGET }, note: runs[0]?.verdicts },
+      { ...stage(`page to verdict ${size} (decode, worker checks, page QR)`, 'verdict'), target: { ratio: PIPELINE_TARGET }, note: runs[0]?.verdicts },
+      stage(`page worker: upload image after the verdict, gray draw at ${plan.width}x${plan.height} + JPEG export`, 'normalize', `upload ${Math.round(median(runs.map((r) => r.uploadBytes)) / 1024)} KB`),
+      stage(`page to stored bytes ${size} (the verdict, then the gray JPEG)`, 'total'),
       {
         name: `floor: full decode + one gray draw at ${plan.width}x${plan.height} + toBlob`,
         value: floor,
@@ -112,12 +113,12 @@ export async function pipelineBench(): Promise<TableRow[]> {
         note: `slowest ${Math.max(...gates).toFixed(1)} ms, fastest ${Math.min(...gates).toFixed(1)} ms`,
       },
       task('longest main-thread task during a page, desktop', runs, TASK_LIMIT_MS, `${RUNS} pages`),
-      task(`longest main-thread task during a page, CPU ${SLOWDOWN}× slower`, slow, SLOW_TASK_LIMIT_MS, `${SLOW_RUNS} pages; page to verdicts ${m('total', slow).toFixed(0)} ms`),
+      task(`longest main-thread task during a page, CPU ${SLOWDOWN}× slower`, slow, SLOW_TASK_LIMIT_MS, `${SLOW_RUNS} pages; page to verdict ${m('verdict', slow).toFixed(0)} ms`),
       task(
         'longest main-thread task without OffscreenCanvas (checks one a task)',
         fallback,
         TASK_LIMIT_MS,
-        `${FALLBACK_RUNS} pages; page to verdicts ${m('total', fallback).toFixed(0)} ms, ${fallback[0]?.verdicts}`,
+        `${FALLBACK_RUNS} pages; page to verdict ${m('verdict', fallback).toFixed(0)} ms, ${fallback[0]?.verdicts}`,
       ),
       {
         name: 'next animation frame after the page is handed over (the status line may paint there)',

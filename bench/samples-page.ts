@@ -24,7 +24,7 @@ function verdictsOf(format: FormatResult, gate: PostValidateResult): string {
   return `format ${format.ok ? format.format : format.reason}, gate ${gate.ok ? 'ok' : gate.reason}`;
 }
 
-const gateInput = (blob: Blob) => ({ sizeBytes: blob.size, type: blob.type, capturePath: 'video_grab', preEnhanced: true }) as const;
+const GATE_INPUT = { capturePath: 'video_grab', preEnhanced: true } as const;
 
 /** The page as the app takes it now: full decode, checks and upload in the page worker. */
 async function now(path: string, dims: Dims): Promise<SampleOutcome> {
@@ -32,9 +32,9 @@ async function now(path: string, dims: Dims): Promise<SampleOutcome> {
   const page = await openedPage(decodeMlkitPage({ path, ...dims }, { channel }));
   try {
     const format = await page.format(dims);
+    const gate = await page.gate(GATE_INPUT);
     const normalized = await page.normalize(planUpload(dims));
     if (!normalized.ok) throw new Error(normalized.message);
-    const gate = await page.gate(gateInput(normalized.page.blob));
     return { verdicts: verdictsOf(format, gate), uploadBytes: normalized.page.blob.size };
   } finally {
     page.close();
@@ -54,7 +54,7 @@ async function before(path: string, dims: Dims): Promise<SampleOutcome> {
     const frame = { data: ctx.getImageData(0, 0, width, height).data, width, height };
     const format = validateSheetFormat(frame, dims);
     const upload = await normalizePage(image, plan);
-    const gate = postValidate({ warpedData: frame, ...gateInput(upload.blob) });
+    const gate = postValidate({ warpedData: frame, ...GATE_INPUT });
     return { verdicts: verdictsOf(format, gate), uploadBytes: upload.blob.size };
   } finally {
     image.close();

@@ -106,8 +106,7 @@ export async function judgePage(result: Extract<RectifyResult, { ok: true }>): P
   const { page, native } = result;
   const validation = scaleFrame(page, Math.min(1600, page.width));
   const verdict = validateSheetFormat(validation, native);
-  const upload = await rawOf(page).grayscale().jpeg({ quality: 80 }).toBuffer();
-  const gate = postValidate({ warpedData: validation, sizeBytes: upload.length, type: 'image/jpeg', capturePath: 'take_photo' });
+  const gate = postValidate({ warpedData: validation, capturePath: 'take_photo' });
   const sheet = formats.find((f) => f.name === result.format && Math.abs(f.width / f.height - page.width / page.height) < 0.002);
   const quad = findQuad(validation);
   let markError = Infinity;

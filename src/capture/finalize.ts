@@ -10,7 +10,7 @@ import { sheetRejectMessage } from '../imaging/sheet-format';
 import { drawRejectPicture, faultAreas, type RejectEvidence } from './reject-picture';
 import type { Frame } from '../imaging/frame';
 import { planUpload } from '../imaging/downscale';
-import { THRESHOLDS, type CapturePath, type PostValidateResult } from '../imaging/gates';
+import { mirrorCheck, THRESHOLDS, type CapturePath, type MirrorCheckResult, type PostValidateReason } from '../imaging/gates';
 import type { PageHandle } from './page-channel';
 import { createAntiSpoofWorker } from '../platform/worker';
 import { deviceInfo } from '../platform/device-info';
@@ -23,6 +23,8 @@ const SPOOF_UNAVAILABLE_LOG = 'anti-spoof worker unavailable: capturing without 
 
 const SPOOF_MESSAGE = 'No podemos confirmar que sea una hoja real — revisa reflejos o no le tomes foto a una pantalla';
 const NORMALIZE_MESSAGE = 'No se pudo preparar la hoja — vuelve a intentar';
+/** The verdict, shown as the checks end; the upload image is drawn and stored after it. */
+export const ACCEPTED_TEXT = 'Hoja aceptada — guardando…';
 
 export interface FinalizeOptions {
   capturePath: CapturePath;
@@ -60,7 +62,7 @@ const spoof = {
   pending: undefined as { generation: number; finish(scores: SpoofScores | undefined): void } | undefined,
 };
 
-export function postRejectMessage(verdict: Pick<PostValidateResult, 'reason'>): string {
+export function postRejectMessage(verdict: { reason: PostValidateReason | Exclude<MirrorCheckResult['reason'], 'ok'> | undefined }): string {
   switch (verdict.reason) {
     case 'blur':
       return 'Salió borrosa — sostén firme y toma de nuevo';
@@ -271,25 +273,13 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
   }
 
   setStatusAnalyzing('Analizando hoja…');
-  const normalized = await page.normalize(planUpload(originalDims));
-  if (!isCurrent(generation)) return stale;
-  if (!normalized.ok) {
-    warn('scan', `upload normalize failed: ${normalized.message}`);
-    return reject(generation, page, NORMALIZE_MESSAGE, { retakeShown: true, vibrate: false });
-  }
-  const upload = normalized.page;
-  debug(
-    'scan',
-    `upload normalized ${originalDims.width}x${originalDims.height} → ${upload.width}x${upload.height} gray=${upload.gray} q=${upload.quality} ${kilobytes(upload.blob.size)}KB`,
-  );
-
-  const verdict = await page.gate({ sizeBytes: upload.blob.size, type: upload.blob.type, capturePath, preEnhanced });
+  const verdict = await page.gate({ capturePath, preEnhanced });
   if (!isCurrent(generation)) return stale;
   if (!verdict.ok) {
     const d = verdict.detail;
     debug(
       'scan',
-      `post-validate reject reason=${verdict.reason} blurVar=${d.blurVariance.toFixed(1)} luma=${d.meanLuma.toFixed(1)} dark=${d.darkRatio.toFixed(2)} path=${capturePath} ${originalDims.width}x${originalDims.height} ${kilobytes(upload.blob.size)}KB grid=${JSON.stringify(d.lumaGrid ?? [])}`,
+      `post-validate reject reason=${verdict.reason} blurVar=${d.blurVariance.toFixed(1)} luma=${d.meanLuma.toFixed(1)} dark=${d.darkRatio.toFixed(2)} path=${capturePath} ${originalDims.width}x${originalDims.height} grid=${JSON.stringify(d.lumaGrid ?? [])}`,
     );
     return reject(generation, page, postRejectMessage(verdict), {
       retakeShown: true,
@@ -303,7 +293,27 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
   const owner = await identifySheet(code, capture.student, batch);
   if (!isCurrent(generation)) return stale;
   if (!owner.ok) return reject(generation, page, owner.message, { retakeShown: true, vibrate: true });
+  // The verdict needs the page's pixels only: the teacher hears it before the upload image is drawn and encoded.
   haptic('accept');
+  setStatus(ACCEPTED_TEXT, 'ok');
+
+  const normalized = await page.normalize(planUpload(originalDims));
+  if (!isCurrent(generation)) return stale;
+  if (!normalized.ok) {
+    warn('scan', `upload normalize failed: ${normalized.message}`);
+    return reject(generation, page, NORMALIZE_MESSAGE, { retakeShown: true, vibrate: false });
+  }
+  const upload = normalized.page;
+  debug(
+    'scan',
+    `upload normalized ${originalDims.width}x${originalDims.height} → ${upload.width}x${upload.height} gray=${upload.gray} q=${upload.quality} ${kilobytes(upload.blob.size)}KB`,
+  );
+  // The plan's sizes keep an upload far below the limit; one that is not is refused all the same.
+  const mirror = mirrorCheck({ sizeBytes: upload.blob.size, type: upload.blob.type });
+  if (!mirror.ok) {
+    debug('scan', `upload refused reason=${mirror.reason} ${kilobytes(upload.blob.size)}KB`);
+    return reject(generation, page, postRejectMessage(mirror), { retakeShown: true, vibrate: true });
+  }
 
   const meta: PhotoMeta = {
     width: upload.width,

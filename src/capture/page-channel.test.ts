@@ -82,7 +82,7 @@ async function runChecks(channel: PageChannel, closed: { n: number }) {
   const page = await openPage(channel, image(closed), WIDTHS);
   const format = await page.format(NATIVE);
   const normalized = await page.normalize(planUpload(NATIVE));
-  const gate = await page.gate({ sizeBytes: 300_000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true });
+  const gate = await page.gate({ capturePath: 'video_grab', preEnhanced: true });
   page.close();
   return { size: [page.width, page.height], format, normalized, gate };
 }

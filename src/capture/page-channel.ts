@@ -116,7 +116,7 @@ export interface PageHandle extends PageDims {
   format(originalDims: PageDims): Promise<FormatResult>;
   /** Draws the upload image from the page at its working width, which is freed afterwards. */
   normalize(plan: UploadPlan): Promise<NormalizeOutcome>;
-  gate(input: { sizeBytes: number; type: string; capturePath: CapturePath; preEnhanced: boolean }): Promise<PostValidateResult>;
+  gate(input: { capturePath: CapturePath; preEnhanced: boolean }): Promise<PostValidateResult>;
   /** A copy of the validation frame's pixels. */
   pixels(): Promise<Uint8ClampedArray>;
   /** The code printed on the page, read where the channel runs. */

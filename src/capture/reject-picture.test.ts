@@ -6,7 +6,7 @@ import { faultAreas, type FaultArea, type RejectEvidence } from './reject-pictur
 
 const NATIVE = { width: 1700, height: 2380 };
 const round = (areas: FaultArea[]) => areas.map((a) => [a.x, a.y, a.w, a.h].map((v) => Math.round(v * 100) / 100));
-const gate = (reason: 'blur' | 'dark' | 'blown' | 'large', detail: { lumaGrid?: number[][]; blurGrid?: number[][] }): RejectEvidence => ({
+const gate = (reason: 'blur' | 'dark' | 'blown', detail: { lumaGrid?: number[][]; blurGrid?: number[][] }): RejectEvidence => ({
   check: 'gate',
   reason,
   detail,
@@ -29,7 +29,6 @@ describe('faultAreas', { timeout: 60_000 }, () => {
     ['one blurred cell at the top right', gate('blur', { blurGrid: [row(2000, 2000, 2000, 10), ...Array(3).fill(row(2000, 2000, 2000, 2000))] }), [[0.73, 0.04, 0.23, 0.23]]],
     ['a glare spot', gate('blown', { lumaGrid: [row(200, 250, 200, 200), ...Array(3).fill(row(200, 200, 200, 200))] }), [[0.27, 0.04, 0.23, 0.23]]],
     ['a page dark everywhere, as one outline', gate('dark', { lumaGrid: Array(4).fill(row(60, 60, 60, 60)) }), [[0.04, 0.04, 0.92, 0.92]]],
-    ['a page too heavy, which has no place', gate('large', { lumaGrid: Array(4).fill(row(200, 200, 200, 200)) }), []],
   ])('%s', (_name, evidence, expected) => {
     expect(round(faultAreas(evidence))).toEqual(expected);
   });
@@ -44,7 +43,7 @@ describe('faultAreas', { timeout: 60_000 }, () => {
 
   it('outlines the whole interior of a rendered blurred sheet, as the gate measured it', () => {
     const frame = renderSheet({ kind: 'media-carta', width: 1600, blur: 6 });
-    const verdict = postValidate({ warpedData: frame, sizeBytes: 1000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true });
+    const verdict = postValidate({ warpedData: frame, capturePath: 'video_grab', preEnhanced: true });
     expect(verdict.reason).toBe('blur');
     if (verdict.ok) return;
     expect(round(faultAreas({ check: 'gate', reason: verdict.reason, detail: verdict.detail }))).toEqual([[0.04, 0.04, 0.92, 0.92]]);

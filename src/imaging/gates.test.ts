@@ -19,7 +19,6 @@ function grayFrame(width: number, height: number, at: (x: number, y: number) => 
 // the values are chosen so that their luma is exact in double precision.
 const blocks = (dark: number, light: number) => grayFrame(108, 108, (x, y) => (x % 2 === 0 && y % 2 === 0 ? dark : light));
 const checker = (a: number, b: number) => grayFrame(108, 108, (x, y) => ((x + y) % 2 ? a : b));
-const jpeg = { sizeBytes: 200_000, type: 'image/jpeg' };
 
 describe('postValidate', () => {
   it.each([
@@ -33,7 +32,7 @@ describe('postValidate', () => {
     { name: 'blurred and blown is blur', frame: grayFrame(108, 108, () => 250), path: 'video_grab', reason: 'blur', warnings: ['BELOW_MIN_DIMS'] },
     { name: 'blurred and dim is blur and still warns', frame: grayFrame(108, 108, () => 100), path: 'video_grab', reason: 'blur', warnings: ['BELOW_MIN_DIMS', 'LOW_MEAN_LUMA:100'] },
   ])('$name', ({ frame, path, reason, warnings }) => {
-    const verdict = postValidate({ warpedData: frame, ...jpeg, capturePath: path });
+    const verdict = postValidate({ warpedData: frame, capturePath: path });
     expect(verdict.reason).toBe(reason);
     expect(verdict.ok).toBe(reason === undefined);
     expect(verdict.warnings).toEqual(warnings);
@@ -41,10 +40,8 @@ describe('postValidate', () => {
 
   it('a pre-enhanced bright page only warns and goes on to the later tests', () => {
     const bright = checker(230, 250);
-    const accepted = postValidate({ warpedData: bright, ...jpeg, capturePath: 'video_grab', preEnhanced: true });
+    const accepted = postValidate({ warpedData: bright, capturePath: 'video_grab', preEnhanced: true });
     expect(accepted).toMatchObject({ ok: true, reason: undefined, warnings: ['BELOW_MIN_DIMS', 'HIGH_MEAN_LUMA:240'] });
-    const png = postValidate({ warpedData: bright, sizeBytes: 10, type: 'image/png', preEnhanced: true });
-    expect(png).toMatchObject({ ok: false, reason: 'type', warnings: ['BELOW_MIN_DIMS', 'HIGH_MEAN_LUMA:240'] });
   });
 
   it.each([
@@ -59,7 +56,7 @@ describe('postValidate', () => {
       if (inside && index < darkPixels) return odd ? 90 : 110;
       return odd ? 226 : 246;
     });
-    const verdict = postValidate({ warpedData: frame, ...jpeg });
+    const verdict = postValidate({ warpedData: frame });
     expect(verdict.detail.meanLuma).toBeGreaterThan(170);
     expect(verdict.detail.darkRatio).toBe(darkPixels / 10000);
     expect(verdict.reason).toBe(reason);
@@ -69,24 +66,26 @@ describe('postValidate', () => {
     { type: 'image/png', sizeBytes: 10 * 1024 * 1024, reason: 'type' },
     { type: 'image/jpeg', sizeBytes: 5242880, reason: undefined },
     { type: 'image/jpeg', sizeBytes: 5242881, reason: 'large' },
-  ])('$type of $sizeBytes bytes gives $reason', ({ type, sizeBytes, reason }) => {
-    expect(postValidate({ warpedData: checker(170, 200), sizeBytes, type }).reason).toBe(reason);
+  ])('an upload of type $type and $sizeBytes bytes gives $reason, whatever its pixels', ({ type, sizeBytes, reason }) => {
+    expect(postValidate({ warpedData: checker(170, 200) }).ok).toBe(true);
+    const mirror = mirrorCheck({ sizeBytes, type });
+    expect(mirror.ok ? undefined : mirror.reason).toBe(reason);
   });
 
   it('the 4 × 4 luma grid rides rejections only, as integers', () => {
-    const accepted = postValidate({ warpedData: checker(170, 200), ...jpeg });
+    const accepted = postValidate({ warpedData: checker(170, 200) });
     expect(accepted.ok).toBe(true);
     expect(accepted.detail.lumaGrid).toBeUndefined();
     // Left half of the interior at 100, right half at 200, all uniform: a blur rejection.
     const halves = grayFrame(108, 108, (x) => (x < 54 ? 100 : 200));
-    const rejected = postValidate({ warpedData: halves, ...jpeg });
+    const rejected = postValidate({ warpedData: halves });
     expect(rejected.reason).toBe('blur');
     expect(rejected.detail.lumaGrid).toEqual(Array(4).fill([100, 100, 200, 200]));
   });
 
   it('a 700 × 900 page that passes every check is accepted with BELOW_MIN_DIMS, and detail has the whole size', () => {
     const frame = grayFrame(700, 900, (x, y) => ((Math.floor(x / 3) + Math.floor(y / 3)) % 2 ? 160 : 210));
-    const verdict = postValidate({ warpedData: frame, ...jpeg });
+    const verdict = postValidate({ warpedData: frame });
     expect(verdict).toMatchObject({ ok: true, warnings: ['BELOW_MIN_DIMS'] });
     expect(verdict.detail).toMatchObject({ width: 700, height: 900 });
   });
@@ -98,7 +97,7 @@ describe('postValidate', () => {
     { name: 'NaN sizes', frame: { data: new Uint8ClampedArray(16), width: NaN, height: NaN } },
     { name: 'no frame', frame: undefined as unknown as Frame },
   ])('a malformed frame ($name) measures as an empty interior and is rejected as blur', ({ frame }) => {
-    const verdict = postValidate({ warpedData: frame, ...jpeg });
+    const verdict = postValidate({ warpedData: frame });
     expect(verdict).toMatchObject({ ok: false, reason: 'blur', detail: { blurVariance: 0, meanLuma: 0, darkRatio: 1 } });
     expect(verdict.warnings).toEqual(['BELOW_MIN_DIMS', 'LOW_MEAN_LUMA:0']);
     expect(verdict.detail.lumaGrid).toEqual(Array(4).fill([0, 0, 0, 0]));

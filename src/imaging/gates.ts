@@ -26,8 +26,6 @@ export type CapturePath = 'take_photo' | 'video_grab';
 
 export interface PostValidateInput {
   warpedData: Frame;
-  sizeBytes: number;
-  type: string;
   capturePath?: CapturePath | string;
   preEnhanced?: boolean;
 }
@@ -44,7 +42,7 @@ export interface PostValidateDetail {
   blurGrid?: number[][];
 }
 
-export type PostValidateReason = 'blur' | 'blown' | 'dark' | 'type' | 'large';
+export type PostValidateReason = 'blur' | 'blown' | 'dark';
 
 export type PostValidateResult =
   | { ok: true; reason: undefined; detail: PostValidateDetail; warnings: string[] }
@@ -236,7 +234,10 @@ function blurGrid(grid: { gray: Float32Array; width: number; height: number }, n
   return rows;
 }
 
-/** Type before size: only "image/jpeg" of at most JPEG_MAX_BYTES passes. Width and height play no part. */
+/**
+ * The upload's type and size, judged once it is encoded (after the verdict on its pixels): type before size, only
+ * "image/jpeg" of at most JPEG_MAX_BYTES passes. Width and height play no part.
+ */
 export function mirrorCheck(input: { width?: number; height?: number; sizeBytes: number; type: string }): MirrorCheckResult {
   if (input.type !== 'image/jpeg') return { ok: false, reason: 'type' };
   if (input.sizeBytes > THRESHOLDS.JPEG_MAX_BYTES) return { ok: false, reason: 'large' };
@@ -275,10 +276,6 @@ export function postValidate(input: PostValidateInput): PostValidateResult {
   if (blurVariance < THRESHOLDS.BLUR_MIN_VARIANCE) reason = 'blur';
   else if (blown && !preEnhanced) reason = 'blown';
   else if (tooDark) reason = 'dark';
-  else {
-    const mirror = mirrorCheck({ width, height, sizeBytes: input?.sizeBytes, type: input?.type });
-    if (!mirror.ok) reason = mirror.reason;
-  }
   if (reason === undefined) return { ok: true, reason: undefined, detail, warnings };
   const inner = wellFormed ? cropImageData(frame, rect) : EMPTY_FRAME;
   detail.lumaGrid = lumaGrid(inner, 4).map((row) => row.map((v) => Math.round(v)));

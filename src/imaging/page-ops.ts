@@ -28,7 +28,7 @@ export type PageRequest =
   | { op: 'rectify'; page: number; image: CanvasImageSource & PageDims; validateWidth: number }
   | { op: 'format'; page: number; originalDims: PageDims }
   | { op: 'normalize'; page: number; plan: UploadPlan }
-  | { op: 'gate'; page: number; sizeBytes: number; type: string; capturePath: CapturePath; preEnhanced: boolean }
+  | { op: 'gate'; page: number; capturePath: CapturePath; preEnhanced: boolean }
   | { op: 'pixels'; page: number }
   | { op: 'qr'; page: number }
   | { op: 'close'; page: number };
@@ -181,8 +181,8 @@ export function createPageOps({
         }
       }
       case 'gate': {
-        const { sizeBytes, type, capturePath, preEnhanced } = request;
-        return postValidate({ warpedData: opened(request.page).frame, sizeBytes, type, capturePath, preEnhanced }) as Reply;
+        const { capturePath, preEnhanced } = request;
+        return postValidate({ warpedData: opened(request.page).frame, capturePath, preEnhanced }) as Reply;
       }
       case 'pixels':
         return new Uint8ClampedArray(opened(request.page).frame.data) as Reply;

@@ -9,7 +9,7 @@ const QR = { text: 'RVS-STU-000123-7Q2K' };
 
 function verdictOf(options: RenderOptions) {
   const frame = renderSheet(options);
-  const gate = postValidate({ warpedData: frame, sizeBytes: 500_000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true });
+  const gate = postValidate({ warpedData: frame, capturePath: 'video_grab', preEnhanced: true });
   return { format: validateSheetFormat(frame, NATIVE), gate: gate.reason ?? 'ok' };
 }
 

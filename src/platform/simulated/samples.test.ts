@@ -39,7 +39,7 @@ async function verdictOf(options: RenderOptions, confirmedCode: string | undefin
   const frame: Frame = scaleFrame(rendered, Math.min(1600, rendered.width));
   const format = validateSheetFormat(frame, { width: rendered.width, height: rendered.height });
   if (!format.ok) return format.reason;
-  const gate = postValidate({ warpedData: frame, sizeBytes: 400_000, type: 'image/jpeg', capturePath: 'video_grab', preEnhanced: true });
+  const gate = postValidate({ warpedData: frame, capturePath: 'video_grab', preEnhanced: true });
   if (gate.reason) return `${format.format} / ${gate.reason}`;
   const confirmed = { ...student };
   if (confirmedCode !== undefined) rememberCode(confirmed, confirmedCode);

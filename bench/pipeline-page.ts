@@ -4,6 +4,10 @@ import { openPageChannel, type PageChannel, type PageHandle } from '../src/captu
 import { planUpload, UPLOAD_JPEG_QUALITY } from '../src/imaging/downscale';
 import { createCanvas, decodeImage, exportJpegBlob } from '../src/platform/canvas';
 import { openedPage } from './opened-page';
+import { scaledJpegDecode } from '../src/platform/scaled-decode';
+
+// The app's reduced-scale decode, where this engine has one.
+const scaledDecode = scaledJpegDecode();
 
 /** Milliseconds of each stage of one page as the main thread waits for it, plus the floor timed beside it. */
 export interface PipelineRun {
@@ -28,6 +32,8 @@ export interface PipelineRun {
   firstPaint: number;
   verdicts: string;
   uploadBytes: number;
+  /** Whether the page was decoded at a reduced scale. */
+  scaled: boolean;
 }
 
 let bytes: ArrayBuffer;
@@ -86,6 +92,7 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
   const t0 = now();
   const painted = nextFrame();
   let decoded = 0;
+  let scaled = false;
   const page = await openedPage(decodeMlkitPage(
     { path: '/page.jpg', width: native.width, height: native.height },
     {
@@ -95,6 +102,14 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
         decoded = now();
         return image;
       },
+      scaledDecode:
+        scaledDecode &&
+        (async (data, size) => {
+          const image = await scaledDecode(data, size);
+          decoded = now();
+          scaled = true;
+          return image;
+        }),
       channel: channel(where),
     },
   ));
@@ -132,6 +147,7 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
     firstPaint: (await painted) - t0,
     verdicts: `format ${format.ok ? format.format : format.reason}, gate ${gate.ok ? 'ok' : gate.reason}, gray ${normalized.page.gray}, page QR ${read.read ? 'read' : 'unread'}, covered page QR ${unread.read ? 'read' : 'unread'}`,
     uploadBytes: blob.size,
+    scaled,
   };
 }
 

@@ -84,8 +84,15 @@ export async function pipelineBench(): Promise<TableRow[]> {
       note: `${worst(of) === 0 ? 'no task reached 50 ms; ' : ''}${note}`,
     });
     return [
-      stage(`page decode ${size}, full size (no resize option)`, 'decode', 'createImageBitmap, decoded off the main thread by the engine'),
-      stage(`page worker: hand-over, high-quality resample to ${plan.width} wide, validation frame drawn and read back`, 'open'),
+      stage(
+        `page decode ${size}, ${runs[0]?.scaled ? 'ImageDecoder at the smallest eighth-scale at least the upload wide' : 'full size'}`,
+        'decode',
+        'decoded off the main thread by the engine',
+      ),
+      stage(
+        `page worker: hand-over, ${runs[0]?.scaled ? 'one plain draw' : 'high-quality resample'} to ${plan.width} wide, validation frame drawn and read back`,
+        'open',
+      ),
       stage('page worker: sheet format on the validation frame', 'format'),
       stage('page worker: quality gate on the validation frame', 'gate'),
       stage(

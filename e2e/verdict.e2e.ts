@@ -1,6 +1,7 @@
 import { test, expect } from './support';
 import { confirmedReceipt, confirmStudent, demoStudent, openPhone, outboxHashes, passIntroCard, receiptLine, scanFiles, sheetFile, SHOTS } from './capture-support';
 import type { Browser, Page } from '@playwright/test';
+import { eighthScale } from '../src/platform/scaled-decode';
 
 // Holds, when armed, the page worker's answer to the upload image's drawing and the outbox's commit of a sheet,
 // each until the test lets it through.
@@ -67,6 +68,8 @@ test('the verdict shows while the upload image is still drawn, and "Hoja guardad
   const phone = await openPhone(server, student, { before: async (context) => void (await context.addInitScript(HOLDS)) });
   browsers.push(phone.browser);
   const { page } = phone;
+  const decodes: string[] = [];
+  page.on('console', (m) => m.text().startsWith('[scan] page decoded at') && decodes.push(m.text()));
   await confirmStudent(page, student);
   await passIntroCard(page);
   const sheet = await sheetFile({ kind: 'media-carta', width: 2480 });
@@ -89,4 +92,8 @@ test('the verdict shows while the upload image is still drawn, and "Hoja guardad
   await expect(receiptLine(page)).toHaveText(/^Hoja guardada/);
   await confirmedReceipt(page);
   expect(await server.sheets()).toHaveLength(1);
+  // Chromium decodes the 2480-wide page at six eighths, the smallest scale at least the 1600-wide upload.
+  const scale = eighthScale(sheet, 1600);
+  expect(scale.width).toBe(1860);
+  expect(decodes).toEqual([`[scan] page decoded at ${scale.width}x${scale.height} for an upload 1600 wide`]);
 });

@@ -21,6 +21,8 @@ function recordingChannel(): PageChannel & { requests: PageRequest[] } {
   };
 }
 
+const closed = { n: 0 };
+
 describe('decodeMlkitPage', () => {
   it.each([
     // page bounds, decoded size, the upload width it is brought down to → the validation frame of that decode
@@ -36,11 +38,62 @@ describe('decodeMlkitPage', () => {
     const bytes = jpegHeader(full[0], full[1]);
     const opened = await decodeMlkitPage(
       { path: '/pages/1.jpg', ...bounds },
-      { fetchBytes: async () => bytes.slice().buffer, decode: async (blob) => (decodes.push(blob), image), channel },
+      { fetchBytes: async () => bytes.slice().buffer, decode: async (blob) => (decodes.push(blob), image), scaledDecode: null, channel },
     );
     expect(decodes.map((b) => [b.type, b.size])).toEqual([['image/jpeg', bytes.length]]);
-    expect(channel.requests).toEqual([{ op: 'open', page: expect.any(Number), image, validateWidth: 1600, workWidth }]);
+    expect(channel.requests).toEqual([{ op: 'open', page: expect.any(Number), image, validateWidth: 1600, workWidth, resample: 'high' }]);
     expect(opened.ok && [opened.page.width, opened.page.height]).toEqual(frame);
+  });
+
+  it.each([
+    // page bounds → the eighth-scale asked for (the smallest at least the upload's width)
+    [{ width: 3000, height: 4000 }, 1680, [1875, 2500]],
+    [{ width: 2480, height: 3508 }, 1600, [1860, 2631]],
+    // A landscape page keeps 2240 rows, so its upload is 2987 wide: six eighths.
+    [{ width: 4000, height: 3000 }, 2987, [3000, 2250]],
+  ])('where the engine decodes at a reduced scale, a page of %j is decoded once at an eighth-scale and drawn plainly', async (bounds, workWidth, asked) => {
+    const channel = recordingChannel();
+    const sizes: number[][] = [];
+    let fullDecodes = 0;
+    const opened = await decodeMlkitPage(
+      { path: '/pages/1.jpg', ...bounds },
+      {
+        fetchBytes: async () => jpegHeader(bounds.width, bounds.height).buffer,
+        decode: async () => (fullDecodes++, { width: bounds.width, height: bounds.height, close: () => undefined }) as unknown as ImageBitmap,
+        scaledDecode: async (_bytes, size) => (sizes.push([size.width, size.height]), { ...size, close: () => undefined }) as unknown as ImageBitmap,
+        channel,
+      },
+    );
+    expect([sizes, fullDecodes]).toEqual([[asked], 0]);
+    expect(channel.requests).toMatchObject([{ op: 'open', image: { width: asked[0] }, validateWidth: 1600, workWidth, resample: 'plain' }]);
+    expect(opened.ok && opened.page.width).toBe(1600);
+  });
+
+  it.each([
+    ['comes out narrower than the upload', async () => ({ width: 1500, height: 2000, close: () => void closed.n++ }) as unknown as ImageBitmap, 1],
+    ['fails', async () => Promise.reject(new Error('EncodingError')), 0],
+  ])('a scaled decode that %s gives way to the full decode and its high-quality resample', async (_name, scaledDecode, freed) => {
+    closed.n = 0;
+    const channel = recordingChannel();
+    const full = { width: 3000, height: 4000, close: () => undefined } as unknown as ImageBitmap;
+    await decodeMlkitPage(
+      { path: 'p', width: 3000, height: 4000 },
+      { fetchBytes: async () => jpegHeader(3000, 4000).buffer, decode: async () => full, scaledDecode, channel },
+    );
+    expect(channel.requests).toMatchObject([{ op: 'open', image: full, workWidth: 1680, resample: 'high' }]);
+    expect(closed.n).toBe(freed);
+  });
+
+  it('a page no wider than its upload is decoded in full, with nothing to scale', async () => {
+    const channel = recordingChannel();
+    let scaled = 0;
+    const image = { width: 1200, height: 1600, close: () => undefined } as unknown as ImageBitmap;
+    await decodeMlkitPage(
+      { path: 'p', width: 1200, height: 1600 },
+      { fetchBytes: async () => jpegHeader(1200, 1600).buffer, decode: async () => image, scaledDecode: async () => (scaled++, image), channel },
+    );
+    expect(scaled).toBe(0);
+    expect(channel.requests).toMatchObject([{ op: 'open', image, workWidth: 1200 }]);
   });
 
   it('frees the decoded page when the channel cannot open it', async () => {
@@ -52,6 +105,7 @@ describe('decodeMlkitPage', () => {
         {
           fetchBytes: async () => jpegHeader(2000, 2800).buffer,
           decode: async () => ({ width: 2000, height: 2800, close: () => void closed++ }) as unknown as ImageBitmap,
+          scaledDecode: null,
           channel: failing,
         },
       ),
@@ -70,7 +124,7 @@ describe('a page decoded only after its header', () => {
     ['claims 12000 × 16000', jpegHeader(12000, 16000), 12000, 16000],
   ])('a file that %s is refused undecoded with "La imagen es demasiado grande"', async (_name, bytes, width, height) => {
     const channel = recordingChannel();
-    const opened = await decodeMlkitPage({ path: 'p', width, height }, { fetchBytes: async () => bytes.buffer, decode: decodeNever, channel });
+    const opened = await decodeMlkitPage({ path: 'p', width, height }, { fetchBytes: async () => bytes.buffer, decode: decodeNever, scaledDecode: decodeNever, channel });
     expect(opened).toEqual({ ok: false, message: 'La imagen es demasiado grande', width, height });
     expect(channel.requests).toEqual([]);
   });

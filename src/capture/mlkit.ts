@@ -11,6 +11,8 @@ import { shell } from '../platform/shell';
 import { webViewFetch } from '../platform/http';
 import { decodeImage, type DecodedImage } from '../platform/canvas';
 import { decodePage } from './page-decode';
+import type { Resample } from '../imaging/page-ops';
+import { eighthScale, scaledJpegDecode, type Dims, type ScaledDecode } from '../platform/scaled-decode';
 import { planUpload } from '../imaging/downscale';
 import { deviceInfo } from '../platform/device-info';
 
@@ -117,6 +119,8 @@ export async function doMlkitScan(): Promise<void> {
 export interface DecodeDeps {
   fetchBytes?: (url: string) => Promise<ArrayBuffer>;
   decode?: (blob: Blob) => Promise<DecodedImage>;
+  /** The reduced-scale decode; null where the engine has none. */
+  scaledDecode?: ScaledDecode | null;
   channel?: PageChannel;
 }
 
@@ -129,18 +133,43 @@ async function fetchPageBytes(url: string): Promise<ArrayBuffer> {
 export type OpenedPage = { readonly ok: true; readonly page: PageHandle } | { readonly ok: false; readonly message: string; readonly width: number; readonly height: number };
 
 /**
- * Decodes a page file once, at its full size, and opens it on the page channel: there it is resampled to the
- * upload's width, and the validation frame (at most 1600 wide) and later the upload image are drawn from that.
- * A file whose header claims too many pixels is refused undecoded.
+ * Decodes a page file once and opens it on the page channel at the upload's width, where the validation frame (at
+ * most 1600 wide) and later the upload image are drawn from it. Where the engine decodes a JPEG at a reduced scale,
+ * the page is decoded at the smallest eighth-scale at least that wide and drawn plainly down to it; elsewhere it is
+ * decoded in full and resampled with the engine's high-quality filter. A file whose header claims too many pixels
+ * is refused undecoded.
  */
 export async function decodeMlkitPage(
   page: ScanPage,
-  { fetchBytes = fetchPageBytes, decode = decodeImage, channel = pageChannel() }: DecodeDeps = {},
+  { fetchBytes = fetchPageBytes, decode = decodeImage, scaledDecode = scaledJpegDecode(), channel = pageChannel() }: DecodeDeps = {},
 ): Promise<OpenedPage> {
   const bytes = await fetchBytes(shell().convertFileSrc(page.path));
-  const decoded = await decodePage(new Blob([bytes], { type: 'image/jpeg' }), decode);
+  const workWidth = workWidthFor(page);
+  let resample: Resample = 'high';
+  const decoded = await decodePage(new Blob([bytes], { type: 'image/jpeg' }), async (blob) => {
+    const scaled = scaledDecode && workWidth < page.width ? await decodeScaled(scaledDecode, bytes, eighthScale(page, workWidth), workWidth) : undefined;
+    if (!scaled) return decode(blob);
+    resample = 'plain';
+    return scaled;
+  });
   if (!decoded.ok) return decoded;
-  return { ok: true, page: await openPage(channel, decoded.image, { validateWidth: MLKIT_VALIDATE_WIDTH, workWidth: workWidthFor(page) }) };
+  return { ok: true, page: await openPage(channel, decoded.image, { validateWidth: MLKIT_VALIDATE_WIDTH, workWidth, resample }) };
+}
+
+/** The page at an eighth-scale, or undefined when that decode fails or does not come out between the two widths. */
+async function decodeScaled(scaledDecode: ScaledDecode, bytes: ArrayBuffer, size: Dims, workWidth: number): Promise<DecodedImage | undefined> {
+  try {
+    const image = await scaledDecode(bytes, size);
+    if (image.width >= workWidth && image.width <= size.width) {
+      debug('scan', `page decoded at ${image.width}x${image.height} for an upload ${workWidth} wide`);
+      return image;
+    }
+    debug('scan', `scaled decode gave ${image.width} wide for ${size.width}: full decode instead`);
+    image.close();
+  } catch (error) {
+    debug('scan', `scaled decode failed: ${messageOf(error)}`);
+  }
+  return undefined;
 }
 
 /** The upload's width for this page, never below the validation width nor above the page's own. */

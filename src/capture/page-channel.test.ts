@@ -13,7 +13,7 @@ const GOOD = renderSheet({ kind: 'media-carta', width: 1600, height: 2133 });
 const DARK = renderSheet({ kind: 'media-carta', width: 1600, height: 2133, exposure: 0.42 });
 const NATIVE = { width: 3000, height: 4000 };
 // The upload of a 3000 x 4000 page is 1680 wide: the page is resampled to that before anything is drawn.
-const WIDTHS = { validateWidth: 1600, workWidth: 1680 };
+const WIDTHS = { validateWidth: 1600, workWidth: 1680, resample: 'high' } as const;
 
 /** Surfaces whose read-back is the given frame. */
 function surfacesShowing(frame: Frame) {
@@ -109,6 +109,24 @@ describe('page channel', () => {
     expect([closed.n, resampled.closed]).toEqual([1, 1]);
     channel.close();
     expect(worker.terminated).toBe(true);
+  });
+
+  it('a page decoded within an eighth of the upload width is drawn plainly down to it, never resampled', async () => {
+    const { worker, draws, resampled } = fakeWorker(GOOD);
+    const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
+    const closed = { n: 0 };
+    // The 5/8 scale of a 3000 x 4000 page.
+    const scaled = { width: 1875, height: 2500, close: () => void closed.n++ } as unknown as ImageBitmap;
+    const page = await openPage(channel, scaled, { ...WIDTHS, resample: 'plain' });
+    const normalized = await page.normalize(planUpload(NATIVE));
+    page.close();
+    expect([page.width, page.height]).toEqual([1600, 2133]);
+    expect(normalized).toMatchObject({ ok: true, page: { width: 1680, height: 2240 } });
+    expect(resampled.widths).toEqual([]);
+    // One plain draw at the upload width, then the frame and the gray upload drawn from it.
+    expect(draws).toEqual(['1680x2240 none', '1600x2133 none', '1680x2240 grayscale(1)']);
+    expect(closed.n).toBe(1);
+    channel.close();
   });
 
   it('without an offscreen 2D surface no worker starts and the checks run here', async () => {

@@ -1,7 +1,7 @@
 // The capture screen's line to the page checks: the page worker where the engine draws offscreen, else the same
 // checks on this thread, each request in a task of its own so the screen keeps painting between them.
 import { debug, warn } from '../app/log';
-import { createPageOps, type NormalizeOutcome, type PageDims, type PageReplies, type PageRequest } from '../imaging/page-ops';
+import { createPageOps, type NormalizeOutcome, type PageDims, type PageReplies, type PageRequest, type Resample } from '../imaging/page-ops';
 import type { PageAnswer, PageCall } from '../imaging/page-worker';
 import type { FormatResult } from '../imaging/sheet-format';
 import type { UploadPlan } from '../imaging/downscale';
@@ -158,15 +158,15 @@ async function handOver<R extends PageRequest & { image: DecodedImage }>(
 }
 
 /**
- * Hands the decoded page to the channel, which owns it from here on: there it is brought down to `workWidth`
- * and its validation frame, at most `validateWidth` wide, is drawn.
+ * Hands the decoded page to the channel, which owns it from here on: there it is brought down to `workWidth` the
+ * `resample` way and its validation frame, at most `validateWidth` wide, is drawn.
  */
 export async function openPage(
   channel: PageChannel,
   image: DecodedImage,
-  { validateWidth, workWidth }: { validateWidth: number; workWidth: number },
+  { validateWidth, workWidth, resample }: { validateWidth: number; workWidth: number; resample: Resample },
 ): Promise<PageHandle> {
-  const { page, reply } = await handOver(channel, (page) => ({ op: 'open' as const, page, image, validateWidth, workWidth }), image);
+  const { page, reply } = await handOver(channel, (page) => ({ op: 'open' as const, page, image, validateWidth, workWidth, resample }), image);
   return handleFor(channel, page, reply);
 }
 

@@ -20,11 +20,17 @@ export interface PageDims {
 }
 
 /**
+ * How an open page comes down to its working width: the engine's high-quality filter from a full decode, or one
+ * plain draw from a decode already within an eighth of it.
+ */
+export type Resample = 'high' | 'plain';
+
+/**
  * One request about one open page. `open` hands over the decoded page, brings it down to `workWidth` (the upload's
  * width) and draws its validation frame; every later request reads that frame or draws from the page until `close`.
  */
 export type PageRequest =
-  | { op: 'open'; page: number; image: CanvasImageSource & PageDims; validateWidth: number; workWidth: number }
+  | { op: 'open'; page: number; image: CanvasImageSource & PageDims; validateWidth: number; workWidth: number; resample: Resample }
   | { op: 'rectify'; page: number; image: CanvasImageSource & PageDims; validateWidth: number }
   | { op: 'format'; page: number; originalDims: PageDims }
   | { op: 'normalize'; page: number; plan: UploadPlan }
@@ -96,6 +102,16 @@ function drawPixels(image: CanvasImageSource, width: number, height: number, cre
   return { data, width, height };
 }
 
+/** The image drawn once at `width` (height in proportion) with the engine's ordinary smoothing, on a surface of its own. */
+function plainDraw(image: CanvasImageSource & PageDims, width: number, createCanvas: (w: number, h: number) => DrawingSurface): OpenImage {
+  const height = Math.round((image.height * width) / image.width);
+  const surface = createCanvas(width, height);
+  const ctx = surface.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('page canvas 2d unavailable');
+  ctx.drawImage(image, 0, 0, width, height);
+  return surface as unknown as OpenImage;
+}
+
 /** The rectified page on a surface of its own, to be drawn from as a decoded scanner page is. */
 function pageSurface(page: Frame, createCanvas: (w: number, h: number) => DrawingSurface): CanvasImageSource & PageDims {
   const surface = createCanvas(page.width, page.height);
@@ -134,10 +150,9 @@ export function createPageOps({
         const { image, workWidth } = request;
         let source: OpenImage = image;
         try {
-          // Resampled once to the upload's width by the engine's high-quality filter, as a decode at that width
-          // was: the validation frame and the upload are drawn from it, so verdicts and upload bytes stay theirs.
+          // Brought once to the upload's width: the validation frame and the upload are drawn from it.
           if (workWidth < image.width) {
-            source = await resizeImage(image as DecodedImage, workWidth);
+            source = request.resample === 'plain' ? plainDraw(image, workWidth, createCanvas) : await resizeImage(image as DecodedImage, workWidth);
             (image as OpenImage).close?.();
           }
           const frame = drawFrame(source, request.validateWidth, createCanvas);

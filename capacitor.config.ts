@@ -1,18 +1,10 @@
-// The native shell's settings, read by the Capacitor tooling of the native build machine.
-
-// The fields of the tooling's CapacitorConfig that this app sets; its package needs a newer Node than ours.
-interface CapacitorConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  server: { androidScheme: 'http' | 'https'; hostname: string };
-  plugins: { CapacitorHttp: { enabled: boolean } };
-}
+// The native shell's settings; `npm run cap:sync` copies them into android/ and ios/.
+import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
   appId: 'mx.ruvela.scan',
   appName: 'RuvelaScan',
-  webDir: 'dist',
+  webDir: 'dist-prod',
   server: {
     // Changing scheme or host changes the web view's origin and empties IndexedDB.
     androidScheme: 'https',
@@ -21,6 +13,8 @@ const config: CapacitorConfig = {
   plugins: {
     // Routes the web view's fetch through the native layer so uploads share the session cookie.
     CapacitorHttp: { enabled: true },
+    // Keeps the session cookie in the native cookie store, which both transports read.
+    CapacitorCookies: { enabled: true },
   },
 };
 

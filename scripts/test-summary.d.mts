@@ -8,4 +8,4 @@ export interface E2eReport {
   stats?: { expected?: number; unexpected?: number; flaky?: number };
   errors?: unknown[];
 }
-export function countResults(reports: { unit?: UnitReport; e2e?: E2eReport; exitStatus?: number }): { passed: number; failed: number };
+export function countResults(reports: { unit?: UnitReport | UnitReport[]; e2e?: E2eReport; exitStatus?: number }): { passed: number; failed: number };

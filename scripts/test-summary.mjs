@@ -9,14 +9,16 @@
 export function countResults({ unit, e2e, exitStatus = 0 }) {
   let passed = 0;
   let failed = 0;
-  if (unit) {
-    passed += unit.numPassedTests ?? 0;
-    failed += unit.numFailedTests ?? 0;
-    for (const file of unit.testResults ?? []) {
+  // Vitest runs more than once (the unit tests, then the shell's sync check): each report counts on its own.
+  for (const report of [unit ?? []].flat()) {
+    passed += report.numPassedTests ?? 0;
+    const failedBefore = failed;
+    failed += report.numFailedTests ?? 0;
+    for (const file of report.testResults ?? []) {
       const failedTests = (file.assertionResults ?? []).filter((t) => t.status === 'failed').length;
       if (file.status === 'failed' && failedTests === 0) failed += 1;
     }
-    if (unit.success === false && failed === 0) failed += 1;
+    if (report.success === false && failed === failedBefore) failed += 1;
   }
   if (e2e) {
     passed += (e2e.stats?.expected ?? 0) + (e2e.stats?.flaky ?? 0);

@@ -31,6 +31,12 @@ describe('countResults', () => {
     ['a flaky end-to-end test passes', { e2e: e2e(2, 0, 1) }, { passed: 3, failed: 0 }],
     ['an end-to-end file that does not load', { e2e: e2e(2, 1, 0, [{ message: 'SyntaxError' }]) }, { passed: 2, failed: 2 }],
     ['a failed run with no report (the type check failed)', { exitStatus: 2 }, { passed: 0, failed: 1 }],
+    [
+      'two unit runs, the second failed in a hook',
+      { unit: [unit(4, 0, [file('passed', 'passed')]), unit(0, 0, [file('failed', 'skipped')], false)] },
+      { passed: 4, failed: 1 },
+    ],
+    ['two unit runs with a failed test each', { unit: [unit(1, 1, [file('failed', 'failed')]), unit(2, 1, [file('failed', 'failed')])] }, { passed: 3, failed: 2 }],
     ['a failed run whose failures are counted', { unit: unit(3, 1, [file('failed', 'failed')]), exitStatus: 1 }, { passed: 3, failed: 1 }],
   ])('%s', (_name, reports, expected) => {
     expect(countResults(reports)).toEqual(expected);

@@ -36,7 +36,7 @@ function plist(path: string): Map<string, Element> {
 /** The project's own native sources, tracked or new, without the CLI's copies of the web bundle. */
 function nativeSources(): string[] {
   const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', 'android', 'ios'], { encoding: 'utf8' });
-  return files.split('\n').filter((file) => file && !file.startsWith('.tmp') && languageOf(file) !== undefined);
+  return files.split('\n').filter((file) => file && languageOf(file) !== undefined);
 }
 
 async function tree(path: string) {

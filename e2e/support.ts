@@ -76,7 +76,7 @@ export async function launchQaServer(): Promise<DevServer & { distDir: string; c
     rmSync(distDir, { recursive: true, force: true });
   };
   try {
-    await promisify(execFile)(process.execPath, [resolve('scripts/qa-bundle.mjs'), distDir], {
+    await promisify(execFile)(process.execPath, [resolve('scripts/bundle.mjs'), 'qa', distDir], {
       env: { ...process.env, RUVELA_API_BASE_URL: server.url },
     });
   } catch (error) {

@@ -16,7 +16,9 @@ function projectFiles(): Map<string, string> {
 it('the sync of the shell projects changes no file of theirs', async () => {
   const before = projectFiles();
   // The CLI runs on the Node 24 that the registry ships; the first run fetches it.
-  const { stdout } = await promisify(execFile)('npm', ['run', 'cap:sync'], { maxBuffer: 16 * 1024 * 1024 });
+  // The bundle the CLI copies in is ignored by git, so any server address serves.
+  const env = { ...process.env, RUVELA_API_BASE_URL: process.env.RUVELA_API_BASE_URL || 'https://api.example.test' };
+  const { stdout } = await promisify(execFile)('npm', ['run', 'cap:sync'], { env, maxBuffer: 16 * 1024 * 1024 });
   expect(stdout).toMatch(/Sync finished/);
   const after = projectFiles();
   const changed = [...new Set([...before.keys(), ...after.keys()])].filter((file) => before.get(file) !== after.get(file));

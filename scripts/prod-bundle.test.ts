@@ -1,8 +1,10 @@
 // The bundle the native shell ships: none of the simulated device nor of the development routes, all of which
 // the dev bundle carries (so each marker below is known to show them).
+import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBundle } from './bundle.mjs';
 
@@ -47,4 +49,18 @@ describe('the production bundle', () => {
   it('talks to its configured server', () => {
     expect(filesWith(bundles.prod, 'https://api.example.test')).not.toEqual([]);
   });
+});
+
+it('build:prod without the server address stops, says why and builds nothing', async () => {
+  const out = await mkdtemp(join(tmpdir(), 'ruvela-prod-'));
+  const { RUVELA_API_BASE_URL: _dropped, ...env } = process.env;
+  const outcome = await promisify(execFile)(process.execPath, ['scripts/bundle.mjs', 'prod', join(out, 'dist')], { env }).then(
+    () => ({ code: 0, stderr: '' }),
+    (error: { code: number; stderr: string }) => error,
+  );
+  const built = await readdir(out);
+  await rm(out, { recursive: true, force: true });
+  expect(outcome.code).toBe(1);
+  expect(outcome.stderr).toMatch(/^The prod build needs the API's address in RUVELA_API_BASE_URL/);
+  expect(built).toEqual([]);
 });

@@ -161,10 +161,26 @@ export async function outboxHashes(page: Page): Promise<Map<string, string>> {
   return hashedRows(await page.evaluate(outboxRows));
 }
 
-// Holds the page worker's answers (they carry a `seq`) until the test lets them through.
+// Holds the page worker's answers (they carry a `seq`) until the test lets them through. A held worker is the
+// test's own pause, not a stall: a long timer (the checks' time limits are 10 s and more) that lapses while answers
+// are held fires after the release, once those answers are in.
 const HOLD_PAGE_ANSWERS = `(() => {
   const held = [];
-  window.__pageAnswers = { hold: true, held: () => held.length, release() { this.hold = false; held.splice(0).forEach((f) => f()); } };
+  const lapsed = [];
+  window.__pageAnswers = {
+    hold: true,
+    held: () => held.length,
+    release() {
+      this.hold = false;
+      held.splice(0).forEach((f) => f());
+      lapsed.splice(0).forEach((f) => f());
+    },
+  };
+  const setTimer = window.setTimeout.bind(window);
+  window.setTimeout = (fn, ms, ...args) =>
+    typeof fn === 'function' && ms >= 10000
+      ? setTimer(() => (window.__pageAnswers.hold ? lapsed.push(() => fn(...args)) : fn(...args)), ms)
+      : setTimer(fn, ms, ...args);
   const slot = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
   Object.defineProperty(Worker.prototype, 'onmessage', {
     configurable: true,

@@ -62,7 +62,7 @@ function pathsIn(lines: string[]) {
     checks: pick(/page checks: (worker|main)/),
     gray: pick(/upload normalized .* gray=(\w+)/),
     qrPass: pick(/code found pass=(\w+)/),
-    fallbacks: lines.filter((line) => line.includes('page worker')),
+    fallbacks: lines.filter((line) => line.includes('PAGE_WORKER_')),
   };
 }
 

@@ -2,10 +2,10 @@
 import { debug, warn } from '../app/log';
 import { breadcrumb } from '../app/crash-reports';
 import { scanPlugin, type ScanPage } from './scan-plugin';
-import { finalizeCapture, pauseWithMessage, resumeAnalysis, showRejection } from './finalize';
+import { finalizeCapture, pauseWithMessage, resumeAnalysis, showRejection, type FinalizeResult } from './finalize';
 import { FAILED_TEXT, setStatusAnalyzing, toast, view } from './scan-view';
 import { offerPhotoCapture } from './photo-capture';
-import { openPage, pageChannel, type PageChannel, type PageHandle } from './page-channel';
+import { checkPageFromSource, openPage, pageChannel, type PageChannel, type PageHandle } from './page-channel';
 import { addBatchEntry } from './batch-list';
 import { shell } from '../platform/shell';
 import { webViewFetch } from '../platform/http';
@@ -77,28 +77,7 @@ export async function doMlkitScan(): Promise<void> {
       const started = deviceInfo().now();
       // Shown before the decode, so the teacher sees the page being worked on while the checks run elsewhere.
       setStatusAnalyzing('Analizando hoja…');
-      const opened = await decodeMlkitPage(page);
-      let outcome: Awaited<ReturnType<typeof finalizeCapture>>;
-      if (!opened.ok) {
-        if (generation !== view.generation) return;
-        debug('scan', `mlkit page refused before decode ${opened.width}x${opened.height}`);
-        outcome = showRejection(opened.message, { retakeShown: true, vibrate: true });
-      } else {
-        const decoded = opened.page;
-        try {
-          if (generation !== view.generation) return;
-          outcome = await finalizeCapture(generation, decoded, {
-            capturePath: 'video_grab',
-            skipSpoof: true,
-            preEnhanced: true,
-            gateWarnings: [],
-            originalDims: { width: page.width, height: page.height },
-            batch: view.batch,
-          });
-        } finally {
-          decoded.close();
-        }
-      }
+      const outcome = await checkPageFromSource(() => checkScannedPage(generation, page));
       breadcrumb(`page_ms=${Math.round(deviceInfo().now() - started)}`);
       if (outcome.stale) return;
       // A batch goes through every page; a single sheet ends at its first accepted or refused page.
@@ -113,6 +92,31 @@ export async function doMlkitScan(): Promise<void> {
   } finally {
     // A run of an earlier mount must not clear the flag of the current one.
     if (generation === view.generation) view.scannerInFlight = false;
+  }
+}
+
+/** One scanner page from its file to its verdict. */
+async function checkScannedPage(generation: number, page: ScanPage): Promise<FinalizeResult> {
+  const opened = await decodeMlkitPage(page);
+  if (generation !== view.generation) {
+    if (opened.ok) opened.page.close();
+    return { stale: true, accepted: false };
+  }
+  if (!opened.ok) {
+    debug('scan', `mlkit page refused before decode ${opened.width}x${opened.height}`);
+    return showRejection(opened.message, { retakeShown: true, vibrate: true });
+  }
+  try {
+    return await finalizeCapture(generation, opened.page, {
+      capturePath: 'video_grab',
+      skipSpoof: true,
+      preEnhanced: true,
+      gateWarnings: [],
+      originalDims: { width: page.width, height: page.height },
+      batch: view.batch,
+    });
+  } finally {
+    opened.page.close();
   }
 }
 

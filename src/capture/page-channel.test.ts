@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { openPage, openPageChannel, type PageChannel } from './page-channel';
-import { createPageOps } from '../imaging/page-ops';
-import { createPageMessageHandler } from '../imaging/page-worker';
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkPageFromSource, openPage, openPageChannel, PAGE_REQUEST_LIMITS_MS, type PageChannel } from './page-channel';
+import { createPageOps, type PageRequest } from '../imaging/page-ops';
+import { createPageMessageHandler, type PageCall } from '../imaging/page-worker';
+import { setConsoleSink } from '../platform/console';
 import { planUpload } from '../imaging/downscale';
 import type { DrawingSurface } from '../platform/canvas';
 import { renderSheet } from '../sheets/sheet-render';
@@ -44,17 +45,23 @@ function surfacesShowing(frame: Frame) {
 // The JPEG export answers a blob of a fixed size.
 const jpegOfFixedSize = async () => new Blob([new Uint8Array(300_000)], { type: 'image/jpeg' });
 
-/** A stand-in worker: the real message handler over real page checks, answering on a later turn. */
-function fakeWorker(frame: Frame, decodeQr: QrDecoder = async () => undefined) {
+/**
+ * A stand-in worker: the real message handler over real page checks, answering on a later turn; a request of the
+ * `stallAt` kind is taken and never answered, as a worker whose engine never completes it.
+ */
+function fakeWorker(frame: Frame, decodeQr: QrDecoder = async () => undefined, stallAt?: PageRequest['op']) {
   const surfaces = surfacesShowing(frame);
   const posted: unknown[][] = [];
+  let reachStall = () => undefined as void;
+  const stalled = new Promise<void>((resolve) => (reachStall = resolve));
   const worker = {
     onmessage: null as ((e: MessageEvent) => void) | null,
     onerror: null as ((e: ErrorEvent) => void) | null,
     terminated: false,
     postMessage(data: unknown, transfer: Transferable[]) {
       posted.push(transfer);
-      void handler({ data });
+      if ((data as PageCall).request.op === stallAt) reachStall();
+      else void handler({ data });
     },
     terminate() {
       this.terminated = true;
@@ -70,10 +77,10 @@ function fakeWorker(frame: Frame, decodeQr: QrDecoder = async () => undefined) {
     const height = Math.round((source.height * width) / source.width);
     return { width, height, close: () => void resampled.closed++ } as unknown as ImageBitmap;
   };
-  const handler = createPageMessageHandler(createPageOps({ createCanvas: surfaces.createCanvas, resizeImage, decodeQr, encode: jpegOfFixedSize }), (answer) =>
-    setTimeout(() => worker.onmessage?.({ data: answer } as MessageEvent), 0),
-  );
-  return { worker, posted, draws: surfaces.draws, resampled };
+  // The same checks, for the channel to run on this thread once the worker is dropped.
+  const createOps = () => createPageOps({ createCanvas: surfaces.createCanvas, resizeImage, decodeQr, encode: jpegOfFixedSize });
+  const handler = createPageMessageHandler(createOps(), (answer) => setTimeout(() => worker.onmessage?.({ data: answer } as MessageEvent), 0));
+  return { worker, posted, draws: surfaces.draws, resampled, createOps, stalled };
 }
 
 const image = (closed: { n: number }) => ({ width: NATIVE.width, height: NATIVE.height, close: () => void closed.n++ }) as unknown as ImageBitmap;
@@ -168,5 +175,87 @@ describe('page channel', () => {
     const { worker } = fakeWorker(GOOD);
     const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
     await expect(channel.call({ op: 'format', page: 999, originalDims: NATIVE })).rejects.toThrow('page 999 is not open');
+  });
+});
+
+/** Time limits the test lapses by hand: each armed limit with its length, whether it was disarmed, and its firing. */
+function heldLimits() {
+  const armed: { ms: number; disarmed: boolean; fire: () => void }[] = [];
+  const startTimer = (ms: number, fire: () => void) => {
+    const limit = { ms, disarmed: false, fire };
+    armed.push(limit);
+    return () => void (limit.disarmed = true);
+  };
+  return { armed, startTimer };
+}
+
+/** The warnings the channel writes. */
+function warnings() {
+  const lines: string[] = [];
+  setConsoleSink({ debug: () => undefined, warn: (line) => lines.push(line), error: (line) => lines.push(line) });
+  return lines;
+}
+
+describe('page channel time limits', () => {
+  afterEach(() => setConsoleSink({ debug: console.debug, warn: console.warn, error: console.error }));
+
+  it.each(['open', 'normalize', 'gate'] as const)(
+    'a worker that never answers its %s request is dropped past the limit, and the page is checked again here',
+    async (stallAt) => {
+      const lines = warnings();
+      const { worker, createOps, stalled } = fakeWorker(GOOD, undefined, stallAt);
+      const limits = heldLimits();
+      const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true, createOps, startTimer: limits.startTimer });
+      const closed = { n: 0 };
+      const checked = checkPageFromSource(() => runChecks(channel, closed));
+      await stalled;
+      // The stalled request's limit is the last one armed and the only one still running.
+      expect(limits.armed.filter((l) => !l.disarmed)).toHaveLength(1);
+      const limit = limits.armed.at(-1)!;
+      expect(limit.ms).toBe(PAGE_REQUEST_LIMITS_MS[stallAt]);
+      limit.fire();
+      const r = await checked;
+      expect(r.format).toEqual({ ok: true, format: 'media-carta' });
+      expect(r.normalized).toMatchObject({ ok: true, page: { width: 1680, height: 2240, gray: 'filter' } });
+      expect(r.gate.ok).toBe(true);
+      expect([channel.where, worker.terminated]).toEqual(['main', true]);
+      expect(lines).toEqual(['[scan] PAGE_WORKER_TIMEOUT: checking pages on the main thread']);
+      // Later pages go straight to this thread, and nothing more is said.
+      await runChecks(channel, closed);
+      expect(lines).toHaveLength(1);
+      channel.close();
+    },
+  );
+
+  it('answers within their limits disarm them; a limit that lapses after its answer drops nothing', async () => {
+    const lines = warnings();
+    const { worker } = fakeWorker(GOOD);
+    const limits = heldLimits();
+    const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true, startTimer: limits.startTimer });
+    await runChecks(channel, { n: 0 });
+    // Answers come in order: once this one is in, the page's own close was answered too.
+    await channel.call({ op: 'close', page: -1 });
+    expect(limits.armed.length).toBeGreaterThanOrEqual(5);
+    expect(limits.armed.every((l) => l.disarmed)).toBe(true);
+    for (const limit of limits.armed) limit.fire();
+    expect([channel.where, worker.terminated, lines]).toEqual(['worker', false, []]);
+    channel.close();
+  });
+
+  it('a worker that fails hands its page to this thread too, said once', async () => {
+    const lines = warnings();
+    const { worker, createOps } = fakeWorker(GOOD, undefined, 'format');
+    const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true, createOps, startTimer: heldLimits().startTimer });
+    let runs = 0;
+    const checked = checkPageFromSource(async () => {
+      runs += 1;
+      const page = await openPage(channel, image({ n: 0 }), WIDTHS);
+      if (runs === 1) queueMicrotask(() => worker.fail());
+      return page.format(NATIVE);
+    });
+    expect(await checked).toEqual({ ok: true, format: 'media-carta' });
+    expect([runs, channel.where]).toEqual([2, 'main']);
+    expect(lines).toEqual(['[scan] PAGE_WORKER_FAILED: checking pages on the main thread']);
+    channel.close();
   });
 });

@@ -1,7 +1,8 @@
 // The capture screen's line to the page checks: the page worker where the engine draws offscreen, else the same
-// checks on this thread, each request in a task of its own so the screen keeps painting between them.
+// checks on this thread, each request in a task of its own so the screen keeps painting between them. A worker that
+// fails or outlasts a request's time limit is dropped, and its page is checked again on this thread.
 import { debug, warn } from '../app/log';
-import { createPageOps, type NormalizeOutcome, type PageDims, type PageReplies, type PageRequest, type Resample } from '../imaging/page-ops';
+import { createPageOps, type PageOps, type NormalizeOutcome, type PageDims, type PageReplies, type PageRequest, type Resample } from '../imaging/page-ops';
 import type { PageAnswer, PageCall } from '../imaging/page-worker';
 import type { FormatResult } from '../imaging/sheet-format';
 import type { UploadPlan } from '../imaging/downscale';
@@ -9,7 +10,25 @@ import type { CapturePath, PostValidateResult } from '../imaging/gates';
 import type { PageQrRead } from '../imaging/page-qr';
 import { offscreen2d, type DecodedImage } from '../platform/canvas';
 import { createPageWorker } from '../platform/worker';
-import { sleep } from '../platform/timers';
+import { sleep, startTimer, type StartTimer } from '../platform/timers';
+
+/**
+ * How long the worker may take over each request before it counts as stalled: a page's checks take well under a
+ * second on a phone, so 20 s means it will not answer; a photo's rectification searches up to 16 megapixels.
+ */
+export const PAGE_REQUEST_LIMITS_MS: Readonly<Record<PageRequest['op'], number>> = {
+  open: 20_000,
+  rectify: 40_000,
+  format: 20_000,
+  normalize: 20_000,
+  gate: 20_000,
+  qr: 20_000,
+  pixels: 10_000,
+  close: 10_000,
+};
+
+/** A request the worker left unanswered because it was dropped; the page it was about is gone with it. */
+export class PageWorkerDropped extends Error {}
 
 export interface PageChannel {
   /** Where the checks run now; a worker that fails hands over to this thread. */
@@ -21,10 +40,13 @@ export interface PageChannel {
 export interface ChannelDeps {
   createWorker?: () => Worker | undefined;
   canDrawOffscreen?: () => boolean;
+  /** The checks as they run on this thread. */
+  createOps?: () => PageOps;
+  startTimer?: StartTimer;
 }
 
-function mainThreadChannel(): PageChannel {
-  const ops = createPageOps();
+function mainThreadChannel(createOps: () => PageOps): PageChannel {
+  const ops = createOps();
   return {
     where: 'main',
     async call(request) {
@@ -36,27 +58,42 @@ function mainThreadChannel(): PageChannel {
   };
 }
 
-function workerChannel(worker: Worker): PageChannel {
+function workerChannel(worker: Worker, createOps: () => PageOps, arm: StartTimer): PageChannel {
   let seq = 0;
   let fallback: PageChannel | undefined;
-  const waits = new Map<number, { resolve(value: never): void; reject(error: Error): void }>();
-  const failAll = (message: string) => {
-    for (const wait of waits.values()) wait.reject(new Error(message));
+  const waits = new Map<number, { resolve(value: never): void; reject(error: Error): void; disarm(): void }>();
+  const failAll = (error: Error) => {
+    for (const wait of waits.values()) {
+      wait.disarm();
+      wait.reject(error);
+    }
     waits.clear();
+  };
+  const stopWorker = () => {
+    worker.onmessage = null;
+    worker.onerror = null;
+    worker.terminate();
+  };
+  // Said once: every later page is checked here.
+  const drop = (code: 'PAGE_WORKER_FAILED' | 'PAGE_WORKER_TIMEOUT') => {
+    if (fallback) return;
+    warn('scan', `${code}: checking pages on the main thread`);
+    fallback = mainThreadChannel(createOps);
+    stopWorker();
+    failAll(new PageWorkerDropped(code === 'PAGE_WORKER_FAILED' ? 'page worker failed' : 'page worker timed out'));
   };
   worker.onmessage = (event: MessageEvent<PageAnswer>) => {
     const answer = event.data;
     const wait = waits.get(answer.seq);
     if (!wait) return;
     waits.delete(answer.seq);
+    wait.disarm();
     if (answer.ok) wait.resolve(answer.value as never);
     else wait.reject(new Error(answer.message));
   };
   worker.onerror = (event: ErrorEvent) => {
     event.preventDefault();
-    if (!fallback) warn('scan', 'page worker failed: checking pages on the main thread');
-    fallback ??= mainThreadChannel();
-    failAll('page worker failed');
+    drop('PAGE_WORKER_FAILED');
   };
   return {
     get where() {
@@ -66,29 +103,38 @@ function workerChannel(worker: Worker): PageChannel {
       if (fallback) return fallback.call(request);
       return new Promise((resolve, reject) => {
         seq += 1;
-        waits.set(seq, { resolve, reject });
+        const id = seq;
+        // A limit that lapses after its answer came is no stall.
+        const disarm = arm(PAGE_REQUEST_LIMITS_MS[request.op], () => {
+          if (waits.has(id)) drop('PAGE_WORKER_TIMEOUT');
+        });
+        waits.set(id, { resolve, reject, disarm });
         try {
-          worker.postMessage({ seq, request } satisfies PageCall, transfer);
+          worker.postMessage({ seq: id, request } satisfies PageCall, transfer);
         } catch (error) {
-          waits.delete(seq);
+          waits.delete(id);
+          disarm();
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
     },
     close() {
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.terminate();
-      failAll('page worker stopped');
+      stopWorker();
+      failAll(new Error('page worker stopped'));
       fallback?.close();
     },
   };
 }
 
 /** The page worker when the engine can draw and encode offscreen and start it; otherwise this thread. */
-export function openPageChannel({ createWorker = createPageWorker, canDrawOffscreen = offscreen2d }: ChannelDeps = {}): PageChannel {
+export function openPageChannel({
+  createWorker = createPageWorker,
+  canDrawOffscreen = offscreen2d,
+  createOps = createPageOps,
+  startTimer: arm = startTimer,
+}: ChannelDeps = {}): PageChannel {
   const worker = canDrawOffscreen() ? createWorker() : undefined;
-  const channel = worker ? workerChannel(worker) : mainThreadChannel();
+  const channel = worker ? workerChannel(worker, () => createOps(), arm) : mainThreadChannel(() => createOps());
   debug('scan', `page checks: ${channel.where}`);
   return channel;
 }
@@ -109,6 +155,19 @@ export function stopPageChannel(): void {
 export function pageChannel(): PageChannel {
   current ??= openPageChannel();
   return current;
+}
+
+/**
+ * Runs one page's checks, from its source to its verdict. When the worker is dropped under them the page went with
+ * it, so the whole run starts once more from the source, on this thread, where nothing is dropped.
+ */
+export async function checkPageFromSource<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof PageWorkerDropped)) throw error;
+    return run();
+  }
 }
 
 /** An open page: its validation frame's size and the checks that run on it where the channel runs them. */

@@ -6,7 +6,7 @@ import { RECTIFY_REJECT_MESSAGE } from '../imaging/rectify';
 import { deviceInfo } from '../platform/device-info';
 import { el, icon } from '../app/dom';
 import { finalizeCapture, pauseWithMessage, resumeAnalysis, showRejection, type FinalizeResult } from './finalize';
-import { openPhoto, pageChannel } from './page-channel';
+import { checkPageFromSource, openPhoto, pageChannel } from './page-channel';
 import { addBatchEntry } from './batch-list';
 import { decodePage } from './page-decode';
 import type { DecodedImage } from '../platform/canvas';
@@ -59,13 +59,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The decoded photo rectified and finalized; undefined when the screen moved on meanwhile. */
-async function finishPhoto(generation: number, photo: DecodedImage): Promise<FinalizeResult | undefined> {
+/** The decoded photo rectified and finalized. */
+async function finishPhoto(generation: number, photo: DecodedImage): Promise<FinalizeResult> {
   // The decoder turns the photo upright by its orientation tag; the page channel rectifies it where the checks run.
   const opened = await openPhoto(pageChannel(), photo, PHOTO_VALIDATE_WIDTH);
   if (generation !== view.generation) {
     if (opened.ok) opened.page.close();
-    return undefined;
+    return { stale: true, accepted: false };
   }
   if (!opened.ok) {
     debug('scan', `photo rectify reject reason=${opened.reason} ${opened.photo.width}x${opened.photo.height}`);
@@ -86,6 +86,20 @@ async function finishPhoto(generation: number, photo: DecodedImage): Promise<Fin
   }
 }
 
+/** One photo from its file to its verdict: decoded when its header allows, rectified, then checked as a scanner page. */
+async function checkPhoto(generation: number, file: Blob): Promise<FinalizeResult> {
+  const decoded = await decodePage(file);
+  if (generation !== view.generation) {
+    if (decoded.ok) decoded.image.close();
+    return { stale: true, accepted: false };
+  }
+  if (!decoded.ok) {
+    debug('scan', `photo refused before decode ${decoded.width}x${decoded.height}`);
+    return showRejection(decoded.message, { retakeShown: true, vibrate: true });
+  }
+  return finishPhoto(generation, decoded.image);
+}
+
 /** One photo, start to end; shares the scanner's in-flight guard, so two captures never overlap. */
 export async function doPhotoCapture(file: Blob): Promise<void> {
   if (view.scannerInFlight) return;
@@ -97,19 +111,7 @@ export async function doPhotoCapture(file: Blob): Promise<void> {
   try {
     breadcrumb('capture_source=photo');
     setStatusAnalyzing('Analizando foto…');
-    const decoded = await decodePage(file);
-    if (generation !== view.generation) {
-      if (decoded.ok) decoded.image.close();
-      return;
-    }
-    let outcome: FinalizeResult | undefined;
-    if (decoded.ok) {
-      outcome = await finishPhoto(generation, decoded.image);
-    } else {
-      debug('scan', `photo refused before decode ${decoded.width}x${decoded.height}`);
-      outcome = showRejection(decoded.message, { retakeShown: true, vibrate: true });
-    }
-    if (!outcome) return;
+    const outcome = await checkPageFromSource(() => checkPhoto(generation, file));
     // In a batch the screen stays for the next photo, and the page joins the running list.
     if (view.batch && !outcome.stale) addBatchEntry(outcome);
     breadcrumb(`page_ms=${Math.round(deviceInfo().now() - started)}`);

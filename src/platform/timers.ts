@@ -1,4 +1,4 @@
-// One-shot waits on the web view's timer, the default sleep of the delivery policies.
+// One-shot waits on the web view's timer: the default sleep of the delivery policies, and cancellable time limits.
 
 /** Completes after `ms` milliseconds (0 or less: on the next timer turn). */
 export function sleep(ms: number): Promise<void> {
@@ -6,3 +6,11 @@ export function sleep(ms: number): Promise<void> {
     setTimeout(resolve, Math.max(0, ms));
   });
 }
+
+/** Calls `fire` once after `ms` milliseconds unless the returned function is called first. */
+export type StartTimer = (ms: number, fire: () => void) => () => void;
+
+export const startTimer: StartTimer = (ms, fire) => {
+  const id = setTimeout(fire, ms);
+  return () => clearTimeout(id);
+};

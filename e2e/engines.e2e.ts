@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type DevServer } from './support';
 import { demoStudent, hashedRows, outboxRows, sheetFile, SHOTS, type DemoStudent } from './capture-support';
-import { openChromium, openFirefox, openWebKit, type EngineTab, type Target } from './engine-tabs';
+import { openChromium, openFirefox, openWebKit, type EngineTab } from './engine-tabs';
 import { deskPhoto, deskPhotoViews } from '../test-support/desk-photos';
 
 // Ceilings, not goals: a loaded machine runs a stock engine several times slower than an idle one.
@@ -53,8 +53,6 @@ async function oneOf(tab: EngineTab, names: string[]): Promise<string> {
   return seen!;
 }
 
-const click = (tab: EngineTab, target: Target) => tab.click(target);
-
 /** The paths the app took, as its own log lines say. */
 function pathsIn(lines: string[]) {
   const pick = (pattern: RegExp) => lines.map((line) => pattern.exec(line)?.[1]).filter((v): v is string => v !== undefined);
@@ -78,20 +76,20 @@ async function signIn(tab: EngineTab, server: DevServer, query: string): Promise
   await openApp(tab, server, query);
   await shown(tab, '#login-identifier');
   await tab.type({ css: '#login-identifier' }, teacher.email);
-  await click(tab, { button: 'Entrar' });
+  await tab.click({ button: 'Entrar' });
 }
 
 /** From the QR screen: the code read by the simulated camera, the student confirmed, the capture screen's launcher. */
 async function toCapture(tab: EngineTab, student: DemoStudent, launcher: string): Promise<void> {
   await shown(tab, '.verify-name', student.display_name || 'Alumno invitado');
-  await click(tab, { button: 'Continuar captura' });
-  if ((await oneOf(tab, ['Entendido', launcher])) === 'Entendido') await click(tab, { button: 'Entendido' });
+  await tab.click({ button: 'Continuar captura' });
+  if ((await oneOf(tab, ['Entendido', launcher])) === 'Entendido') await tab.click({ button: 'Entendido' });
 }
 
 /** The receipt with the server's confirmation; "Quedarme" first, so it is not replaced by the next student. */
 async function confirmedReceipt(tab: EngineTab): Promise<void> {
   await shown(tab, '.receipt-state');
-  if (await tab.evaluate(buttonShown, 'Quedarme')) await click(tab, { button: 'Quedarme' });
+  if (await tab.evaluate(buttonShown, 'Quedarme')) await tab.click({ button: 'Quedarme' });
   await shown(tab, '.receipt-state', 'Hoja guardada');
 }
 

@@ -41,7 +41,7 @@ export function renderReceivedPage(sheets: readonly ReceivedSheet[]): string {
   const rows = sheets
     .map(
       (s) => `<tr>
-<td><a href="${e(s.image_url)}"><img src="${e(s.image_url)}" alt="Abrir la hoja ${e(s.id)}" width="120" loading="lazy"></a></td>
+<td><a href="${e(s.image_url)}"><img src="${e(s.image_url)}" alt="Abrir la hoja ${e(s.id)}" width="120" height="168" loading="lazy"></a></td>
 <td>${s.student_name === undefined ? '' : e(s.student_name || '(invitado)')}<br><code>${e(s.student_id)}</code></td>
 <td><code>${e(s.idempotency_key)}</code><br><small>${e(s.id)}</small></td>
 <td>${e(String(s.size_bytes))} B<br>${e(`${s.width} × ${s.height}`)}${s.template_id ? `<br>${e(s.template_id)}` : ''}</td>
@@ -52,7 +52,7 @@ export function renderReceivedPage(sheets: readonly ReceivedSheet[]): string {
     .join('\n');
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>Hojas recibidas</title>
-<style>body{font-family:system-ui,sans-serif;margin:1rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.4rem;vertical-align:top;text-align:left}pre{margin:0;font-size:.75rem;max-height:12rem;overflow:auto}.wide{overflow-x:auto}</style>
+<style>body{font-family:system-ui,sans-serif;margin:1rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.4rem;vertical-align:top;text-align:left}pre{margin:0;font-size:.75rem;max-height:12rem;overflow:auto}.wide{overflow-x:auto}td a{display:inline-block}</style>
 </head><body><main>
 <h1>Hojas recibidas (${sheets.length})</h1>
 ${

@@ -38,24 +38,54 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
   expect(await seriousViolations(page), `axe serious/critical findings on ${label}`).toEqual([]);
 }
 
-/** Primary actions that lie (partly) outside the viewport without scrolling. */
-export async function primaryButtonsOffScreen(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    for (const button of document.querySelectorAll<HTMLElement>('.btn-primary, .verify-choice')) {
-      const box = button.getBoundingClientRect();
-      if (box.width === 0 && box.height === 0) continue;
+// The smallest tap target a finger hits reliably, in CSS pixels.
+const MIN_TAP_PX = 48;
+
+/**
+ * What a teacher would trip over at this size: a primary action outside the screen without scrolling, a tap
+ * target under 48 px, or something to read or tap with another element lying over its middle.
+ */
+export async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate((minTap) => {
+    const faults: string[] = [];
+    const name = (e: Element) =>
+      (e.getAttribute('aria-label') || e.textContent || `<${e.tagName.toLowerCase()} class="${e.className}">`).trim().replace(/\s+/g, ' ').slice(0, 50);
+    // Drawn and larger than the one-pixel boxes of screen-reader-only and hidden file inputs.
+    const shown = (e: Element) => {
+      const box = e.getBoundingClientRect();
+      return box.width > 1 && box.height > 1 && getComputedStyle(e).visibility !== 'hidden';
+    };
+    for (const action of document.querySelectorAll('.btn-primary, .verify-choice, .upload-finish')) {
+      if (!shown(action)) continue;
+      const box = action.getBoundingClientRect();
       if (box.top < 0 || box.left < 0 || box.bottom > window.innerHeight + 0.5 || box.right > window.innerWidth + 0.5) {
-        out.push(button.textContent?.trim() ?? '?');
+        faults.push(`off screen: ${name(action)}`);
       }
     }
-    return out;
-  });
+    for (const target of document.querySelectorAll('button, a[href], summary, input, [role="menuitem"]')) {
+      if (!shown(target)) continue;
+      const box = target.getBoundingClientRect();
+      if (box.width < minTap - 0.5 || box.height < minTap - 0.5) {
+        faults.push(`tap target ${Math.round(box.width)}×${Math.round(box.height)}: ${name(target)}`);
+      }
+    }
+    for (const item of document.querySelectorAll('button, a[href], summary, input, h1, h2, p, li, label')) {
+      if (!shown(item)) continue;
+      const box = item.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) continue;
+      const top = document.elementFromPoint(x, y);
+      if (!top || item.contains(top) || top.contains(item)) continue;
+      faults.push(`covered: ${name(item)} under ${name(top)}`);
+    }
+    return faults;
+  }, MIN_TAP_PX);
 }
 
 /**
- * The screen at every phone size: axe finds nothing serious, each primary button is on screen without
- * scrolling, and a screenshot is written for a person to look at. Ends at the first size again.
+ * The screen at every phone size: axe finds nothing serious, the layout has none of the faults above, and a
+ * screenshot is written for a person to look at. Ends at the first size again.
  */
 export async function checkScreen(page: Page, name: string): Promise<void> {
   const original = page.viewportSize();
@@ -63,8 +93,9 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
     await page.setViewportSize(size);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await expectAccessible(page, `${name} at ${size.width}×${size.height}`);
-    expect(await primaryButtonsOffScreen(page), `primary buttons off screen on ${name} at ${size.width}×${size.height}`).toEqual([]);
+    // Taken first, so a failing layout can be looked at.
     await page.screenshot({ path: join(SHOTS, `a11y-${name}-${size.width}x${size.height}.png`) });
+    expect(await layoutFaults(page), `layout faults on ${name} at ${size.width}×${size.height}`).toEqual([]);
   }
   if (original) await page.setViewportSize(original);
 }

@@ -76,10 +76,9 @@ function build(): ScanElements {
     els.name,
     el('div', { class: 'scan-chips' }, [els.progress, els.pendingChip, els.rejectedChip]),
     els.introCard,
-    el('div', { class: 'scan-actions' }, [el('div', { class: 'scan-verdict' }, [els.rejectFigure, els.status]), els.launcher, els.retake]),
+    el('div', { class: 'scan-actions' }, [els.toast, el('div', { class: 'scan-verdict' }, [els.rejectFigure, els.status]), els.launcher, els.retake]),
     els.batchList,
     els.otherQr,
-    els.toast,
   ]);
   return { root, ...els };
 }

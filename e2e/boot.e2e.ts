@@ -76,3 +76,14 @@ test('a screens chunk that an update removed says so in Spanish, and "Recargar" 
   await page.getByRole('button', { name: 'Recargar' }).click();
   await expect(page.locator('.qr-view')).toBeVisible();
 });
+
+test('a fresh start shows the login with nothing red in the browser console', async ({ page, server }) => {
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e.message));
+  const booted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[boot] health=') });
+  await page.goto(server.url);
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+  await booted;
+  expect(errors).toEqual([]);
+});

@@ -182,14 +182,14 @@ test('a 429 counts down, restarts the camera, and leaving during the countdown l
   await expect(liveTracks(page)).resolves.toBe(0);
 });
 
-test('a dropped connection offers "Sin conexión — Reintentar" and the retry sends the same code', async ({ server }) => {
+test('a dropped connection offers "Sin conexión" and the retry sends the same code', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   // Chromium resends a request by itself when a reused connection closes unanswered; enough drops make
   // the page see one failure, and the rest are cleared before the tap.
   await server.fault({ ...RESOLVE, times: 10, drop: 'before' });
   const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-drop'));
   const sent = resolveRequests(page);
-  await expect(status(page)).toHaveText('Sin conexión — Reintentar');
+  await expect(status(page)).toHaveText('Sin conexión');
   await expect(liveTracks(page)).resolves.toBe(0);
   await server.clearFaults();
   await retry(page).click();
@@ -224,6 +224,32 @@ test('a denied camera shows "Permiso de cámara denegado" and retries by tap', a
   await context.grantPermissions(['camera']);
   await retry(page).click();
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
+});
+
+test('a camera permission taken back while scanning says so at once, with how to allow it and the way on', async ({ server }) => {
+  // The camera is allowed by the site's permission, not by a prompt that accepts every request by itself.
+  const browser = await launchWithCamera(writeQrY4m(undefined, 'qr-revoked'), [], { autoAccept: false });
+  browsers.push(browser);
+  const context = await newPhoneContext(browser);
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  await signIn(page, server);
+  await expect(status(page)).toHaveText('Buscando QR…');
+  // As the teacher does in the browser's site settings: the running camera stops.
+  await context.clearPermissions();
+  await expect(status(page)).toHaveText('Permiso de cámara denegado');
+  await expect(page.locator('.qr-help p')).toHaveText([
+    'Permite la cámara en los ajustes del navegador o del teléfono.',
+    'O usa "Escanear hojas en serie": cada hoja se identifica por su propio QR, sin la cámara.',
+  ]);
+  await expect(retry(page)).toBeVisible();
+  await page.screenshot({ path: join(SHOTS, 'qr-revoked.png') });
+  await expect(liveTracks(page)).resolves.toBe(0);
+  // Allowed again, the retry scans; the advice goes with the error.
+  await context.grantPermissions(['camera']);
+  await retry(page).click();
+  await expect(status(page)).toHaveText('Buscando QR…');
+  await expect(page.locator('.qr-help')).toBeHidden();
 });
 
 test('a stream that never delivers a frame shows "No se pudo abrir la cámara" after the watchdog', async ({ server }) => {
@@ -313,11 +339,11 @@ test('hidden during the countdown, the camera waits for the page to come back, t
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
 });
 
-test('connectivity returning during "Sin conexión — Reintentar" sends the same code once by itself', async ({ server }) => {
+test('connectivity returning during "Sin conexión" sends the same code once by itself', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   await server.fault({ ...RESOLVE, times: 10, drop: 'before' });
   const { page, context } = await openScanner(server, writeQrY4m(student.code, 'qr-online'));
-  await expect(status(page)).toHaveText('Sin conexión — Reintentar');
+  await expect(status(page)).toHaveText('Sin conexión');
   await page.screenshot({ path: join(SHOTS, 'qr-offline.png') });
   await server.clearFaults();
   const sent = resolveRequests(page);

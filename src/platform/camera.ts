@@ -22,6 +22,18 @@ export function setCameraSource(source?: OpenCamera): void {
   current = source ?? browserOpenCamera;
 }
 
+export type CameraPermission = 'granted' | 'denied' | 'prompt' | 'unknown';
+
+/** Where the camera permission stands now; 'unknown' where the platform cannot say. */
+export async function cameraPermission(): Promise<CameraPermission> {
+  try {
+    const status = await globalThis.navigator.permissions.query({ name: 'camera' as PermissionName });
+    return status.state;
+  } catch {
+    return 'unknown';
+  }
+}
+
 /** True when the failure is the platform refusing camera permission. */
 export function isPermissionDenied(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;

@@ -1,6 +1,6 @@
 // The QR screen's camera loop: open the rear camera, read frames at the decode pace, hand over the first code found.
 import { debug, error as logError } from '../app/log';
-import { applyTorch, hasTorch, isPermissionDenied, stopStream } from '../platform/camera';
+import { applyTorch, hasTorch, isPermissionDenied, stopStream, type CameraPermission } from '../platform/camera';
 import { analysisPass, surfaceSize } from './qr-frames';
 import { clearTimer, type QrDeps } from './qr-deps';
 import { QR_TEXT, SCAN_STATUS } from './qr-text';
@@ -43,6 +43,8 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
   let watchdogTimer: unknown;
   let openTimer: unknown;
   let torchOn = false;
+  // Where the permission stood once this camera opened; undefined until the platform answers.
+  let permissionAtOpen: CameraPermission | undefined;
   // Advanced by every camera start and stop, so a late open or decode of an abandoned attempt is dropped.
   let cameraAttempt = 0;
 
@@ -59,6 +61,7 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
     torchOn = false;
     torchButton.setAttribute('aria-pressed', 'false');
     torchButton.hidden = true;
+    permissionAtOpen = undefined;
   }
 
   /** The camera request raced against the open time-out; a stream granted after the time-out is stopped at once. */
@@ -92,6 +95,7 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
 
   function showCameraError(denied: boolean): void {
     view.setStatus(denied ? QR_TEXT.denied : QR_TEXT.cameraFailed, 'error');
+    view.setHelp(denied ? [QR_TEXT.allowCamera, ...(deps.scannerExists() ? [QR_TEXT.withoutCamera] : [])] : []);
     view.showRetry(retryCamera);
   }
 
@@ -103,6 +107,7 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
     const attempt = ++cameraAttempt;
     const current = () => attempt === cameraAttempt;
     view.hideRetry();
+    view.setHelp([]);
     surface.hidden = true;
     // A pause or countdown that ends in the background must not open the camera there:
     // the steady text hands the restart to the page's return.
@@ -127,6 +132,9 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
     }
     stream = opened;
     video.srcObject = opened;
+    void deps.cameraPermission().then((state) => {
+      if (current()) permissionAtOpen = state;
+    });
     // Not awaited: play() stays pending until a first frame arrives, which a dead stream never delivers,
     // and the watchdog must still be armed. A refusal is ignored; the decode loop reads frames once they exist.
     try {
@@ -153,8 +161,7 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
       const frame = deps.previewFrame(video);
       if (frame && frame.width > 0) return;
       debug(TAG, 'no camera frame');
-      stop();
-      showCameraError(false);
+      cameraStopped();
     }, FRAME_WATCHDOG_MS);
     frameRequest = deps.frames.request(decodeTick);
     if (track?.readyState === 'ended') cameraLost();
@@ -162,8 +169,21 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
 
   function cameraLost(): void {
     debug(TAG, 'camera track ended');
+    cameraStopped();
+  }
+
+  /**
+   * A camera that stopped while scanning: a permission taken back says so, anything else is a camera fault. A
+   * permission granted when the camera opened that now asks again was reset, as surely taken back as a blocked
+   * one; engines that grant per visit say "prompt" throughout, which tells nothing.
+   */
+  function cameraStopped(): void {
+    const before = permissionAtOpen;
     stop();
-    showCameraError(false);
+    const attempt = cameraAttempt;
+    void deps.cameraPermission().then((now) => {
+      if (attempt === cameraAttempt) showCameraError(now === 'denied' || (now === 'prompt' && before === 'granted'));
+    });
   }
 
   function decodeTick(time: number): void {

@@ -2,7 +2,8 @@
 import { studentsApi } from '../api/api-client';
 import type { ResolveApi } from '../capture/student-resolve';
 import { fetchScanProgress, type ScanProgress } from '../delivery/progress';
-import { openCamera, type OpenCamera } from '../platform/camera';
+import { cameraPermission, openCamera, type CameraPermission, type OpenCamera } from '../platform/camera';
+import { mlkitFastPathPlatform } from '../capture/mlkit';
 import { decodeQr, type QrDecoder } from '../platform/qr-decoder';
 import { browserFrames, type AnimationFrames } from '../platform/animation';
 import { browserVisibility, type Visibility } from '../platform/visibility';
@@ -27,6 +28,10 @@ export interface AnalysisContext {
 /** The effects the screen uses; each defaults to the real one. */
 export interface QrDeps {
   openCamera: OpenCamera;
+  /** Asked when a running camera stops, to tell a revoked permission from a broken camera. */
+  cameraPermission: () => Promise<CameraPermission>;
+  /** Whether the phone's document scanner exists, which captures a batch without this camera. */
+  scannerExists: () => boolean;
   decode: QrDecoder;
   api: ResolveApi;
   frames: AnimationFrames;
@@ -60,6 +65,8 @@ function browserPreviewFrame(video: HTMLVideoElement): { width: number; height: 
 /** The real effects, with each given one in its place. */
 export function qrDeps({
   openCamera: open = openCamera,
+  cameraPermission: permission = cameraPermission,
+  scannerExists = mlkitFastPathPlatform,
   decode = decodeQr,
   api = studentsApi,
   frames = browserFrames,
@@ -70,7 +77,7 @@ export function qrDeps({
   previewFrame = browserPreviewFrame,
   fetchProgress = fetchScanProgress,
 }: Partial<QrDeps>): QrDeps {
-  return { openCamera: open, decode, api, frames, visibility, connectivity, timers, context2d, previewFrame, fetchProgress };
+  return { openCamera: open, cameraPermission: permission, scannerExists, decode, api, frames, visibility, connectivity, timers, context2d, previewFrame, fetchProgress };
 }
 
 /** Clears a timeout (or an interval) if one is set; always answers undefined, for the handle it replaces. */

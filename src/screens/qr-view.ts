@@ -22,6 +22,8 @@ export interface QrView {
   readonly status: string;
   /** Writes the status pill; `spoken` false keeps a countdown tick from being read out every second. */
   setStatus(text: string, kind: StatusKind, spoken?: boolean): void;
+  /** What to do about the state the pill shows, one line each; none hides it. */
+  setHelp(lines: readonly string[]): void;
   /** Shows "Reintentar" with what its tap does; `disarm` runs when the retry goes away. */
   showRetry(action: () => void, disarm?: () => void): void;
   hideRetry(): void;
@@ -49,12 +51,14 @@ export function createQrView(missingRoot: HTMLElement): QrView {
   const retryButton = el('button', { class: 'btn-primary qr-retry', text: QR_TEXT.retry, hidden: true, attrs: { type: 'button' } });
   const rescanButton = el('button', { class: 'btn-secondary qr-rescan', text: QR_TEXT.rescan, hidden: true, attrs: { type: 'button' } });
   const batchButton = el('button', { class: 'btn-secondary qr-batch', text: QR_TEXT.batch, attrs: { type: 'button' } });
+  const help = el('div', { class: 'qr-help', hidden: true });
   const frameGuide = el('div', { class: 'qr-guide', attrs: { 'aria-hidden': 'true' } });
   const section = el('section', { class: 'qr-view' }, [
     topMenuMarkup(),
     el('h1', { class: 'qr-title', text: QR_TEXT.title }),
     el('div', { class: 'qr-camera' }, [video, surface, frameGuide, statusLine, torchButton]),
     el('p', { class: 'qr-tip' }, [icon(BULB), el('span', { text: QR_TEXT.tip })]),
+    help,
     missingRoot,
     retryButton,
     rescanButton,
@@ -82,6 +86,10 @@ export function createQrView(missingRoot: HTMLElement): QrView {
       statusText = text;
       statusTextEl.textContent = text;
       statusLine.dataset.kind = kind;
+    },
+    setHelp(lines) {
+      help.replaceChildren(...lines.map((line) => el('p', { text: line })));
+      help.hidden = lines.length === 0;
     },
     showRetry(action, disarm) {
       disarmRetry?.();

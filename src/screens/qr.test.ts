@@ -72,6 +72,8 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
       tracks.push(track);
       return stream;
     },
+    cameraPermission: async () => 'granted',
+    scannerExists: () => true,
     decode: async () => code,
     api,
     frames: {
@@ -120,6 +122,10 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
     go,
     tracks,
     status: () => container.querySelector('.qr-status-text')?.textContent,
+    help: () => {
+      const box = container.querySelector<HTMLElement>('.qr-help')!;
+      return box.hidden ? [] : [...box.querySelectorAll('p')].map((p) => p.textContent);
+    },
     retry: () => container.querySelector<HTMLButtonElement>('.qr-retry')!,
     pendingTimers: () => timers.size,
     liveTracks: () => tracks.filter((t) => !t.stopped).length,
@@ -242,7 +248,7 @@ describe('QR screen', () => {
     await h.frame();
     await h.advance(REJECT_RETRY_MS);
     await h.frame();
-    expect(h.status()).toBe('Sin conexión — Reintentar');
+    expect(h.status()).toBe('Sin conexión');
     h.retry().click();
     await h.advance(0);
     expect(h.status()).toMatch(/^Este QR no corresponde/);
@@ -308,7 +314,8 @@ describe('QR screen', () => {
     await h.mount();
     expect(h.status()).toBe(SCAN_STATUS);
     h.tracks[0].end();
-    expect([h.status(), h.retry().hidden, h.frameRequests]).toEqual(['No se pudo abrir la cámara', false, 0]);
+    await h.advance(0);
+    expect([h.status(), h.retry().hidden, h.frameRequests, h.help()]).toEqual(['No se pudo abrir la cámara', false, 0, []]);
     h.retry().click();
     await h.advance(0);
     expect([h.status(), h.liveTracks()]).toEqual([SCAN_STATUS, 1]);
@@ -317,14 +324,42 @@ describe('QR screen', () => {
     expect(h.status()).toBe(SCAN_STATUS);
   });
 
+  const ALLOW = 'Permite la cámara en los ajustes del navegador o del teléfono.';
+  const WITHOUT = 'O usa "Escanear hojas en serie": cada hoja se identifica por su propio QR, sin la cámara.';
+
   it.each([
-    ['NotAllowedError', 'Permiso de cámara denegado'],
-    ['NotReadableError', 'No se pudo abrir la cámara'],
-  ])('a camera refusal %s shows %s with the retry button', async (name, text) => {
+    ['NotAllowedError', 'Permiso de cámara denegado', [ALLOW, WITHOUT]],
+    ['NotReadableError', 'No se pudo abrir la cámara', []],
+  ])('a camera refusal %s shows %s with the retry button', async (name, text, help) => {
     const h = harness(notFoundApi(), { openCamera: async () => Promise.reject(new DOMException('no', name)) });
     await h.mount();
     expect(h.status()).toBe(text);
+    expect(h.help()).toEqual(help);
     expect(h.retry().hidden).toBe(false);
+  });
+
+  type Permission = 'denied' | 'prompt' | 'granted' | 'unknown';
+  it.each<[string, [Permission, Permission], boolean, string, string[]]>([
+    ['a permission blocked', ['granted', 'denied'], true, 'Permiso de cámara denegado', [ALLOW, WITHOUT]],
+    ['a permission blocked, on a phone without the scanner', ['granted', 'denied'], false, 'Permiso de cámara denegado', [ALLOW]],
+    ['a permission reset to ask again', ['granted', 'prompt'], true, 'Permiso de cámara denegado', [ALLOW, WITHOUT]],
+    // An engine that grants per visit says "prompt" all along: the camera itself is what failed.
+    ['a per-visit grant', ['prompt', 'prompt'], true, 'No se pudo abrir la cámara', []],
+    ['the permission kept', ['granted', 'granted'], true, 'No se pudo abrir la cámara', []],
+    ['a platform that cannot tell', ['unknown', 'unknown'], true, 'No se pudo abrir la cámara', []],
+  ])('a camera that stops while scanning after %s says so at once', async (_name, [atOpen, atEnd], scanner, text, help) => {
+    let permission: Permission = atOpen;
+    const h = harness(notFoundApi(), { cameraPermission: async () => permission, scannerExists: () => scanner });
+    await h.mount();
+    permission = atEnd;
+    h.tracks[0].end();
+    await h.advance(0);
+    expect([h.status(), h.help(), h.retry().hidden]).toEqual([text, help, false]);
+    // The retry's new camera clears the advice.
+    permission = 'granted';
+    h.retry().click();
+    await h.advance(0);
+    expect([h.status(), h.help()]).toEqual([SCAN_STATUS, []]);
   });
 
   it('releases the camera while hidden and restarts only from the scanning state', async () => {
@@ -489,17 +524,17 @@ describe('QR screen recovering by itself', () => {
     expect(h.liveTracks()).toBe(1);
   });
 
-  it('connectivity returning during "Sin conexión — Reintentar" resends the same code once', async () => {
+  it('connectivity returning during "Sin conexión" resends the same code once', async () => {
     const answers = [answer(0), answer(0), answer(200, { data: { student: STUDENT } })];
     const resolve = vi.fn(async () => answers.shift()!);
     const h = harness({ resolve });
     await h.mount();
     await h.frame();
-    expect(h.status()).toBe('Sin conexión — Reintentar');
+    expect(h.status()).toBe('Sin conexión');
     await h.goOnline();
     expect(resolve).toHaveBeenCalledTimes(2);
     // still offline after all: the state comes back and waits for the next return
-    expect(h.status()).toBe('Sin conexión — Reintentar');
+    expect(h.status()).toBe('Sin conexión');
     await h.goOnline();
     expect(resolve.mock.calls).toEqual([['CODE-1'], ['CODE-1'], ['CODE-1']]);
     expect(h.go).toHaveBeenCalledWith('student_verify', { student: STUDENT });

@@ -60,6 +60,7 @@ ${svg}
 <head>
 <meta charset="utf-8">
 <title>Hojas de respuestas imprimibles</title>
+<link rel="icon" href="data:,">
 <style>
 body { margin: 0; font-family: Helvetica, Arial, sans-serif; background: #ddd; }
 .sheet { box-sizing: border-box; margin: 0 auto 24px; background: #fff; break-after: page; overflow: hidden; position: relative; }

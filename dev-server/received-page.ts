@@ -51,7 +51,7 @@ export function renderReceivedPage(sheets: readonly ReceivedSheet[]): string {
     )
     .join('\n');
   return `<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><title>Hojas recibidas</title>
+<html lang="es"><head><meta charset="utf-8"><title>Hojas recibidas</title><link rel="icon" href="data:,">
 <style>body{font-family:system-ui,sans-serif;margin:1rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.4rem;vertical-align:top;text-align:left}pre{margin:0;font-size:.75rem;max-height:12rem;overflow:auto}.wide{overflow-x:auto}td a{display:inline-block}</style>
 </head><body><main>
 <h1>Hojas recibidas (${sheets.length})</h1>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiClientError, authApi, buildUrl, onSessionExpired, request, upload } from './api-client';
+import { ApiClientError, authApi, buildUrl, onSessionExpired, OWNER_GONE, request, upload } from './api-client';
 import { setTransports, type NativeHttpRequest, type NativeHttpResponse } from '../platform/http';
 
 type Handler = (req: NativeHttpRequest) => Promise<NativeHttpResponse> | NativeHttpResponse;
@@ -161,5 +161,61 @@ describe('uploads', () => {
     const answer = await upload('/api/v1/exam-sheets', { file: 'x', idempotencyKey: 'k' });
     expect(answer).toMatchObject({ status: 502, ok: false, body: undefined });
     expect(answer.headers['retry-after']).toBe('3');
+  });
+});
+
+describe('an upload goes only under its owner\'s session', () => {
+  const file = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+  const created = () => new Response(JSON.stringify({ data: { id: 'sheet' } }), { status: 201 });
+
+  it('checks the owner when its turn in the chain comes, not when it was asked for', async () => {
+    let signedIn = 'tch-a';
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent: string[] = [];
+    setTransports({
+      webFetch: async (_url, init) => {
+        const key = (init.headers as Record<string, string>)['Idempotency-Key'];
+        sent.push(`${key} as ${signedIn}`);
+        if (key === 'slow') await held;
+        return created();
+      },
+    });
+    const owner = { id: 'tch-a', signedIn: () => signedIn };
+    const slow = upload('/api/v1/exam-sheets', { file, idempotencyKey: 'slow', owner });
+    const behind = upload('/api/v1/exam-sheets', { file, idempotencyKey: 'behind', owner });
+    await expect.poll(() => sent.length).toBe(1);
+    // Teacher A signs out and B signs in while A's first upload is still on the wire.
+    signedIn = 'tch-b';
+    release();
+    expect((await slow).status).toBe(201);
+    await expect(behind).rejects.toMatchObject({ code: OWNER_GONE });
+    expect(sent).toEqual(['slow as tch-a']);
+  });
+
+  it.each([
+    ['the refresh names another teacher', { data: { id: 'tch-b' } }, undefined, ['refresh'], false],
+    ['the refresh names no one and the server says another teacher', {}, 'tch-b', ['refresh', 'me'], false],
+    ['the refresh names the owner', { data: { id: 'tch-a' } }, undefined, ['refresh'], true],
+  ] as const)('after a 401, %s: resent only to the owner\'s session', async (_name, refreshBody, meId, asked, resent) => {
+    const expired = expiredCounter();
+    const json: string[] = [];
+    nativeServer((req) => {
+      const p = path(req);
+      json.push(p.endsWith('/refresh') ? 'refresh' : 'me');
+      return p.endsWith('/refresh') ? { status: 200, data: refreshBody } : { status: 200, data: { data: { id: meId } } };
+    });
+    let sends = 0;
+    setTransports({ webFetch: async () => (++sends === 1 ? new Response('', { status: 401 }) : created()) });
+    const answer = upload('/api/v1/exam-sheets', { file, idempotencyKey: 'k', owner: { id: 'tch-a', signedIn: () => 'tch-a' } });
+    if (resent) expect((await answer).status).toBe(201);
+    else await expect(answer).rejects.toMatchObject({ code: OWNER_GONE });
+    expect([json, sends, expired.calls]).toEqual([asked, resent ? 2 : 1, 0]);
+  });
+
+  it('a sheet stored before owners existed goes under whoever is signed in', async () => {
+    setTransports({ webFetch: async () => created() });
+    const answer = await upload('/api/v1/exam-sheets', { file, idempotencyKey: 'k', owner: { id: undefined, signedIn: () => 'tch-b' } });
+    expect(answer.status).toBe(201);
   });
 });

@@ -19,7 +19,11 @@ export type ApiClientErrorCode =
   | 'missing_path_param'
   | 'network_error'
   | 'missing_idempotency_key'
-  | 'missing_file';
+  | 'missing_file'
+  | 'owner_signed_out';
+
+/** An upload given up because its sheet's teacher is not the one signed in: nothing was sent under another session. */
+export const OWNER_GONE: ApiClientErrorCode = 'owner_signed_out';
 
 export class ApiClientError extends Error {
   readonly code: ApiClientErrorCode;
@@ -43,12 +47,21 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
+/** Whose sheet an upload carries, checked right before each send and against the teacher a refresh names. */
+export interface UploadOwner {
+  /** The sheet's teacher; undefined for a sheet stored before owners existed, which the signed-in teacher delivers. */
+  readonly id: string | undefined;
+  /** The teacher signed in on this device now. */
+  readonly signedIn: () => string | undefined;
+}
+
 export interface UploadOptions {
   file: Blob | string;
   fileName?: string;
   fields?: Record<string, unknown>;
   idempotencyKey: string;
   timeoutMs?: number;
+  owner?: UploadOwner;
 }
 
 const expiredCallbacks = new Set<() => void>();
@@ -114,10 +127,12 @@ function doRefresh(): Promise<ApiResponse> {
   return refreshInFlight;
 }
 
+/** `mayResend` sees the refresh's answer; false ends the call there, without the second send. */
 export async function withSessionRefresh(
   method: string,
   path: string,
   send: () => Promise<ApiResponse>,
+  mayResend: (refreshed: ApiResponse) => Promise<boolean> = async () => true,
 ): Promise<ApiResponse> {
   const first = await send();
   if (first.status !== 401) return first;
@@ -127,6 +142,7 @@ export async function withSessionRefresh(
     for (const callback of [...expiredCallbacks]) callback();
     return first;
   }
+  if (!(await mayResend(refreshed))) throw ownerGone(path);
   return send();
 }
 
@@ -209,7 +225,37 @@ async function uploadAttempt(url: string, options: UploadOptions): Promise<ApiRe
   return response(answer.status, body, headers);
 }
 
-/** One multipart upload, serialized behind every earlier upload. */
+function userIdOf(answer: ApiResponse | undefined): string | undefined {
+  const data = answer?.body && typeof answer.body === 'object' ? (answer.body as { data?: unknown }).data : undefined;
+  const id = data && typeof data === 'object' ? (data as { id?: unknown }).id : undefined;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
+}
+
+function ownerGone(path: string): ApiClientError {
+  return new ApiClientError(OWNER_GONE, `POST ${path}`);
+}
+
+/** Whether the session of `teacher` may carry the sheet of `owner`: its own, or one stored before owners existed. */
+export function mayCarry(owner: string | undefined, teacher: string | undefined): boolean {
+  return owner === undefined || owner === teacher;
+}
+
+/** The teacher of the session a refresh renewed: named in its answer, else asked of the server. */
+async function refreshedTeacher(refreshed: ApiResponse): Promise<string | undefined> {
+  const named = userIdOf(refreshed);
+  if (named !== undefined) return named;
+  try {
+    return userIdOf(await sendOnce('GET', '/api/v1/auth/me'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One multipart upload, serialized behind every earlier upload. With an `owner`, it is sent only while that
+ * teacher is signed in, checked when its turn comes and again against the session a 401's refresh renewed;
+ * otherwise it fails with OWNER_GONE and is never sent under the other session.
+ */
 export function upload(path: string, options: UploadOptions): Promise<ApiResponse> {
   try {
     assertAllowed('POST', path);
@@ -219,7 +265,13 @@ export function upload(path: string, options: UploadOptions): Promise<ApiRespons
     return Promise.reject(error);
   }
   const url = buildUrl(path);
-  const task = uploadChain.then(() => withSessionRefresh('POST', path, () => uploadAttempt(url, options)));
+  const owner = options.owner;
+  const send = () => {
+    if (owner && !mayCarry(owner.id, owner.signedIn())) return Promise.reject(ownerGone(path));
+    return uploadAttempt(url, options);
+  };
+  const mayResend = async (refreshed: ApiResponse) => !owner || mayCarry(owner.id, await refreshedTeacher(refreshed));
+  const task = uploadChain.then(() => withSessionRefresh('POST', path, send, mayResend));
   uploadChain = task.catch(() => undefined);
   return task;
 }

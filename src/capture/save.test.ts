@@ -5,6 +5,8 @@ import { onPhotoChanged } from './photo-events';
 import { setTransports } from '../platform/http';
 import { setPictureLoader } from '../platform/picture';
 import { setCanvasPlatform, type DrawingSurface } from '../platform/canvas';
+import { session } from '../app/session';
+import { upload } from '../api/api-client';
 
 const ana: Student = { id: 'stu-1', display_name: 'Ana', group_id: 'g1', template_id: 'tpl-7' };
 const guest: Student = { id: 'stu-2', display_name: '', group_id: 'g1' };
@@ -71,6 +73,7 @@ const confirmed = () => {
 
 beforeEach(() => {
   capture.clear();
+  session.setUser({ id: 'tch-a' });
   // Without a thumbnail the full image simply stays.
   setPictureLoader(async () => undefined);
 });
@@ -136,6 +139,64 @@ describe('direct delivery when the outbox refuses the sheet', () => {
     retryUnsaved();
     await expect.poll(() => photo.sheetId).toBe('sheet-9');
     expect([photo.delivery, heldCount()]).toEqual(['direct', 0]);
+  });
+});
+
+describe('a held sheet goes up only under the teacher it was accepted under', () => {
+  const created = (id: string) => new Response(JSON.stringify({ data: { id } }), { status: 201, headers: { 'content-type': 'application/json' } });
+
+  it('waiting in the upload chain behind a slow upload while its teacher signs out and another signs in, it is not sent under her', async () => {
+    let release!: () => void;
+    const slowAnswer = new Promise<void>((resolve) => (release = resolve));
+    const sent: string[] = [];
+    setTransports({
+      webFetch: async (_url, init) => {
+        const key = (init.headers as Record<string, string>)['Idempotency-Key'];
+        sent.push(`${key} as ${session.user?.id}`);
+        if (key === 'drain-slow') await slowAnswer;
+        return created(`sheet-${key}`);
+      },
+    });
+    // A's earlier sheet, going up from the outbox on a slow network, holds the chain.
+    const slow = upload('/api/v1/exam-sheets', { file: jpeg(5), idempotencyKey: 'drain-slow', owner: { id: 'tch-a', signedIn: () => session.user?.id } });
+    await expect.poll(() => sent.length).toBe(1);
+    const photo = capture.addPhoto(jpeg(10), { width: 1, height: 1, sizeBytes: 10, quality: 0.8, idempotencyKey: 'held-a' });
+    await saveAccepted(photo, ana);
+    expect(heldCount()).toBe(1);
+    session.setUser({ id: 'tch-b' });
+    expect(heldCount()).toBe(0);
+    release();
+    await slow;
+    // The chain keeps order: once this one has gone, the held sheet's turn has come and gone.
+    await upload('/api/v1/exam-sheets', { file: jpeg(1), idempotencyKey: 'after' });
+    expect(sent).toEqual(['drain-slow as tch-a', 'after as tch-b']);
+    expect(photo.sheetId).toBeUndefined();
+    // Back under A, the next trigger sends it.
+    session.setUser({ id: 'tch-a' });
+    retryUnsaved();
+    await expect.poll(() => photo.sheetId).toBe('sheet-held-a');
+    expect(sent).toEqual(['drain-slow as tch-a', 'after as tch-b', 'held-a as tch-a']);
+  });
+
+  it('takes its owner when it is accepted, not when the outbox gives up on it', async () => {
+    const sent: string[] = [];
+    setTransports({
+      webFetch: async (_url, init) => {
+        sent.push(`${(init.headers as Record<string, string>)['Idempotency-Key']} as ${session.user?.id}`);
+        return created('s');
+      },
+    });
+    const photo = capture.addPhoto(jpeg(10), { width: 1, height: 1, sizeBytes: 10, quality: 0.8, idempotencyKey: 'late-owner' });
+    // The outbox's answer comes only after the session ended and another teacher signed in.
+    const saving = saveAccepted(photo, ana);
+    session.setUser({ id: 'tch-b' });
+    await saving;
+    await upload('/api/v1/exam-sheets', { file: jpeg(1), idempotencyKey: 'after' });
+    expect([sent, heldCount()]).toEqual([['after as tch-b'], 0]);
+    session.setUser({ id: 'tch-a' });
+    expect(heldCount()).toBe(1);
+    retryUnsaved();
+    await expect.poll(() => sent).toEqual(['after as tch-b', 'late-owner as tch-a']);
   });
 });
 

@@ -11,8 +11,9 @@ import { canvasToJpegBlob } from '../imaging/downscale';
 import { createCanvas, releaseSurface } from '../platform/canvas';
 import { loadPicture } from '../platform/picture';
 import * as queue from '../delivery/queue';
-import { createUploader, defaultSleep, OWNER_GONE, ownerChecked, settleAttempt, SHEETS_PATH } from '../delivery/uploader';
-import { isPermanentRejection, visibleTo } from '../delivery/offline-store';
+import { createUploader, defaultSleep, OWNER_GONE, settleAttempt, SHEETS_PATH } from '../delivery/uploader';
+import { isPermanentRejection, nextTooLarge } from '../delivery/offline-store';
+import { TIMED_OUT, TOO_LARGE, TOO_LARGE_REFUSALS } from '../delivery/drainer';
 import { fetchScanProgress, progressText, rejectedText, uploadStatusText } from '../delivery/progress';
 import { CAPTURE_TELEMETRY_FIELD } from '../delivery/telemetry';
 
@@ -26,9 +27,12 @@ interface DirectJob {
   student: Student | undefined;
   /** Worked out once; every attempt of this sheet sends these same fields. */
   fields: Record<string, string>;
+  /** The teacher signed in when the sheet was accepted; a sheet accepted without one is never sent. */
   ownerId: string | undefined;
   /** The outbox refused it just now; asking again belongs to the next round. */
   justRefused: boolean;
+  /** Bare 413 answers counted as the outbox counts them. */
+  tooLarge?: { count: number; at: number };
 }
 
 export function uploadFields(student: Student | undefined, telemetryJson: string | undefined): Record<string, string> {
@@ -45,12 +49,16 @@ export function postCaptureFlow(answer: string, startDrain: () => void): 'direct
   return 'drain';
 }
 
-export const uploadSheet = ownerChecked(
-  (job: DirectJob) =>
-    settleAttempt(() => upload(SHEETS_PATH, { file: job.photo.blob, fields: job.fields, idempotencyKey: job.photo.idempotencyKey })),
-  (job) => job.ownerId,
-  () => currentOwner(),
-);
+/** One attempt of a held sheet, sent only while its teacher is signed in; never rejects. */
+export const uploadSheet = (job: DirectJob) =>
+  settleAttempt(() =>
+    upload(SHEETS_PATH, {
+      file: job.photo.blob,
+      fields: job.fields,
+      idempotencyKey: job.photo.idempotencyKey,
+      owner: { id: job.ownerId, signedIn: currentOwner },
+    }),
+  );
 
 let directSleep = defaultSleep;
 const uploader = createUploader({ uploadFn: uploadSheet, sleepFn: (ms) => directSleep(ms) });
@@ -73,20 +81,22 @@ const held = new Map<string, DirectJob>();
 let directRunning = false;
 let runAgain = false;
 
+// A held sheet has no durable copy, so one without a teacher could only go up under someone else's.
+const isMine = (job: DirectJob, owner = currentOwner()) => job.ownerId !== undefined && job.ownerId === owner;
+
 /** Sheets of the signed-in teacher that exist only in memory. */
 export function heldCount(): number {
-  const owner = currentOwner();
-  return [...held.values()].filter((job) => visibleTo(job.ownerId, owner)).length;
+  return [...held.values()].filter((job) => isMine(job)).length;
 }
 
-/** The direct path for a sheet the outbox refused; every later drain trigger tries it again. */
-export function uploadPhoto(photo: CapturedPhoto, student: Student | undefined = capture.student): void {
+/** The direct path for a sheet the outbox refused, owned by the teacher of its acceptance; every later drain trigger tries it again. */
+export function uploadPhoto(photo: CapturedPhoto, student: Student | undefined, ownerId: string | undefined): void {
   if (!held.has(photo.idempotencyKey)) {
     held.set(photo.idempotencyKey, {
       photo,
       student,
       fields: uploadFields(student, photo.telemetryJson),
-      ownerId: currentOwner(),
+      ownerId,
       justRefused: true,
     });
   }
@@ -108,7 +118,7 @@ async function runHeld(): Promise<void> {
     do {
       runAgain = false;
       for (const job of [...held.values()]) {
-        if (!visibleTo(job.ownerId, currentOwner())) continue;
+        if (!isMine(job)) continue;
         if (!(await deliverHeld(job))) break;
       }
     } while (runAgain);
@@ -123,7 +133,7 @@ async function deliverHeld(job: DirectJob): Promise<boolean> {
   // Tried first on every later round: a durable copy beats a run that the app's closing would end.
   const askOutbox = !job.justRefused;
   job.justRefused = false;
-  if (askOutbox && (await queue.enqueue(photo, job.student)) === 'ok') {
+  if (askOutbox && (await queue.enqueue(photo, job.student, job.ownerId)) === 'ok') {
     held.delete(photo.idempotencyKey);
     setDelivery(photo, 'stored');
     queue.drain();
@@ -146,7 +156,12 @@ async function deliverHeld(job: DirectJob): Promise<boolean> {
   if ('fatal' in outcome) {
     if (outcome.code === OWNER_GONE) return false;
     warn('scan', `upload fatal code=${outcome.code ?? 'network'}`);
-    if (!isPermanentRejection(outcome.code)) return false;
+    // As the drain does: a proxy's time-out or body limit skips this sheet, and the ones behind it go.
+    if (outcome.code === TIMED_OUT) return true;
+    if (outcome.code === TOO_LARGE) {
+      job.tooLarge = nextTooLarge(job.tooLarge?.count, job.tooLarge?.at, Date.now());
+      if (job.tooLarge.count < TOO_LARGE_REFUSALS) return true;
+    } else if (!isPermanentRejection(outcome.code)) return false;
     held.delete(photo.idempotencyKey);
     setDelivery(photo, 'failed', outcome.code);
     return true;
@@ -157,15 +172,17 @@ async function deliverHeld(job: DirectJob): Promise<boolean> {
 
 /** The save hand-off, after the flow has already moved to the receipt. */
 export async function saveAccepted(photo: CapturedPhoto, student: Student | undefined): Promise<void> {
+  // The owner is fixed now: whoever is signed in by the time the outbox answers may be someone else.
+  const ownerId = currentOwner();
   if (photo.delivery === undefined) setDelivery(photo, 'saving');
-  const answer = await queue.enqueue(photo, student);
+  const answer = await queue.enqueue(photo, student, ownerId);
   if (postCaptureFlow(answer, () => queue.drain()) === 'drain') {
     // Unless the drain already confirmed it while the write's answer was on its way.
     if (photo.sheetId === undefined) setDelivery(photo, 'stored');
     return;
   }
   setDelivery(photo, 'direct');
-  uploadPhoto(photo, student);
+  uploadPhoto(photo, student, ownerId);
 }
 
 export async function releaseConfirmedBlob(photo: CapturedPhoto): Promise<void> {

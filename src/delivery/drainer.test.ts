@@ -96,21 +96,33 @@ describe('createDrainer drain', () => {
     expect(await ids(store)).toEqual(['a', 'b']);
   });
 
-  it.each([
-    ['http_413', fatal(413)],
-    ['http_408', fatal(408)],
-  ])('A answered %s without envelope: skipped for the pass, B and C go; refused after its third pass', async (code, answer) => {
+  it('a bare 408 is a time-out, never a refusal: skipped for the pass, B and C go, and A stays live pass after pass', async () => {
     const store = await storeWith(['a', 'b', 'c']);
-    const h = harness(store, { a: [answer, answer, answer] });
-    await h.drainer.drain();
-    expect(h.timeline).toEqual(['upload a', 'upload b', 'upload c']);
+    const h = harness(store, { a: Array.from({ length: 5 }, () => fatal(408)) });
+    for (let i = 0; i < 5; i++) await h.drainer.drain();
+    expect(h.timeline.slice(0, 3)).toEqual(['upload a', 'upload b', 'upload c']);
+    expect(h.timeline.filter((t) => t === 'upload a')).toHaveLength(5);
     expect(await ids(store)).toEqual(['a']);
-    await h.drainer.drain();
-    expect(await ids(store)).toEqual(['a']);
-    await h.drainer.drain();
-    expect(await ids(store)).toEqual(['a!']);
-    expect(h.timeline.filter((t) => t === 'upload a')).toHaveLength(3);
-    expect(h.notices.filter((n) => n.kind === 'rejected')).toEqual([{ kind: 'rejected', pending: 0, code, id: 'a' }]);
+    expect(h.notices.filter((n) => n.kind === 'rejected')).toEqual([]);
+  });
+
+  it('a bare 413 is refused only after three answers at least ten minutes apart, counted on the record across restarts', async () => {
+    const store = await storeWith(['a', 'b']);
+    let now = 0;
+    const run = async (at: number) => {
+      now = at;
+      // A fresh drainer each time: what counts is on the record, not in memory.
+      const drainer = createDrainer({ store, uploadFn: async (r) => (r.id === 'a' ? fatal(413) : OK), nowFn: () => now, sleepFn: async () => undefined });
+      await drainer.drain();
+      return ids(store);
+    };
+    const MIN = 60_000;
+    // Many passes within ten minutes count once.
+    for (const at of [0, 1 * MIN, 5 * MIN, 9 * MIN]) expect(await run(at)).toEqual(['a']);
+    expect(await run(10 * MIN)).toEqual(['a']);
+    expect(await run(19 * MIN)).toEqual(['a']);
+    expect(await run(20 * MIN)).toEqual(['a!']);
+    expect(await store.get('a')).toMatchObject({ tooLargeCount: 3, tooLargeAt: 20 * MIN });
   });
 
   it('a record whose image cannot be read back becomes a dead letter and the pass goes on', async () => {
@@ -129,7 +141,7 @@ describe('createDrainer drain', () => {
     expect(await ids(store)).toEqual(['a!']);
   });
 
-  it('delivers only the signed-in teacher\'s and unowned records, and stops when the owner signs out mid-run', async () => {
+  it('delivers only the signed-in teacher\'s and unowned records; when she signs out mid-run her sheet waits and the pass runs on for the next teacher', async () => {
     const store = createOfflineStore({ idbFactory: new IDBFactory() });
     const meta = { studentId: 's', width: 1, height: 1, sizeBytes: 4, quality: 0.8 };
     let t = 0;
@@ -145,7 +157,7 @@ describe('createDrainer drain', () => {
       jitterFn: () => 0,
       uploadFn: async (record) => {
         sent.push(record.id);
-        // Teacher A signs out while a2's first attempt fails on the network.
+        // Teacher A signs out and B signs in while a2's first attempt fails on the network.
         if (record.id === 'a2') {
           owner = 'tch-b';
           return NET;
@@ -154,11 +166,102 @@ describe('createDrainer drain', () => {
       },
     });
     await drainer.drain();
-    expect(sent).toEqual(['a1', 'old', 'a2']);
-    expect(await ids(store)).toEqual(['b1', 'a2']);
-    await drainer.drain();
+    // a2 is not tried again under B; the pass that ended for A runs again for B.
     expect(sent).toEqual(['a1', 'old', 'a2', 'b1']);
     expect(await ids(store)).toEqual(['a2']);
+  });
+
+  it('a pass that ends because its teacher left runs again for the one signed in, with B\'s drain asked during A\'s 429 wait', async () => {
+    const store = createOfflineStore({ idbFactory: new IDBFactory() });
+    const meta = { studentId: 's', width: 1, height: 1, sizeBytes: 4, quality: 0.8 };
+    await store.put(makeQueueRecord(new Blob(['jpeg']), { ...meta, ownerId: 'tch-a' }, 'a1', () => 1));
+    await store.put(makeQueueRecord(new Blob(['jpeg']), { ...meta, ownerId: 'tch-b' }, 'b1', () => 2));
+    let owner: string | undefined = 'tch-a';
+    let wake!: () => void;
+    const sleeping = new Promise<void>((resolve) => (wake = resolve));
+    let asleep!: () => void;
+    const fellAsleep = new Promise<void>((resolve) => (asleep = resolve));
+    const sent: string[] = [];
+    const drainer = createDrainer({
+      store,
+      ownerFn: () => owner,
+      jitterFn: () => 0,
+      sleepFn: () => {
+        asleep();
+        return sleeping;
+      },
+      uploadFn: async (record) => {
+        sent.push(`${record.id} as ${owner}`);
+        return record.id === 'a1' ? { status: 429, ok: false, headers: { 'retry-after': '30' } } : OK;
+      },
+    });
+    const passOfA = drainer.drain();
+    await fellAsleep;
+    owner = 'tch-b';
+    // B's trigger meets A's pass running.
+    await drainer.drain();
+    wake();
+    await passOfA;
+    expect(sent).toEqual(['a1 as tch-a', 'b1 as tch-b']);
+    expect(await ids(store)).toEqual(['a1']);
+  });
+
+  it('a drain asked after a pass looked for its last record is not lost: the pass runs once more', async () => {
+    const store = await storeWith(['a']);
+    let atEnd!: () => void;
+    const reachedEnd = new Promise<void>((resolve) => (atEnd = resolve));
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const slowEnd: OfflineStore = {
+      ...store,
+      firstLive: async (owner, skip) => {
+        const first = await store.firstLive(owner, skip);
+        if (!first) {
+          // The pass has found nothing more; it has not yet said so.
+          atEnd();
+          await held;
+        }
+        return first;
+      },
+    };
+    const h = harness(slowEnd);
+    const pass = h.drainer.drain();
+    await reachedEnd;
+    await store.put(makeQueueRecord(new Blob(['x']), { studentId: 's', width: 1, height: 1, sizeBytes: 1, quality: 1 }, 'late', () => 99));
+    void h.drainer.drain();
+    finish();
+    await pass;
+    expect(h.timeline).toEqual(['upload a', 'upload late']);
+    expect(await store.count()).toBe(0);
+  });
+
+  it.each([
+    ['VALIDATION_ERROR', fatal(422, 'VALIDATION_ERROR')],
+    ['FORBIDDEN', fatal(403, 'FORBIDDEN')],
+  ])('an unowned record refused with %s under teacher A stays live for teacher B, never A\'s dead letter', async (_code, answer) => {
+    const store = await storeWith(['old', 'a1']);
+    let owner = 'tch-a';
+    const sent: string[] = [];
+    const drainer = createDrainer({
+      store,
+      ownerFn: () => owner,
+      sleepFn: async () => undefined,
+      uploadFn: async (record) => {
+        sent.push(`${record.id} as ${owner}`);
+        return record.id === 'old' && owner === 'tch-a' ? answer : OK;
+      },
+    });
+    await drainer.drain();
+    expect(sent).toEqual(['old as tch-a', 'a1 as tch-a']);
+    expect([await store.tally('tch-a'), await store.rejectedIds('tch-a')]).toEqual([{ live: 0, rejected: 0 }, []]);
+    // A's next pass leaves it alone.
+    await drainer.drain();
+    expect(sent).toHaveLength(2);
+    owner = 'tch-b';
+    expect(await store.tally('tch-b')).toEqual({ live: 1, rejected: 0 });
+    await drainer.drain();
+    expect(sent).toEqual(['old as tch-a', 'a1 as tch-a', 'old as tch-b']);
+    expect(await store.count()).toBe(0);
   });
 
   it('network down: four tries of A with three backoffs, queued, drained; B untouched', async () => {

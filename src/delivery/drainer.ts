@@ -2,10 +2,13 @@
 import { isPermanentRejection, type OfflineStore, type QueueRecord } from './offline-store';
 import { createUploader, defaultSleep, OWNER_GONE, ownerChecked, type AttemptResult } from './uploader';
 
-// Answered without the server's envelope, these come from a proxy and may pass later: the record is
-// skipped for the rest of the pass, and refused for good once it has met them in this many passes.
-const SKIP_CODES = new Set(['http_408', 'http_413']);
-export const MAX_SKIPPED_PASSES = 3;
+/** Answered without the server's envelope, a time-out comes from a proxy: skipped for the pass, never refused. */
+export const TIMED_OUT = 'http_408';
+/** A bare 413 is a proxy's body limit, or the server's: refused only once counted this often, far apart. */
+export const TOO_LARGE = 'http_413';
+export const TOO_LARGE_REFUSALS = 3;
+/** Refusals that, for a record without an owner, may be about the teacher (another school's student) rather than the sheet. */
+const TEACHER_REFUSALS = new Set(['FORBIDDEN', 'http_403', 'VALIDATION_ERROR', 'http_422']);
 /** The dead-letter code of a record whose stored image cannot be read back. */
 export const UNREADABLE_CODE = 'unreadable_image';
 
@@ -16,7 +19,7 @@ export type DrainNotice =
   | { readonly kind: 'drained'; readonly pending: number };
 
 export interface DrainerDeps {
-  store: Pick<OfflineStore, 'firstLive' | 'remove' | 'tally' | 'setRejected'>;
+  store: Pick<OfflineStore, 'firstLive' | 'remove' | 'tally' | 'setRejected' | 'refuseFor' | 'noteTooLarge'>;
   uploadFn: (record: QueueRecord) => Promise<AttemptResult>;
   /** The signed-in teacher's id: only their records and unowned ones are delivered. */
   ownerFn?: () => string | undefined;
@@ -30,7 +33,10 @@ export interface DrainerDeps {
 
 export interface Drainer {
   isRunning(): boolean;
-  /** Runs one pass; while a pass runs, completes at once without starting another. Fails on a store failure. */
+  /**
+   * Runs one pass; while a pass runs, completes at once and has that pass followed by one more, so what was
+   * asked meanwhile is looked at. Fails on a store failure.
+   */
   drain(): Promise<void>;
 }
 
@@ -39,18 +45,16 @@ export function createDrainer({
   uploadFn,
   ownerFn = () => undefined,
   sleepFn = defaultSleep,
-  nowFn,
+  nowFn = Date.now,
   jitterFn,
   onRateLimitWait,
   onRateLimitWaitEnd,
   onState,
 }: DrainerDeps): Drainer {
   let running = false;
+  let again = false;
   // Armed by a 429 announcement; the policy sleeps that wait as one sleep, so it fires exactly at its end.
   let armedWaitEnd: (() => void) | undefined;
-
-  // Passes in which a record met a skip code; kept for the app's run.
-  const strikes = new Map<string, number>();
 
   const uploader = createUploader<QueueRecord>({
     uploadFn: ownerChecked(uploadFn, (record) => record.ownerId, ownerFn),
@@ -79,8 +83,24 @@ export function createDrainer({
     if (await store.setRejected(id, true)) notify({ kind: 'rejected', pending: await live(), code, id });
   }
 
-  async function pass(): Promise<void> {
+  /** What a refusal means for the record: the pass stops (session or account), the record is skipped, or refused for good. */
+  async function afterRefusal(record: QueueRecord, code: string): Promise<'stop' | 'skip' | 'dead'> {
+    if (code === TIMED_OUT) return 'skip';
+    if (code === TOO_LARGE) return ((await store.noteTooLarge(record.id, nowFn())) ?? 0) >= TOO_LARGE_REFUSALS ? 'dead' : 'skip';
+    const teacher = ownerFn();
+    // A sheet from before owners may be of another school's student: it waits for a teacher who can send it.
+    if (record.ownerId === undefined && teacher !== undefined && TEACHER_REFUSALS.has(code)) {
+      await store.refuseFor(record.id, teacher);
+      return 'skip';
+    }
+    return isPermanentRejection(code) ? 'dead' : 'stop';
+  }
+
+  /** One pass for the teacher signed in at its start; true when it ended because that teacher left. */
+  async function pass(): Promise<boolean> {
+    const teacher = ownerFn();
     const skipped = new Set<string>();
+    let ownerLeft = false;
     for (;;) {
       // Asked anew every round, so records added during the pass follow the older ones in it.
       const first = await store.firstLive(ownerFn(), skipped);
@@ -92,36 +112,44 @@ export function createDrainer({
       const record = first.record;
       const result = await uploader.run(record);
       if ('ok' in result) {
-        strikes.delete(record.id);
         await store.remove(record.id);
         notify({ kind: 'item-ok', pending: await live(), id: record.id, sheet: result.sheet });
         continue;
       }
       if ('fatal' in result) {
-        if (result.code === OWNER_GONE) break;
-        if (SKIP_CODES.has(result.code)) {
-          const met = (strikes.get(record.id) ?? 0) + 1;
-          strikes.set(record.id, met);
-          skipped.add(record.id);
-          if (met < MAX_SKIPPED_PASSES) continue;
-          strikes.delete(record.id);
-        } else if (!isPermanentRejection(result.code)) break;
-        await deadLetter(record.id, result.code);
+        if (result.code === OWNER_GONE) {
+          ownerLeft = true;
+          break;
+        }
+        const next = await afterRefusal(record, result.code);
+        if (next === 'stop') break;
+        if (next === 'dead') await deadLetter(record.id, result.code);
+        else skipped.add(record.id);
         continue;
       }
       notify({ kind: 'queued', pending: await live(), code: result.code });
       break;
     }
     notify({ kind: 'drained', pending: await live() });
+    // Only for another teacher: a refresh that named someone else than the one in memory would loop otherwise.
+    return ownerLeft && ownerFn() !== teacher && ownerFn() !== undefined;
   }
 
   async function drain(): Promise<void> {
-    if (running) return;
+    if (running) {
+      again = true;
+      return;
+    }
     running = true;
     try {
-      await pass();
+      do {
+        again = false;
+        // The teacher who signed in meanwhile has records of their own to go.
+        if (await pass()) again = true;
+      } while (again);
     } finally {
       running = false;
+      again = false;
     }
   }
 

@@ -4,8 +4,10 @@ import { platformIdbFactory } from '../platform/idb';
 export const MAX_QUEUE_ITEMS = 200;
 export const MAX_QUEUE_BYTES = 500 * 1024 * 1024;
 export const DB_NAME = 'quilmo-scann-offline';
-// Version 2 adds the owner index; the upgrade creates indexes only, so version-1 records stay as written.
-export const DB_VERSION = 2;
+// Version 2 added the owner index. Version 3 adds the index of teachers who could not deliver an unowned
+// record, and rewrites the first release's dead letters (`rejected: true`) with the indexed flag; every
+// other record stays as written.
+export const DB_VERSION = 3;
 export const STORE = 'queue';
 /** A hung open or transaction counts as a storage failure after this long. */
 export const STORAGE_TIMEOUT_MS = 5000;
@@ -14,6 +16,7 @@ const BY_CREATED = 'createdAt';
 const BY_REJECTED = 'rejected';
 const BY_SIZE = 'sizeBytes';
 const BY_OWNER = 'ownerId';
+const BY_REFUSED_FOR = 'refusedFor';
 // A dead letter's stored flag: `true` is no valid IndexedDB key, so the rejected index would stay empty.
 const DEAD_LETTER = 1;
 
@@ -34,6 +37,21 @@ export interface QueueRecord {
   ownerId?: string;
   /** Present (and true) only on a dead letter. */
   rejected?: true;
+  /** Teachers whose sessions the server refused this unowned record under; it waits for another teacher. */
+  refusedFor?: string[];
+  /** Bare 413 answers counted at least TOO_LARGE_GAP_MS apart, and when the last counted one came. */
+  tooLargeCount?: number;
+  tooLargeAt?: number;
+}
+
+/** A bare 413 counts once per this gap: a proxy's limit met on a bad minute is not a verdict. */
+export const TOO_LARGE_GAP_MS = 10 * 60 * 1000;
+
+/** The 413 count after an answer at `at`: one more when none was counted yet or the last is at least the gap old. */
+export function nextTooLarge(count: number | undefined, lastAt: number | undefined, at: number): { count: number; at: number } {
+  const before = typeof count === 'number' && Number.isFinite(count) ? count : 0;
+  if (before > 0 && typeof lastAt === 'number' && at - lastAt < TOO_LARGE_GAP_MS) return { count: before, at: lastAt };
+  return { count: before + 1, at };
 }
 
 export interface QueueRecordMeta {
@@ -73,6 +91,10 @@ export interface OfflineStore {
   rejectedIds(owner: string | undefined): Promise<string[]>;
   /** Sets or clears the dead-letter flag in place, without reading the image back; false when no such record. */
   setRejected(id: string, rejected: boolean): Promise<boolean>;
+  /** Hides an unowned record from `teacher`, whose session the server refused it under; false when no such record. */
+  refuseFor(id: string, teacher: string): Promise<boolean>;
+  /** Counts a bare 413 at `at` on the record (see nextTooLarge); the count, or undefined when no such record. */
+  noteTooLarge(id: string, at: number): Promise<number | undefined>;
   totalBytes(): Promise<number>;
 }
 
@@ -118,9 +140,13 @@ export function isPermanentRejection(code: string | undefined): boolean {
   return code === undefined || !KEEP_LIVE_CODES.has(code);
 }
 
-/** Whether `owner` may see (deliver, count, retry, discard) a record of `recordOwner`; unowned records belong to whoever is signed in. */
-export function visibleTo(recordOwner: unknown, owner: string | undefined): boolean {
-  return recordOwner === undefined || recordOwner === owner;
+/**
+ * Whether `owner` may see (deliver, count, retry, discard) a record of `recordOwner`; unowned records belong to
+ * whoever is signed in, except the teachers in `refusedFor`.
+ */
+export function visibleTo(recordOwner: unknown, owner: string | undefined, refusedFor?: ReadonlySet<unknown>): boolean {
+  if (recordOwner !== undefined) return recordOwner === owner;
+  return !refusedFor?.has(owner);
 }
 
 function finite(value: unknown): number {
@@ -187,7 +213,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string, onTimeout: (
   });
 }
 
-function upgrade(request: IDBOpenDBRequest): void {
+function upgrade(request: IDBOpenDBRequest, oldVersion: number): void {
   const db = request.result;
   const store = db.objectStoreNames.contains(STORE)
     ? request.transaction!.objectStore(STORE)
@@ -199,6 +225,21 @@ function upgrade(request: IDBOpenDBRequest): void {
   if (!store.indexNames.contains(BY_SIZE)) store.createIndex(BY_SIZE, 'sizeBytes');
   // Records without an owner are not in it: they belong to whoever is signed in.
   if (!store.indexNames.contains(BY_OWNER)) store.createIndex(BY_OWNER, 'ownerId');
+  if (!store.indexNames.contains(BY_REFUSED_FOR)) store.createIndex(BY_REFUSED_FOR, 'refusedFor', { multiEntry: true });
+  // In the upgrade's own transaction: an interrupted upgrade leaves the old version whole, to run again.
+  if (oldVersion > 0 && oldVersion < 3) migrateDeadLetters(store);
+}
+
+/** The first release stored `rejected: true`, which no index holds: such records were neither live nor dead. */
+function migrateDeadLetters(store: IDBObjectStore): void {
+  const cursor = store.openCursor();
+  cursor.onsuccess = () => {
+    const found = cursor.result;
+    if (!found) return;
+    const value = found.value as StoredRecord;
+    if (value.rejected === true) found.update({ ...value, rejected: DEAD_LETTER });
+    found.continue();
+  };
 }
 
 /** The outbox over `idbFactory` (the platform's IndexedDB by default); opens lazily, once. */
@@ -218,7 +259,7 @@ export function createOfflineStore({
     }
     let timedOut = false;
     const opened = new Promise<IDBDatabase>((resolve, reject) => {
-      request.onupgradeneeded = () => upgrade(request);
+      request.onupgradeneeded = (event) => upgrade(request, event.oldVersion);
       request.onsuccess = () => {
         const db = request.result;
         // An opening given up on must not leave a connection that blocks the next one.
@@ -261,7 +302,8 @@ export function createOfflineStore({
     run: (store: IDBObjectStore, settle: (value: T) => void) => void,
   ): Promise<T> {
     const database = await db();
-    const tx = database.transaction(STORE, mode);
+    // A write's "ok" lets the teacher move on; strict asks the engine to flush it to disk before it says so.
+    const tx = mode === 'readwrite' ? database.transaction(STORE, mode, { durability: 'strict' }) : database.transaction(STORE, mode);
     const done = new Promise<T>((resolve, reject) => {
       let value: T;
       // Done only once the transaction committed, so a write's "ok" means the copy is on disk.
@@ -325,6 +367,7 @@ export function createOfflineStore({
     id: string;
     createdAt: unknown;
     owner: unknown;
+    refusedFor: Set<IDBValidKey>;
     dead: boolean;
   }
 
@@ -332,6 +375,7 @@ export function createOfflineStore({
   async function keyFacts(): Promise<KeyFacts[]> {
     const created = new Map<IDBValidKey, IDBValidKey>();
     const owners = new Map<IDBValidKey, IDBValidKey>();
+    const refused = new Map<IDBValidKey, Set<IDBValidKey>>();
     // The cursors fill the maps before the transaction commits, which is when this completes.
     const { ids, dead } = await transact<{ ids: IDBValidKey[]; dead: Set<IDBValidKey> }>('readonly', (store, settle) => {
       const walk = (index: string, into: Map<IDBValidKey, IDBValidKey>) => {
@@ -344,16 +388,30 @@ export function createOfflineStore({
       };
       walk(BY_CREATED, created);
       walk(BY_OWNER, owners);
+      const teachers = store.index(BY_REFUSED_FOR).openKeyCursor();
+      teachers.onsuccess = () => {
+        const at = teachers.result;
+        if (!at) return;
+        const set = refused.get(at.primaryKey) ?? new Set<IDBValidKey>();
+        refused.set(at.primaryKey, set.add(at.key));
+        at.continue();
+      };
       const all = store.getAllKeys();
       const deadKeys = store.index(BY_REJECTED).getAllKeys();
       deadKeys.onsuccess = () => settle({ ids: all.result, dead: new Set(deadKeys.result) });
     });
-    const facts = ids.map((id) => ({ id: String(id), createdAt: created.get(id), owner: owners.get(id), dead: dead.has(id) }));
+    const facts = ids.map((id) => ({
+      id: String(id),
+      createdAt: created.get(id),
+      owner: owners.get(id),
+      refusedFor: refused.get(id) ?? new Set<IDBValidKey>(),
+      dead: dead.has(id),
+    }));
     return inDeliveryOrder(facts, (f) => f.createdAt);
   }
 
   async function firstLive(owner: string | undefined, skip: ReadonlySet<string> = new Set()): Promise<FirstLive | undefined> {
-    const candidates = (await keyFacts()).filter((f) => !f.dead && !skip.has(f.id) && visibleTo(f.owner, owner));
+    const candidates = (await keyFacts()).filter((f) => !f.dead && !skip.has(f.id) && visibleTo(f.owner, owner, f.refusedFor));
     for (const { id } of candidates) {
       const stored = await one<StoredRecord | undefined>('readonly', (store) => store.get(id));
       // Removed since the keys were read, or a flag stored as `true` (an older build's write), outside the index.
@@ -368,31 +426,52 @@ export function createOfflineStore({
   }
 
   async function tally(owner: string | undefined): Promise<Tally> {
-    const mine = (await keyFacts()).filter((f) => visibleTo(f.owner, owner));
+    const mine = (await keyFacts()).filter((f) => visibleTo(f.owner, owner, f.refusedFor));
     const rejected = mine.filter((f) => f.dead).length;
     return { live: mine.length - rejected, rejected };
   }
 
   async function rejectedIds(owner: string | undefined): Promise<string[]> {
-    return (await keyFacts()).filter((f) => f.dead && visibleTo(f.owner, owner)).map((f) => f.id);
+    return (await keyFacts()).filter((f) => f.dead && visibleTo(f.owner, owner, f.refusedFor)).map((f) => f.id);
   }
 
-  function setRejected(id: string, rejected: boolean): Promise<boolean> {
-    // The stored value is rewritten as it is, so a record whose image cannot be decoded can still be flagged.
-    return transact<boolean>('readwrite', (store, settle) => {
-      settle(false);
+  /** Rewrites one stored value in place as `change` says; `change` answers what the operation completes with. */
+  function rewrite<T>(id: string, missing: T, change: (value: StoredRecord) => T): Promise<T> {
+    // The stored value is rewritten as it is, so a record whose image cannot be decoded can still be changed.
+    return transact<T>('readwrite', (store, settle) => {
+      settle(missing);
       const cursor = store.openCursor(id);
       cursor.onsuccess = () => {
         const found = cursor.result;
         if (!found) return;
-        settle(true);
         const value = { ...(found.value as StoredRecord) };
-        if (rejected) value.rejected = DEAD_LETTER;
-        else delete value.rejected;
+        settle(change(value));
         found.update(value);
       };
     });
   }
+
+  const setRejected = (id: string, rejected: boolean) =>
+    rewrite(id, false, (value) => {
+      if (rejected) value.rejected = DEAD_LETTER;
+      else delete value.rejected;
+      return true;
+    });
+
+  const refuseFor = (id: string, teacher: string) =>
+    rewrite(id, false, (value) => {
+      const list = Array.isArray(value.refusedFor) ? value.refusedFor : [];
+      value.refusedFor = list.includes(teacher) ? list : [...list, teacher];
+      return true;
+    });
+
+  const noteTooLarge = (id: string, at: number) =>
+    rewrite<number | undefined>(id, undefined, (value) => {
+      const next = nextTooLarge(value.tooLargeCount, value.tooLargeAt, at);
+      value.tooLargeCount = next.count;
+      value.tooLargeAt = next.at;
+      return next.count;
+    });
 
   return {
     put,
@@ -404,6 +483,8 @@ export function createOfflineStore({
     tally,
     rejectedIds,
     setRejected,
+    refuseFor,
+    noteTooLarge,
     totalBytes,
   };
 }

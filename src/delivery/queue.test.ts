@@ -99,14 +99,19 @@ describe('queue service', () => {
     expect(h.logs).toContain('debug [queue] drain drained pending=0');
   });
 
-  it('a confirmation whose server sheet has no id gives an empty sheetId', async () => {
-    const h = harness({ answer: () => ({ status: 201, ok: true, body: {}, headers: {} }) });
+  it.each([
+    ['a bare 204', { status: 204, ok: true, body: undefined, headers: {} }, 'unconfirmed_204'],
+    ['a 200 {}', { status: 200, ok: true, body: {}, headers: {} }, 'unconfirmed_200'],
+  ])('a confirmation needs the sheet id: %s confirms nothing, keeps the record and logs its status', async (_name, answer, code) => {
+    const h = harness({ answer: () => answer });
     await h.q.enqueue(photo('k1'), STUDENT_A);
     const notices: unknown[] = [];
     h.q.onConfirmed((n) => notices.push(n));
     h.q.drain();
     await h.settle();
-    expect(notices).toEqual([{ id: 'k1', sheetId: '' }]);
+    expect(notices).toEqual([]);
+    expect([h.sent.length, await h.q.pending()]).toEqual([4, 1]);
+    expect(h.logs).toContain(`warn [queue] drain paused: ${code} named no sheet pending=1`);
   });
 
   it('uploads from the outbox carry the stored record, whoever was enqueued later', async () => {
@@ -331,6 +336,6 @@ describe('uploadQueued', () => {
       { status: 409, ok: false, code: 'IDEMPOTENCY_CONFLICT', headers: {}, body: { errors: [{ code: 'IDEMPOTENCY_CONFLICT' }] } },
     ],
   ])('%s', async (_name, answer, expected) => {
-    expect(await uploadQueued(record, { upload: answer })).toStrictEqual(expected);
+    expect(await uploadQueued(record, { upload: answer, signedIn: () => undefined })).toStrictEqual(expected);
   });
 });

@@ -5,7 +5,7 @@ import { session } from '../app/session';
 import { browserConnectivity, type Connectivity } from '../platform/connectivity';
 import { createDrainer, UNREADABLE_CODE, type DrainNotice } from './drainer';
 import { createOfflineStore, makeQueueRecord, type OfflineStore, type PutOutcome, type QueueRecord } from './offline-store';
-import { SHEETS_PATH, settleAttempt, type AttemptResult } from './uploader';
+import { isUnconfirmed, SHEETS_PATH, settleAttempt, type AttemptResult } from './uploader';
 
 const TAG = 'queue';
 
@@ -65,8 +65,11 @@ export interface QueueDeps {
 }
 
 export interface QueueService {
-  /** "full" means no durable copy exists: no student id, a cap reached, or storage unavailable. */
-  enqueue(photo: QueuePhoto, student: QueueStudent | undefined): Promise<PutOutcome>;
+  /**
+   * "full" means no durable copy exists: no student id, a cap reached, or storage unavailable. The record
+   * belongs to `ownerId`, the teacher signed in when the sheet was accepted.
+   */
+  enqueue(photo: QueuePhoto, student: QueueStudent | undefined, ownerId?: string): Promise<PutOutcome>;
   confirm(idempotencyKey: string): Promise<void>;
   /** The signed-in teacher's live records (refused ones not included). */
   pending(): Promise<Count>;
@@ -93,10 +96,18 @@ export function queuedUploadFields(record: QueueRecord): Record<string, string> 
   return fields;
 }
 
-/** One upload attempt of a stored record; never rejects. */
-export function uploadQueued(record: QueueRecord, { upload = apiUpload }: { upload?: UploadTransport } = {}): Promise<AttemptResult> {
+/** One upload attempt of a stored record, sent only while its owner is the one `signedIn` names; never rejects. */
+export function uploadQueued(
+  record: QueueRecord,
+  { upload = apiUpload, signedIn }: { upload?: UploadTransport; signedIn: () => string | undefined },
+): Promise<AttemptResult> {
   return settleAttempt(() =>
-    upload(SHEETS_PATH, { file: record.blob, fields: queuedUploadFields(record), idempotencyKey: record.id }),
+    upload(SHEETS_PATH, {
+      file: record.blob,
+      fields: queuedUploadFields(record),
+      idempotencyKey: record.id,
+      owner: { id: record.ownerId, signedIn },
+    }),
   );
 }
 
@@ -179,6 +190,8 @@ export function createQueueService({
       else log.warn(TAG, `offline item rejected by server code=${notice.code ?? '?'} — dead-lettered`);
       for (const callback of refusedListeners.snapshot()) callback({ id: notice.id, code: notice.code });
       void emitRejected().catch(ignore);
+    } else if (notice.kind === 'queued' && notice.code && isUnconfirmed(notice.code)) {
+      log.warn(TAG, `drain paused: ${notice.code} named no sheet pending=${notice.pending}`);
     } else if (notice.kind === 'queued') {
       log.debug(TAG, `drain paused network pending=${notice.pending}`);
     } else {
@@ -192,7 +205,7 @@ export function createQueueService({
 
   const drainer = createDrainer({
     store,
-    uploadFn: (record) => uploadQueued(record, { upload }),
+    uploadFn: (record) => uploadQueued(record, { upload, signedIn: ownerFn }),
     ownerFn,
     sleepFn,
     nowFn,
@@ -207,7 +220,7 @@ export function createQueueService({
     onState,
   });
 
-  async function enqueue(photo: QueuePhoto, student: QueueStudent | undefined): Promise<PutOutcome> {
+  async function enqueue(photo: QueuePhoto, student: QueueStudent | undefined, ownerId = ownerFn()): Promise<PutOutcome> {
     if (!student || !student.id) return 'full';
     const record = makeQueueRecord(
       photo.blob,
@@ -220,20 +233,27 @@ export function createQueueService({
         height: photo.height,
         sizeBytes: photo.sizeBytes,
         quality: photo.quality,
-        ownerId: ownerFn(),
+        ownerId,
       },
       photo.idempotencyKey,
       nowFn,
     );
+    let outcome: PutOutcome;
     try {
-      const outcome = await store.put(record);
-      await emitPending();
-      return outcome;
+      outcome = await store.put(record);
     } catch {
-      log.warn(TAG, 'offline store unavailable: capture not persisted');
-      return 'full';
+      // A write given up on may still have committed: a sheet both stored and held would go up twice.
+      if (!(await isStored(record.id))) {
+        log.warn(TAG, 'offline store unavailable: capture not persisted');
+        return 'full';
+      }
+      outcome = 'ok';
     }
+    await emitPending().catch(ignore);
+    return outcome;
   }
+
+  const isStored = (id: string) => store.get(id).then((found) => found !== undefined, () => false);
 
   async function confirm(idempotencyKey: string): Promise<void> {
     if (!idempotencyKey) return;

@@ -47,11 +47,24 @@ describe('createUploader run', () => {
       timeline: ['upload'],
       result: { ok: true, sheet: { id: 'sheet-1' } },
     },
+    // A middlebox's bare 204 or 200 {} is no confirmation: the sheet is retried under its key, never deleted.
     {
-      name: '2xx without body: ok without sheet',
-      script: [{ status: 200, ok: true }],
-      timeline: ['upload'],
-      result: { ok: true, sheet: undefined },
+      name: 'a confirmation needs the sheet id: a bare 204, then 201, is retried and confirmed by the 201',
+      script: [{ status: 204, ok: true }, ok201],
+      timeline: ['upload', 'sleep 1007', 'upload'],
+      result: { ok: true, sheet: { id: 'sheet-1' } },
+    },
+    {
+      name: 'a confirmation needs the sheet id: four 200 {} answers exhaust the run with their status',
+      script: Array.from({ length: 4 }, () => ({ status: 200, ok: true, body: {} })),
+      timeline: ['upload', 'sleep 1007', 'upload', 'sleep 2007', 'upload', 'sleep 4007', 'upload'],
+      result: { retryExhausted: true, attempts: 4, code: 'unconfirmed_200' },
+    },
+    {
+      name: 'a confirmation needs the sheet id: data without id, or an empty id, is not one',
+      script: [{ status: 201, ok: true, body: { data: {} } }, { status: 201, ok: true, body: { data: { id: '' } } }, ok201],
+      timeline: ['upload', 'sleep 1007', 'upload', 'sleep 2007', 'upload'],
+      result: { ok: true, sheet: { id: 'sheet-1' } },
     },
     // A captive portal or proxy answering 200 with its own page: the server never saw the sheet.
     {
@@ -64,13 +77,7 @@ describe('createUploader run', () => {
       name: 'four 200 pages typed text/html: exhausted, so the outbox keeps the sheet',
       script: [portal200, portal200, portal200, portal200],
       timeline: ['upload', 'sleep 1007', 'upload', 'sleep 2007', 'upload', 'sleep 4007', 'upload'],
-      result: { retryExhausted: true, attempts: 4, code: undefined },
-    },
-    {
-      name: '200 typed JSON whose body could not be read: still the server\'s confirmation',
-      script: [{ status: 200, ok: true, headers: { 'Content-Type': 'application/json; charset=utf-8' } }],
-      timeline: ['upload'],
-      result: { ok: true, sheet: undefined },
+      result: { retryExhausted: true, attempts: 4, code: 'unconfirmed_200' },
     },
     {
       name: 'four network failures: 1000, 2000, 4000 plus jitter, none after the last',

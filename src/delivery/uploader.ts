@@ -1,8 +1,7 @@
 // Delivery of one sheet: repeat one POST until the server confirms, refuses for good, or the budget runs out.
-import { ApiClientError, type ApiResponse } from '../api/api-client';
+import { ApiClientError, mayCarry, OWNER_GONE, type ApiResponse } from '../api/api-client';
 import { firstErrorCode, retryAfterHeader, retryAfterValueMs } from '../api/http-utils';
 import { sleep } from '../platform/timers';
-import { visibleTo } from './offline-store';
 
 export const MAX_ATTEMPTS = 4;
 export const BASE_DELAY_MS = 1000;
@@ -23,7 +22,7 @@ export interface AttemptResult {
 
 export interface UploaderOk {
   readonly ok: true;
-  /** The envelope's `data` member; undefined when absent. */
+  /** The envelope's `data` member, which names the sheet's id. */
   readonly sheet: unknown;
 }
 export interface UploaderFatal {
@@ -56,12 +55,12 @@ export function defaultJitter(): number {
   return Math.random() * MAX_JITTER_MS;
 }
 
-/** The attempt answer when the sheet's teacher is no longer signed in: nothing was sent; the sheet waits for them. */
-export const OWNER_GONE = 'owner_signed_out';
+/** The attempt code when the sheet's teacher is no longer signed in: nothing was sent; the sheet waits for them. */
+export { OWNER_GONE };
 
 /**
- * The upload with its owner checked before every attempt, backoff included: a sheet never goes up under
- * another teacher's session.
+ * The upload with its owner checked before every attempt, so a sheet whose teacher left does not wait its
+ * turn in the upload chain; the request layer checks again when the turn comes.
  */
 export function ownerChecked<P>(
   uploadFn: (payload: P) => Promise<AttemptResult>,
@@ -69,7 +68,7 @@ export function ownerChecked<P>(
   currentOwner: () => string | undefined,
 ): (payload: P) => Promise<AttemptResult> {
   return (payload) =>
-    visibleTo(ownerOf(payload), currentOwner()) ? uploadFn(payload) : Promise.resolve({ status: 401, ok: false, code: OWNER_GONE });
+    mayCarry(ownerOf(payload), currentOwner()) ? uploadFn(payload) : Promise.resolve({ status: 0, ok: false, code: OWNER_GONE });
 }
 
 /** Turns one call of the request layer's upload into an AttemptResult; never rejects. */
@@ -103,6 +102,25 @@ function sheetOf(body: unknown): unknown {
   return body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
 }
 
+/** The confirmed sheet, or undefined when the 2xx names no sheet id: a middlebox's answer, not the server's. */
+function confirmedSheet(result: AttemptResult): unknown {
+  if (!result.ok || isForeignSuccess(result)) return undefined;
+  const sheet = sheetOf(result.body);
+  const id = sheet && typeof sheet === 'object' ? (sheet as { id?: unknown }).id : undefined;
+  return (typeof id === 'string' && id !== '') || typeof id === 'number' ? sheet : undefined;
+}
+
+/** The code of a 2xx that confirmed nothing; it names the status so the log tells a bare 204 from a 200 `{}`. */
+export function unconfirmedCode(status: number): string {
+  return `${UNCONFIRMED}${status}`;
+}
+
+const UNCONFIRMED = 'unconfirmed_';
+
+export function isUnconfirmed(code: string): boolean {
+  return code.startsWith(UNCONFIRMED);
+}
+
 export function createUploader<P>({
   uploadFn,
   sleepFn = defaultSleep,
@@ -123,8 +141,12 @@ export function createUploader<P>({
     let attempts = 0;
     let rateLimitWaits = 0;
     for (;;) {
-      const result = await attempt(photo);
-      if (result.ok && !isForeignSuccess(result)) return { ok: true, sheet: sheetOf(result.body) };
+      const answer = await attempt(photo);
+      const sheet = confirmedSheet(answer);
+      if (sheet !== undefined) return { ok: true, sheet };
+      if (answer.code === OWNER_GONE) return { fatal: true, code: OWNER_GONE };
+      // Retrying under the same key is safe; deleting a sheet the server never stored is not.
+      const result = answer.ok ? { ...answer, ok: false, code: unconfirmedCode(answer.status) } : answer;
       if (result.status === 429) {
         rateLimitWaits += 1;
         if (rateLimitWaits > MAX_RATE_LIMIT_WAITS) return { retryExhausted: true, attempts, code: 'RATE_LIMITED' };

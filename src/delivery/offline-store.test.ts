@@ -278,6 +278,36 @@ describe('createOfflineStore', () => {
     expect(await store.totalBytes()).toBe(6);
   });
 
+  it.each([
+    ['version 1 as the first release wrote it', 1, []],
+    ['version 2, upgraded before the flag was migrated', 2, ['createdAt', 'rejected', 'sizeBytes', 'ownerId']],
+  ])('the upgrade from %s makes its dead letters counted, retried and discarded, keeping every other byte', async (_name, version, indexes) => {
+    const idbFactory = new IDBFactory();
+    const image = { bytes: new Uint8Array([1, 2, 3]).buffer, type: 'image/jpeg' };
+    await writeRaw(
+      idbFactory,
+      version,
+      [
+        { ...rec('dead', { createdAt: 1 }), blob: image, rejected: true },
+        { ...rec('live', { createdAt: 2 }), blob: image },
+        { ...rec('dead-2', { createdAt: 3 }), blob: image, rejected: true },
+      ],
+      indexes,
+    );
+    const before = await readRaw(idbFactory);
+    const store = createOfflineStore({ idbFactory });
+    expect(await store.tally('tch-a')).toEqual({ live: 1, rejected: 2 });
+    const after = await readRaw(idbFactory);
+    // Only the flag changed, to the value the index holds.
+    expect(after).toEqual(before.map((r) => (r.rejected === true ? { ...r, rejected: 1 } : r)));
+    expect(await store.rejectedIds('tch-a')).toEqual(['dead', 'dead-2']);
+    // Retry reaches one, discard the other.
+    await store.setRejected('dead', false);
+    await store.remove('dead-2');
+    expect(await store.tally('tch-a')).toEqual({ live: 2, rejected: 0 });
+    expect(idOf(await store.firstLive('tch-a'))).toBe('dead');
+  });
+
   it('counts a legacy sizeBytes that is not a number as 0, removes, and ignores an unknown id', async () => {
     const idbFactory = new IDBFactory();
     await writeRaw(idbFactory, 1, [{ ...rec('b'), blob: { bytes: new Uint8Array(3).buffer, type: 'image/jpeg' }, sizeBytes: 'x' }], ['sizeBytes']);
@@ -372,6 +402,33 @@ function storeOps(store: OfflineStore) {
     () => store.totalBytes(),
   ];
 }
+
+describe('durability', () => {
+  it('asks the engine for strict durability on every write and on no read', async () => {
+    const real = new IDBFactory();
+    const asked: string[] = [];
+    // The connection's transaction() is wrapped before the store sees the connection.
+    const idbFactory = {
+      open: (name: string, version?: number) => {
+        const request = real.open(name, version);
+        request.addEventListener('success', () => {
+          const db = request.result;
+          const transaction = db.transaction.bind(db);
+          db.transaction = ((names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
+            asked.push(`${mode ?? 'readonly'} ${options?.durability ?? 'default'}`);
+            return transaction(names, mode, options);
+          }) as IDBDatabase['transaction'];
+        });
+        return request;
+      },
+    } as unknown as IDBFactory;
+    const store = createOfflineStore({ idbFactory });
+    await store.put(rec('a'));
+    await store.setRejected('a', true);
+    await store.remove('a');
+    expect(new Set(asked)).toEqual(new Set(['readonly default', 'readwrite strict']));
+  });
+});
 
 describe('isPermanentRejection', () => {
   it.each(['UNAUTHENTICATED', 'http_401', 'FORBIDDEN', 'http_403', 'http_408', 'http_413'])('%s keeps the record live', (code) => {

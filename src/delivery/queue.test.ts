@@ -325,6 +325,27 @@ describe('queue service', () => {
   });
 });
 
+describe('a put given up on', () => {
+  it.each([
+    ['committed after all: the sheet is stored, and the caller never holds a second copy', true, 'ok', []],
+    ['never committed: full, so the caller holds the sheet', false, 'full', ['warn [queue] offline store unavailable: capture not persisted']],
+  ])('%s', async (_name, commits, outcome, logs) => {
+    const real = createOfflineStore({ idbFactory: new IDBFactory() });
+    // The put's answer did not come in time; whether its write landed is only known by looking.
+    const slow: OfflineStore = {
+      ...real,
+      put: async (record) => {
+        if (commits) await real.put(record);
+        throw new Error('IndexedDB transaction timed out');
+      },
+    };
+    const h = harness({ store: slow });
+    expect(await h.q.enqueue(photo('k1'), STUDENT_A)).toBe(outcome);
+    expect(h.logs).toEqual(logs);
+    expect(await h.q.pending()).toBe(commits ? 1 : 0);
+  });
+});
+
 describe('uploadQueued', () => {
   const record = makeQueueRecord(new Blob(['x']), { studentId: 's-1', templateId: '', telemetryJson: '', width: 1, height: 1, sizeBytes: 1, quality: 1 }, 'key-1');
   it.each([

@@ -232,7 +232,7 @@ test('a refused sheet on an online phone is counted as refused, never as waiting
   await expect(pendingChip(page)).toBeHidden();
 });
 
-test('a 413 without envelope ahead of two good sheets: the two go up; after three passes it is refused', async ({ server }) => {
+test('a 413 without envelope ahead of two good sheets: the two go up; it is refused only at its third answer ten minutes apart', async ({ server }) => {
   const { page, context, student } = await luisPhone(server);
   await page.route(UPLOADS, (route) => route.abort('internetdisconnected'));
   for (let i = 0; i < 3; i++) {
@@ -250,22 +250,27 @@ test('a 413 without envelope ahead of two good sheets: the two go up; after thre
       : route.continue(),
   );
   const passEnds = () => page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[queue] drain drained'), timeout: 60_000 });
+  const start = Date.now();
+  await page.clock.setFixedTime(start);
   let ended = passEnds();
   await confirmStudent(page, student);
   await page.getByTestId('sim-scan-cancel').click();
   await ended;
   await expect.poll(async () => (await sheets(server)).length, { timeout: 30_000 }).toBe(2);
   expect((await outbox(page)).length).toBe(1);
-  for (let pass = 2; pass <= 3; pass++) {
+  const MINUTE = 60_000;
+  // Passes a minute apart count once; the third answer ten minutes after the second refuses it.
+  for (const [at, refused] of [[1, false], [10, false], [19, false], [20, true]] as const) {
+    await page.clock.setFixedTime(start + at * MINUTE);
     ended = passEnds();
     // Connectivity returning starts a pass.
     await context.setOffline(true);
     await context.setOffline(false);
     await ended;
+    expect((await outbox(page))[0].rejected, `after the pass at ${at} min`).toBe(refused ? 1 : undefined);
   }
-  await expect(rejectedChip(page).locator('.chip-text')).toHaveText('1 rechazada');
+  await expect(rejectedChip(page).locator('.chip-text')).toHaveText(/^1 rechazada/);
   await expect(pendingChip(page)).toBeHidden();
-  expect((await outbox(page))[0].rejected).toBe(1);
 });
 
 test('a record whose image cannot be read back is refused, does not stop the others, and can be discarded', async ({ server }) => {

@@ -45,7 +45,8 @@ export function createDrainer({
   uploadFn,
   ownerFn = () => undefined,
   sleepFn = defaultSleep,
-  nowFn = Date.now,
+  // Read when asked, so a clock that the page replaces later is the one asked.
+  nowFn = () => Date.now(),
   jitterFn,
   onRateLimitWait,
   onRateLimitWaitEnd,

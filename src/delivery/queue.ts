@@ -146,7 +146,8 @@ export function createQueueService({
   connectivity = browserConnectivity,
   log = { debug: logDebug, warn: logWarn },
   sleepFn,
-  nowFn = Date.now,
+  // Read when asked, so a clock that the page replaces later is the one asked.
+  nowFn = () => Date.now(),
   jitterFn,
 }: QueueDeps = {}): QueueService {
   const pendingListeners = listenerSet<[Count]>();

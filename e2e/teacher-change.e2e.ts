@@ -1,0 +1,84 @@
+// A phone that changes hands while its sheets are on the wire: every sheet goes up under its own teacher.
+import type { Browser, Page, Route } from '@playwright/test';
+import { expect, reachedQr, test, type DevServer } from './support';
+import { confirmedReceipt, confirmStudent, demoStudent, openPhone, passIntroCard, scanFiles, sheetFile, SHOTS, type DemoStudent } from './capture-support';
+
+const browsers: Browser[] = [];
+test.afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
+});
+
+const UPLOADS = '**/api/v1/exam-sheets';
+type Sheet = { idempotency_key: string; teacher_id: string };
+const sheets = async (server: DevServer) => (await server.sheets()) as unknown as Sheet[];
+
+let seedCounter = 1200;
+async function captureOne(page: Page, student: DemoStudent): Promise<void> {
+  await confirmStudent(page, student);
+  await passIntroCard(page);
+  const seed = seedCounter++;
+  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed }, `change-${process.pid}-${seed}`)).path]);
+  await expect(page.locator('section.upload')).toBeVisible();
+}
+
+async function signInAs(page: Page, email: string): Promise<void> {
+  await page.getByLabel('Usuario o CURP').fill(email);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await reachedQr(page);
+}
+
+async function signOutConfirming(page: Page, question: string): Promise<void> {
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText(question);
+  await dialog.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+}
+
+/**
+ * Sends a held upload to the server exactly as it left the phone, cookie included, and hands its answer back.
+ * The browser would attach the cookie it holds now, which is not what a request already on the wire carries.
+ */
+async function sendAsHeld({ route, headers }: { route: Route; headers: Record<string, string> }): Promise<number> {
+  const request = route.request();
+  const answer = await fetch(request.url(), { method: 'POST', headers, body: request.postDataBuffer() ?? undefined });
+  const body = Buffer.from(await answer.arrayBuffer());
+  await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body });
+  return answer.status;
+}
+
+test('a sheet on the wire when its teacher signs out and another signs in is answered 401, and never resent under the new teacher', async ({ server }) => {
+  const luis = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const { browser, page } = await openPhone(server, luis);
+  browsers.push(browser);
+  // Teacher A's upload leaves with her cookie, and its answer is held as on a slow school network.
+  let held: { route: Route; headers: Record<string, string> } | undefined;
+  await page.route(UPLOADS, async (route) => {
+    if (held) return route.continue();
+    held = { route, headers: await route.request().allHeaders() };
+  });
+  await captureOne(page, luis);
+  await expect.poll(() => held !== undefined).toBe(true);
+  await signOutConfirming(page, 'Tienes 1 hoja sin enviar');
+  await signInAs(page, 'carla@ruvela.test');
+
+  // The request reaches the server with A's ended session, as it would have been sent.
+  expect(await sendAsHeld(held!)).toBe(401);
+
+  // B's own sheet goes up behind it in the same upload chain: by its confirmation A's turn has come and gone.
+  await page.getByRole('button', { name: 'Abrir menú' }).waitFor();
+  await captureOne(page, luis);
+  await confirmedReceipt(page);
+  expect((await sheets(server)).map((s) => s.teacher_id)).toEqual(['tch-0003']);
+  await page.screenshot({ path: `${SHOTS}/teacher-change-own-sheet.png` });
+
+  // A signs in again: her sheet goes up under her own session.
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
+  await reachedQr(page);
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  await signInAs(page, 'maestra@ruvela.test');
+  await expect.poll(async () => (await sheets(server)).map((s) => s.teacher_id).sort(), { timeout: 30_000 }).toEqual(['tch-0001', 'tch-0003']);
+});

@@ -42,7 +42,7 @@ async function signOutConfirming(page: Page, question: string): Promise<void> {
  */
 async function sendAsHeld({ route, headers }: { route: Route; headers: Record<string, string> }): Promise<number> {
   const request = route.request();
-  const answer = await fetch(request.url(), { method: 'POST', headers, body: request.postDataBuffer() ?? undefined });
+  const answer = await fetch(request.url(), { method: 'POST', headers, body: new Uint8Array(request.postDataBuffer() ?? new Uint8Array()) });
   const body = Buffer.from(await answer.arrayBuffer());
   await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body });
   return answer.status;
@@ -80,5 +80,58 @@ test('a sheet on the wire when its teacher signs out and another signs in is ans
   await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
   await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
   await signInAs(page, 'maestra@ruvela.test');
+  await expect.poll(async () => (await sheets(server)).map((s) => s.teacher_id).sort(), { timeout: 30_000 }).toEqual(['tch-0001', 'tch-0003']);
+});
+
+/** The outbox records as stored: key and owner. */
+async function outbox(page: Page): Promise<{ id: string; ownerId?: string }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('quilmo-scann-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('queue').objectStore('queue').getAll();
+          all.onsuccess = () => {
+            resolve((all.result as { id: string; ownerId?: string }[]).map(({ id, ownerId }) => ({ id, ownerId })));
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
+
+test('two tabs: a sign-out and another teacher\'s sign-in in one reach the other at once, which stops and shows login', async ({ server }) => {
+  const luis = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const { browser, context, page: first } = await openPhone(server, luis);
+  browsers.push(browser);
+  // Teacher A's sheet waits in the outbox of the first tab while the network is down.
+  await context.route(UPLOADS, (route) => route.abort('internetdisconnected'));
+  await captureOne(first, luis);
+  await first.getByRole('button', { name: 'Siguiente alumno' }).click();
+  await reachedQr(first);
+
+  // The second tab opens on the same sign-in, signs A out and B in.
+  const second = await context.newPage();
+  await second.goto(server.url);
+  // Its camera shows Luis's code too: sign out from the screen it settles on.
+  await expect(second.locator('.verify-name')).toBeVisible();
+  await expect(first.locator('.qr-view').or(first.locator('.verify-name'))).toBeVisible();
+  await signOutConfirming(second, 'Tienes 1 hoja sin enviar');
+  await expect(first.getByLabel('Usuario o CURP')).toBeVisible();
+  await signInAs(second, 'carla@ruvela.test');
+  await first.screenshot({ path: `${SHOTS}/other-tab-signed-in.png` });
+  await expect(first.getByLabel('Usuario o CURP')).toBeVisible();
+
+  // The network returns: B's own sheet goes up from the second tab; A's waits under A in the first.
+  await context.unroute(UPLOADS);
+  await captureOne(second, luis);
+  await confirmedReceipt(second);
+  expect((await sheets(server)).map((s) => s.teacher_id)).toEqual(['tch-0003']);
+  expect(await outbox(first)).toEqual([{ id: expect.any(String), ownerId: 'tch-0001' }]);
+
+  // A signs in again in the first tab: the second, under B, goes to login; A's sheet goes up under A.
+  await signInAs(first, 'maestra@ruvela.test');
+  await expect(second.getByLabel('Usuario o CURP')).toBeVisible();
   await expect.poll(async () => (await sheets(server)).map((s) => s.teacher_id).sort(), { timeout: 30_000 }).toEqual(['tch-0001', 'tch-0003']);
 });

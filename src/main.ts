@@ -13,6 +13,7 @@ import { drain, install } from './delivery/queue';
 import { capture } from './capture/capture';
 import { codeOf, sheetsToday } from './capture/captured-today';
 import { view as scanView } from './capture/scan-view';
+import { beginSession, endSession, followOtherTabs } from './app/teacher-session';
 import { retryUnsaved } from './capture/save';
 import { browserConnectivity } from './platform/connectivity';
 import { requestPersistentStorage } from './platform/persistent-storage';
@@ -59,8 +60,12 @@ export async function boot(): Promise<StateMachine | undefined> {
     }
   });
   onSessionExpired(() => {
-    session.clear();
+    endSession();
     if (state.current !== 'login') state.go('login', { reason: 'session_expired' });
+  });
+  // Another tab signed out, or signed someone else in: this tab's teacher is gone.
+  followOtherTabs(() => {
+    if (state.current !== 'login') state.go('login', { reason: 'other_tab' });
   });
   install(() => session.user !== undefined);
   // Sheets without a durable copy go again whenever the outbox would drain.
@@ -92,8 +97,7 @@ async function routeByProbe(state: StateMachine): Promise<void> {
   if (probe.ok) {
     const data = (probe.body as { data?: unknown } | undefined)?.data;
     const user = data && typeof data === 'object' ? data : undefined;
-    session.setUser(user);
-    capture.claimFor((user as { id?: string } | undefined)?.id);
+    beginSession(user);
     state.go('qr_scan', { user });
   } else {
     state.go('login', { reason: 'no_session' });

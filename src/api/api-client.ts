@@ -235,9 +235,12 @@ function ownerGone(path: string): ApiClientError {
   return new ApiClientError(OWNER_GONE, `POST ${path}`);
 }
 
-/** Whether the session of `teacher` may carry the sheet of `owner`: its own, or one stored before owners existed. */
+/**
+ * Whether the session of `teacher` may carry the sheet of `owner`: its own, or one stored before owners existed.
+ * With no teacher signed in nothing goes: the cookie may be another tab's teacher's.
+ */
 export function mayCarry(owner: string | undefined, teacher: string | undefined): boolean {
-  return owner === undefined || owner === teacher;
+  return teacher !== undefined && (owner === undefined || owner === teacher);
 }
 
 /** The teacher of the session a refresh renewed: named in its answer, else asked of the server. */

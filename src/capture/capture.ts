@@ -51,10 +51,12 @@ export const capture = {
     currentStudent = undefined;
     photos = [];
   },
-  /** Makes the store the work of `id`, emptying it when it held another teacher's work. */
-  claimFor(id: string | undefined): void {
-    if (id !== teacherId) this.clear();
+  /** Makes the store the work of `id`, emptying it when it held another teacher's work; true when it did. */
+  claimFor(id: string | undefined): boolean {
+    const other = id !== teacherId;
+    if (other) this.clear();
     teacherId = id;
+    return other;
   },
   get photoCount(): number {
     return photos.length;

@@ -8,11 +8,11 @@ const OK: AttemptResult = { status: 201, ok: true, body: { data: { id: 'srv' } }
 const NET: AttemptResult = { status: 0, ok: false, code: 'network_error' };
 const fatal = (status: number, code?: string): AttemptResult => ({ status, ok: false, code });
 
-async function storeWith(ids: string[], dead: string[] = []): Promise<OfflineStore> {
+async function storeWith(ids: string[], dead: string[] = [], ownerId?: string): Promise<OfflineStore> {
   const store = createOfflineStore({ idbFactory: new IDBFactory() });
   let t = 0;
   for (const id of ids) {
-    const record = makeQueueRecord(new Blob(['jpeg']), { studentId: 's', width: 1, height: 1, sizeBytes: 4, quality: 0.8 }, id, () => ++t);
+    const record = makeQueueRecord(new Blob(['jpeg']), { studentId: 's', width: 1, height: 1, sizeBytes: 4, quality: 0.8, ownerId }, id, () => ++t);
     await store.put(dead.includes(id) ? { ...record, rejected: true } : record);
   }
   return store;
@@ -24,6 +24,7 @@ function harness(store: OfflineStore, script: Record<string, AttemptResult[]> = 
   const notices: DrainNotice[] = [];
   const drainer = createDrainer({
     store,
+    ownerFn: () => 'tch-a',
     uploadFn: async (record: QueueRecord) => {
       timeline.push(`upload ${record.id}`);
       await beforeAnswer?.(record.id);
@@ -87,8 +88,8 @@ describe('createDrainer drain', () => {
   it.each([
     ['UNAUTHENTICATED', fatal(401, 'UNAUTHENTICATED')],
     ['FORBIDDEN', fatal(403, 'FORBIDDEN')],
-  ])('A refused with %s: the pass stops with only drained, A stays live and first', async (_code, answer) => {
-    const store = await storeWith(['a', 'b']);
+  ])('A of the signed-in teacher refused with %s: the pass stops with only drained, A stays live and first', async (_code, answer) => {
+    const store = await storeWith(['a', 'b'], [], 'tch-a');
     const h = harness(store, { a: [answer] });
     await h.drainer.drain();
     expect(h.timeline).toEqual(['upload a']);
@@ -112,7 +113,13 @@ describe('createDrainer drain', () => {
     const run = async (at: number) => {
       now = at;
       // A fresh drainer each time: what counts is on the record, not in memory.
-      const drainer = createDrainer({ store, uploadFn: async (r) => (r.id === 'a' ? fatal(413) : OK), nowFn: () => now, sleepFn: async () => undefined });
+      const drainer = createDrainer({
+        store,
+        ownerFn: () => 'tch-a',
+        uploadFn: async (r) => (r.id === 'a' ? fatal(413) : OK),
+        nowFn: () => now,
+        sleepFn: async () => undefined,
+      });
       await drainer.drain();
       return ids(store);
     };

@@ -52,6 +52,7 @@ function harness(options: { answer?: (key: string) => ApiResponse | Promise<ApiR
     upload,
     connectivity,
     log: { debug: (tag, m) => logs.push(`debug [${tag}] ${m}`), warn: (tag, m) => logs.push(`warn [${tag}] ${m}`) },
+    ownerFn: () => 'tch-a',
     sleepFn: async () => undefined,
     jitterFn: () => 0,
     nowFn: (() => {

@@ -4,7 +4,7 @@ import { APP_VERSION } from '../app/version';
 import { ENV } from '../app/env';
 import type { ScreenCtx } from '../app/state';
 import type { SessionUser } from '../app/session';
-import { capture } from '../capture/capture';
+import { beginSession } from '../app/teacher-session';
 import { countdownSeconds, firstErrorCode, retryAfterHeader } from '../api/http-utils';
 import { COOLDOWN_OVER_TEXT, Cleanups, cooldownText, el, liveRegion } from '../app/dom';
 import logoUrl from '../assets/splash/logo-inicio.svg';
@@ -188,9 +188,8 @@ function render(section: HTMLElement, ctx: ScreenCtx): void {
     if (answer.ok) {
       const data = (answer.body as { data?: unknown } | undefined)?.data;
       const user = data && typeof data === 'object' ? (data as SessionUser) : undefined;
-      ctx.session.setUser(user);
       // Another teacher's student and sheets must not show in this teacher's screens.
-      capture.claimFor(user?.id);
+      beginSession(user, ctx.session);
       ctx.state.go('qr_scan', { user });
       return;
     }

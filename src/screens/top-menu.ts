@@ -1,11 +1,10 @@
 // The shared top-left menu with its single "Cerrar sesión" entry.
 import { el, icon } from '../app/dom';
 import { debug } from '../app/log';
-import { capture } from '../capture/capture';
 import { session } from '../app/session';
+import { endSession } from '../app/teacher-session';
 import { heldCount } from '../capture/save';
 import { pending } from '../delivery/queue';
-import { forgetCaptures } from '../capture/captured-today';
 import type { ScreenCtx } from '../app/state';
 import { confirmDialog } from './confirm-dialog';
 
@@ -77,14 +76,18 @@ export const UNSAVED_SIGN_OUT_NOTE = (n: number) =>
     ? '1 de ellas aún no está guardada en el teléfono: no cierres la app.'
     : `${n} de ellas aún no están guardadas en el teléfono: no cierres la app.`;
 
-/** Whether signing out may go ahead: asks first when the teacher's own sheets are still unsent. */
-async function mayLeave(): Promise<boolean> {
+export const UNKNOWN_SIGN_OUT_TEXT = 'No se pudo leer cuántas hojas faltan por enviar…';
+
+/** Whether signing out may go ahead: asks first when the teacher's own sheets are still unsent, or when that is unknown. */
+export async function mayLeave(): Promise<boolean> {
+  const stored = await pending();
+  // Read after the outbox answered: a sheet that fell to the direct path meanwhile is counted too.
   const held = heldCount();
-  const unsent = ((await pending()) ?? 0) + held;
+  const unsent = stored === undefined ? undefined : stored + held;
   if (unsent === 0) return true;
   const host = document.querySelector<HTMLElement>('.screen') ?? document.body;
   return confirmDialog(host, {
-    text: UNSENT_SIGN_OUT_TEXT(unsent),
+    text: unsent === undefined ? UNKNOWN_SIGN_OUT_TEXT : UNSENT_SIGN_OUT_TEXT(unsent),
     note: held > 0 ? UNSAVED_SIGN_OUT_NOTE(held) : undefined,
     confirm: 'Cerrar sesión',
     cancel: 'Cancelar',
@@ -100,9 +103,7 @@ export async function signOut(ctx: ScreenCtx, tag: string): Promise<void> {
   } catch {
     // signing out on the device matters more than the server's answer
   } finally {
-    capture.clear();
-    forgetCaptures();
-    ctx.session.clear();
+    endSession(ctx.session);
     ctx.state.go('login', { reason: 'logout' });
   }
 }

@@ -1,0 +1,67 @@
+// Who is signed in, for every tab: a sign-in or sign-out clears what the last teacher left, and the other tabs hear of it.
+import { session as appSession, type SessionHolder, type SessionUser } from './session';
+import { capture } from '../capture/capture';
+import { forgetCaptures } from '../capture/captured-today';
+import { browserTabChannel, type TabChannel } from '../platform/tab-channel';
+
+/** What one tab tells the others; the teacher's id only, never a name. */
+export type SessionMessage = { readonly kind: 'signed-in'; readonly teacher: string | undefined } | { readonly kind: 'signed-out' };
+
+let channel: TabChannel | undefined;
+let channelMade = false;
+
+function tabs(): TabChannel | undefined {
+  if (!channelMade) {
+    channelMade = true;
+    channel = browserTabChannel();
+  }
+  return channel;
+}
+
+/** Tests only: the channel between tabs. */
+export function setTabChannel(next: TabChannel | undefined): void {
+  channel = next;
+  channelMade = true;
+}
+
+function isSessionMessage(value: unknown): value is SessionMessage {
+  const kind = (value as { kind?: unknown } | null)?.kind;
+  return kind === 'signed-in' || kind === 'signed-out';
+}
+
+/** The work in memory (student, sheets, today's counts, picks) ends with its teacher's session. */
+function forgetWork(): void {
+  capture.clear();
+  forgetCaptures();
+}
+
+/** A sign-in on this tab: the work in memory stays only for the same teacher, and the other tabs hear of it. */
+export function beginSession(user: SessionUser | undefined, holder: Pick<SessionHolder, 'setUser'> = appSession): void {
+  holder.setUser(user);
+  // A session that expired left its work for its own teacher only.
+  if (capture.claimFor(user?.id)) forgetCaptures();
+  tabs()?.post({ kind: 'signed-in', teacher: user?.id } satisfies SessionMessage);
+}
+
+/** Sign-out, or a session the server ended: nothing of this teacher's stays for the next, and the other tabs hear of it. */
+export function endSession(holder: Pick<SessionHolder, 'clear'> = appSession): void {
+  forgetWork();
+  holder.clear();
+  tabs()?.post({ kind: 'signed-out' } satisfies SessionMessage);
+}
+
+/**
+ * Another tab's sign-out, or its sign-in of someone else, ends this tab's session at once: the cookie is shared,
+ * so this tab would otherwise send its teacher's sheets under the other's session. `onEnded` shows login.
+ */
+export function followOtherTabs(onEnded: () => void): () => void {
+  const off = tabs()?.listen((message) => {
+    const mine = appSession.user;
+    if (!isSessionMessage(message) || mine === undefined) return;
+    if (message.kind === 'signed-in' && message.teacher === mine.id) return;
+    forgetWork();
+    appSession.clear();
+    onEnded();
+  });
+  return off ?? (() => undefined);
+}

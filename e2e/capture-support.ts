@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, launchWithCamera, newPhoneContext, retrySlowCamera, signIn, writeQrY4m, type DevServer, type Fixtures } from './support';
+import { expect, launchWithCamera, newPhoneContext, reachedQr, retrySlowCamera, signIn, writeQrY4m, type DevServer, type Fixtures } from './support';
 import { writeSheetJpeg } from '../test-support/sheet-jpeg';
 import type { RenderOptions } from '../src/sheets/sheet-render';
 
@@ -200,4 +200,44 @@ const HOLD_PAGE_ANSWERS = `(() => {
 export async function reloadHoldingPageAnswers(page: Page): Promise<void> {
   await page.addInitScript(HOLD_PAGE_ANSWERS);
   await page.reload();
+}
+
+let seedCounter = 900;
+/** From the QR screen: confirm the student, hand the scanner one page, land on the receipt. */
+export async function captureOne(page: Page, student: DemoStudent): Promise<void> {
+  await confirmStudent(page, student);
+  await passIntroCard(page);
+  const seed = seedCounter++;
+  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed }, `captured-${process.pid}-${seed}`)).path]);
+  await expect(page.locator('section.upload')).toBeVisible();
+}
+
+export async function signInAs(page: Page, email: string): Promise<void> {
+  await page.getByLabel('Correo o CURP').fill(email);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await reachedQr(page);
+}
+
+export async function openMenuSignOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Abrir menú' }).click();
+  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+}
+
+/** The outbox records as stored: key, owner and dead-letter flag. */
+export async function outbox(page: Page): Promise<{ id: string; ownerId?: string; rejected?: number; createdAt: number }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('quilmo-scann-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('queue').objectStore('queue').getAll();
+          all.onsuccess = () => {
+            const rows = all.result as { id: string; ownerId?: string; rejected?: number; createdAt: number }[];
+            resolve(rows.map(({ id, ownerId, rejected, createdAt }) => ({ id, ownerId, rejected, createdAt })).sort((a, b) => a.createdAt - b.createdAt));
+            open.result.close();
+          };
+        };
+      }),
+  );
 }

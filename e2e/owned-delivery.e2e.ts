@@ -1,17 +1,20 @@
 // Delivery off the happy road: a shared phone, a full or hung outbox, refused and blocking records, the summary of one student.
 import type { Browser, Page } from '@playwright/test';
-import { expect, reachedQr, test, type DevServer } from './support';
+import { expect, test, type DevServer } from './support';
 import {
+  captureOne,
   confirmedReceipt,
   confirmStudent,
-  type DemoStudent,
   demoStudent,
+  openMenuSignOut,
   openPhone,
+  outbox,
   passIntroCard,
   receiptLine,
   scanFiles,
   sheetFile,
   SHOTS,
+  signInAs,
 } from './capture-support';
 
 const browsers: Browser[] = [];
@@ -32,46 +35,6 @@ async function luisPhone(server: DevServer, options?: Parameters<typeof openPhon
   const phone = await openPhone(server, await demoStudent(server, (s) => s.display_name.startsWith('Luis')), options);
   browsers.push(phone.browser);
   return phone;
-}
-
-let seedCounter = 900;
-/** From the QR screen: confirm the student, hand the scanner one page, land on the receipt. */
-async function captureOne(page: Page, student: DemoStudent): Promise<void> {
-  await confirmStudent(page, student);
-  await passIntroCard(page);
-  const seed = seedCounter++;
-  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed }, `owned-${process.pid}-${seed}`)).path]);
-  await expect(page.locator('section.upload')).toBeVisible();
-}
-
-async function signInAs(page: Page, email: string): Promise<void> {
-  await page.getByLabel('Correo o CURP').fill(email);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await reachedQr(page);
-}
-
-async function openMenuSignOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Abrir menú' }).click();
-  await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
-}
-
-/** The outbox records as stored: key, owner and dead-letter flag. */
-async function outbox(page: Page): Promise<{ id: string; ownerId?: string; rejected?: number; createdAt: number }[]> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('quilmo-scann-offline');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('queue').objectStore('queue').getAll();
-          all.onsuccess = () => {
-            const rows = all.result as { id: string; ownerId?: string; rejected?: number; createdAt: number }[];
-            resolve(rows.map(({ id, ownerId, rejected, createdAt }) => ({ id, ownerId, rejected, createdAt })).sort((a, b) => a.createdAt - b.createdAt));
-            open.result.close();
-          };
-        };
-      }),
-  );
 }
 
 /** Writes records straight into the app's outbox, as the app would have stored them. */

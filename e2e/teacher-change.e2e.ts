@@ -1,7 +1,7 @@
 // A phone that changes hands while its sheets are on the wire: every sheet goes up under its own teacher.
 import type { Browser, Page, Route } from '@playwright/test';
 import { expect, reachedQr, test, type DevServer } from './support';
-import { confirmedReceipt, confirmStudent, demoStudent, openPhone, passIntroCard, scanFiles, sheetFile, SHOTS, type DemoStudent } from './capture-support';
+import { captureOne, confirmedReceipt, demoStudent, openPhone, outbox, signInAs, SHOTS } from './capture-support';
 
 const browsers: Browser[] = [];
 test.afterEach(async () => {
@@ -12,28 +12,13 @@ const UPLOADS = '**/api/v1/exam-sheets';
 type Sheet = { idempotency_key: string; teacher_id: string };
 const sheets = async (server: DevServer) => (await server.sheets()) as unknown as Sheet[];
 
-let seedCounter = 1200;
-async function captureOne(page: Page, student: DemoStudent): Promise<void> {
-  await confirmStudent(page, student);
-  await passIntroCard(page);
-  const seed = seedCounter++;
-  await scanFiles(page, [(await sheetFile({ kind: 'media-carta', width: 1700, seed }, `change-${process.pid}-${seed}`)).path]);
-  await expect(page.locator('section.upload')).toBeVisible();
-}
-
-async function signInAs(page: Page, email: string): Promise<void> {
-  await page.getByLabel('Usuario o CURP').fill(email);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await reachedQr(page);
-}
-
 async function signOutConfirming(page: Page, question: string): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menú' }).click();
   await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText(question);
   await dialog.getByRole('button', { name: 'Cerrar sesión' }).click();
-  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  await expect(page.getByLabel('Correo o CURP')).toBeVisible();
 }
 
 /**
@@ -78,28 +63,10 @@ test('a sheet on the wire when its teacher signs out and another signs in is ans
   await reachedQr(page);
   await page.getByRole('button', { name: 'Abrir menú' }).click();
   await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
-  await expect(page.getByLabel('Usuario o CURP')).toBeVisible();
+  await expect(page.getByLabel('Correo o CURP')).toBeVisible();
   await signInAs(page, 'maestra@ruvela.test');
   await expect.poll(async () => (await sheets(server)).map((s) => s.teacher_id).sort(), { timeout: 30_000 }).toEqual(['tch-0001', 'tch-0003']);
 });
-
-/** The outbox records as stored: key and owner. */
-async function outbox(page: Page): Promise<{ id: string; ownerId?: string }[]> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('quilmo-scann-offline');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('queue').objectStore('queue').getAll();
-          all.onsuccess = () => {
-            resolve((all.result as { id: string; ownerId?: string }[]).map(({ id, ownerId }) => ({ id, ownerId })));
-            open.result.close();
-          };
-        };
-      }),
-  );
-}
 
 test('two tabs: a sign-out and another teacher\'s sign-in in one reach the other at once, which stops and shows login', async ({ server }) => {
   const luis = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
@@ -118,20 +85,20 @@ test('two tabs: a sign-out and another teacher\'s sign-in in one reach the other
   await expect(second.locator('.verify-name')).toBeVisible();
   await expect(first.locator('.qr-view').or(first.locator('.verify-name'))).toBeVisible();
   await signOutConfirming(second, 'Tienes 1 hoja sin enviar');
-  await expect(first.getByLabel('Usuario o CURP')).toBeVisible();
+  await expect(first.getByLabel('Correo o CURP')).toBeVisible();
   await signInAs(second, 'carla@ruvela.test');
   await first.screenshot({ path: `${SHOTS}/other-tab-signed-in.png` });
-  await expect(first.getByLabel('Usuario o CURP')).toBeVisible();
+  await expect(first.getByLabel('Correo o CURP')).toBeVisible();
 
   // The network returns: B's own sheet goes up from the second tab; A's waits under A in the first.
   await context.unroute(UPLOADS);
   await captureOne(second, luis);
   await confirmedReceipt(second);
   expect((await sheets(server)).map((s) => s.teacher_id)).toEqual(['tch-0003']);
-  expect(await outbox(first)).toEqual([{ id: expect.any(String), ownerId: 'tch-0001' }]);
+  expect(await outbox(first)).toEqual([{ id: expect.any(String), ownerId: 'tch-0001', rejected: undefined, createdAt: expect.any(Number) }]);
 
   // A signs in again in the first tab: the second, under B, goes to login; A's sheet goes up under A.
   await signInAs(first, 'maestra@ruvela.test');
-  await expect(second.getByLabel('Usuario o CURP')).toBeVisible();
+  await expect(second.getByLabel('Correo o CURP')).toBeVisible();
   await expect.poll(async () => (await sheets(server)).map((s) => s.teacher_id).sort(), { timeout: 30_000 }).toEqual(['tch-0001', 'tch-0003']);
 });

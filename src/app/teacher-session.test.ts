@@ -1,6 +1,8 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { beginSession, endSession, followOtherTabs, setTabChannel, type SessionMessage } from './teacher-session';
 import { session } from './session';
+import { sessionHint } from './session-hint';
 import { capture, type Student } from '../capture/capture';
 import { currentGroupId, noteCaptured, rememberCode, sheetsToday, takeRecentCode } from '../capture/captured-today';
 import type { TabChannel } from '../platform/tab-channel';
@@ -78,6 +80,8 @@ describe('tabs agree on who is signed in', () => {
     tabs.receive(message);
     stop();
     expect([session.user?.id, shown, ends ? leftOfA() : 'kept']).toEqual(ends ? [undefined, 1, NOTHING] : ['tch-a', 0, 'kept']);
+    // The next start asks the server while the other tab's teacher is signed in, and not after a sign-out.
+    expect(sessionHint.present()).toBe(message.kind === 'signed-in');
   });
 
   it('a tab with nobody signed in stays as it is', () => {

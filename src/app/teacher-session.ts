@@ -1,5 +1,6 @@
 // Who is signed in, for every tab: a sign-in or sign-out clears what the last teacher left, and the other tabs hear of it.
 import { session as appSession, type SessionHolder, type SessionUser } from './session';
+import { sessionHint } from './session-hint';
 import { capture } from '../capture/capture';
 import { forgetCaptures } from '../capture/captured-today';
 import { browserTabChannel, type TabChannel } from '../platform/tab-channel';
@@ -61,6 +62,8 @@ export function followOtherTabs(onEnded: () => void): () => void {
     if (message.kind === 'signed-in' && message.teacher === mine.id) return;
     forgetWork();
     appSession.clear();
+    // The device mark is shared by the tabs: the other tab's teacher is still signed in here.
+    if (message.kind === 'signed-in') sessionHint.mark();
     onEnded();
   });
   return off ?? (() => undefined);

@@ -303,7 +303,7 @@ test.describe('on a phone', () => {
               await confirmStudent(page, student);
               await page.getByTestId('sim-scan-cancel').click();
               const chip = page.locator('.chip-rejected');
-              await expect(chip.locator('.chip-text')).toHaveText('1 rechazada');
+              await expect(chip.locator('.chip-text')).toHaveText(`1 rechazada: ${student.display_name}`);
               expect(await outboxCount(page)).toBe(1);
               await chip.getByRole('button', { name: 'Reintentar' }).click();
               await expect(chip).toBeHidden({ timeout: 20_000 });

@@ -61,7 +61,7 @@ test('offline: three sheets wait in the outbox and all arrive once the network i
   expect(new Set(keys).size).toBe(3);
 });
 
-test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and "Descartar"', async ({ server }) => {
+test('a sheet the server refuses for good: "1 rechazada" with whose sheet it is, then "Reintentar" and "Descartar"', async ({ server }) => {
   const { page, student } = await luisPhone(server);
   const refuse = { method: 'POST', path: '/api/v1/exam-sheets', times: 1, status: 422, errors: [{ code: 'LOW_IMAGE_QUALITY' }] };
   await server.fault(refuse);
@@ -70,7 +70,7 @@ test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and 
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   const rejected = page.locator('.chip-rejected');
-  await expect(rejected.locator('.chip-text')).toHaveText('1 rechazada');
+  await expect(rejected.locator('.chip-text')).toHaveText(`1 rechazada: ${student.display_name}`);
   await page.getByTestId('sim-scan-cancel').click();
   await page.screenshot({ path: `${SHOTS}/scan-rejected-chip.png` });
   await rejected.getByRole('button', { name: 'Reintentar' }).click();
@@ -84,7 +84,7 @@ test('a sheet the server refuses for good: "1 rechazada", then "Reintentar" and 
   await expect(page.locator('.receipt-card')).toBeVisible();
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
-  await expect(rejected.locator('.chip-text')).toHaveText('1 rechazada');
+  await expect(rejected.locator('.chip-text')).toHaveText(`1 rechazada: ${student.display_name}`);
   await page.getByTestId('sim-scan-cancel').click();
   await rejected.getByRole('button', { name: 'Descartar' }).click();
   await expect(rejected).toBeHidden();

@@ -191,7 +191,8 @@ test('a refused sheet on an online phone is counted as refused, never as waiting
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await confirmStudent(page, student);
   await page.getByTestId('sim-scan-cancel').click();
-  await expect(rejectedChip(page).locator('.chip-text')).toHaveText('1 rechazada');
+  // The chip names whose sheet was refused.
+  await expect(rejectedChip(page).locator('.chip-text')).toHaveText(`1 rechazada: ${student.display_name}`);
   await expect(pendingChip(page)).toBeHidden();
 });
 
@@ -212,27 +213,45 @@ test('a 413 without envelope ahead of two good sheets: the two go up; it is refu
       ? route.fulfill({ status: 413, contentType: 'text/html', body: '<h1>413 Request Entity Too Large</h1>' })
       : route.continue(),
   );
-  const passEnds = () => page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[queue] drain drained'), timeout: 60_000 });
-  const start = Date.now();
-  await page.clock.setFixedTime(start);
-  let ended = passEnds();
+  // In the order the page saw them: each 413 answer, and each end of a pass. A pass that met a 413 has
+  // written its count by the time it ends.
+  const seen: string[] = [];
+  page.on('response', (r) => r.status() === 413 && seen.push('413'));
+  page.on('console', (m) => m.text().startsWith('[queue] drain drained') && seen.push('drained'));
+  const passWith413 = async (from: number) =>
+    expect.poll(() => seen.slice(from).join(' '), { timeout: 60_000 }).toMatch(/413.* drained/);
+  let from = seen.length;
   await confirmStudent(page, student);
   await page.getByTestId('sim-scan-cancel').click();
-  await ended;
+  await passWith413(from);
   await expect.poll(async () => (await sheets(server)).length, { timeout: 30_000 }).toBe(2);
   expect((await outbox(page)).length).toBe(1);
+  // The page's clock is held from the first counted answer on; the capture screen needs no clock meanwhile.
+  const start = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('quilmo-scann-offline');
+        open.onsuccess = () => {
+          const all = open.result.transaction('queue').objectStore('queue').getAll();
+          all.onsuccess = () => {
+            resolve((all.result as { tooLargeAt: number }[])[0].tooLargeAt);
+            open.result.close();
+          };
+        };
+      }),
+  );
   const MINUTE = 60_000;
   // Passes a minute apart count once; the third answer ten minutes after the second refuses it.
   for (const [at, refused] of [[1, false], [10, false], [19, false], [20, true]] as const) {
     await page.clock.setFixedTime(start + at * MINUTE);
-    ended = passEnds();
+    from = seen.length;
     // Connectivity returning starts a pass.
     await context.setOffline(true);
     await context.setOffline(false);
-    await ended;
+    await passWith413(from);
     expect((await outbox(page))[0].rejected, `after the pass at ${at} min`).toBe(refused ? 1 : undefined);
   }
-  await expect(rejectedChip(page).locator('.chip-text')).toHaveText(/^1 rechazada/);
+  await expect(rejectedChip(page).locator('.chip-text')).toHaveText(`1 rechazada: ${student.display_name}`);
   await expect(pendingChip(page)).toBeHidden();
 });
 

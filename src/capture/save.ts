@@ -14,7 +14,8 @@ import * as queue from '../delivery/queue';
 import { createUploader, defaultSleep, OWNER_GONE, settleAttempt, SHEETS_PATH } from '../delivery/uploader';
 import { isPermanentRejection, nextTooLarge } from '../delivery/offline-store';
 import { TIMED_OUT, TOO_LARGE, TOO_LARGE_REFUSALS } from '../delivery/drainer';
-import { fetchScanProgress, progressText, rejectedText, uploadStatusText } from '../delivery/progress';
+import { fetchScanProgress, progressText, rejectedNamesText, rejectedText, uploadStatusText } from '../delivery/progress';
+import { studentName } from './student-name';
 import { CAPTURE_TELEMETRY_FIELD } from '../delivery/telemetry';
 
 export const GALLERY_THUMB_EDGE = 480;
@@ -171,7 +172,17 @@ async function deliverHeld(job: DirectJob): Promise<boolean> {
 }
 
 /** The save hand-off, after the flow has already moved to the receipt. */
+// Whose each sheet accepted in this run is, by key, for the refused chip: in memory only, never stored or logged.
+const namesByKey = new Map<string, string>();
+
+/** The names of the refused sheets the teacher can see, oldest first; sheets of an earlier run are not known. */
+async function refusedNames(): Promise<string[]> {
+  const keys = await queue.rejectedKeys();
+  return keys.map((key) => namesByKey.get(key)).filter((name): name is string => name !== undefined);
+}
+
 export async function saveAccepted(photo: CapturedPhoto, student: Student | undefined): Promise<void> {
+  if (student) namesByKey.set(photo.idempotencyKey, studentName(student.display_name));
   // The owner is fixed now: whoever is signed in by the time the outbox answers may be someone else.
   const ownerId = currentOwner();
   if (photo.delivery === undefined) setDelivery(photo, 'saving');
@@ -212,6 +223,7 @@ let releaseListener: (() => void) | undefined;
 
 export function keepReleasingConfirmed(): void {
   releaseListener ??= queue.onConfirmed((notice) => {
+    namesByKey.delete(notice.id);
     const photo = capture.getPhotoByKey(notice.id);
     if (photo) {
       if (!photo.sheetId) photo.sheetId = notice.sheetId;
@@ -260,10 +272,16 @@ export function updatePendingChip(pending: queue.Count): void {
   chip.hidden = text === '';
 }
 
-export function updateRejectedChip(rejected: queue.Count): void {
+let chipReads = 0;
+
+export async function updateRejectedChip(rejected: queue.Count): Promise<void> {
+  const generation = view.generation;
+  // Only the latest count is shown, whichever name lookup answers last.
+  const read = ++chipReads;
+  const names = rejected ? await refusedNames() : [];
   const els = view.els;
-  if (!els) return;
-  const text = rejectedText(rejected);
+  if (!els || generation !== view.generation || read !== chipReads) return;
+  const text = rejectedNamesText(rejected, names);
   els.rejectedText.textContent = text;
   els.rejectedChip.hidden = text === '';
 }
@@ -302,9 +320,9 @@ export function startDeliveryFeedback(): (() => void)[] {
   const subscriptions = [queue.onPending((n) => updatePendingChip(n)), onPhotoChanged(rereadPending)];
   els.rejectedRetry.addEventListener('click', onRetryAll);
   els.rejectedDiscard.addEventListener('click', onDiscardAll);
-  void queue.rejected().then((n) => generation === view.generation && updateRejectedChip(n));
+  void queue.rejected().then((n) => updateRejectedChip(n));
   subscriptions.push(
-    queue.onRejected((n) => updateRejectedChip(n)),
+    queue.onRejected((n) => void updateRejectedChip(n)),
     queue.onConfirmed(() => onQueueConfirmed()),
     queue.onRateLimitWait((ms) => onQueueRateWait(ms)),
     () => {

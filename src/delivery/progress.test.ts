@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClientError, type ApiResponse } from '../api/api-client';
-import { fetchScanProgress, missingText, pendingStudents, pendingText, progressText, rejectedText, uploadStatusText, type ScanProgress } from './progress';
+import { fetchScanProgress, missingText, pendingStudents, pendingText, progressText, rejectedNamesText, rejectedText, uploadStatusText, type ScanProgress } from './progress';
 
 describe('fetchScanProgress', () => {
   it('asks for the group and answers the envelope data', async () => {
@@ -57,6 +57,19 @@ describe('status texts', () => {
   ])('pendingText and rejectedText of %d', (n, pending, rejected) => {
     expect(pendingText(n)).toBe(pending);
     expect(rejectedText(n)).toBe(rejected);
+  });
+
+  it.each<[number | undefined, string[], string]>([
+    [1, ['Luis Hernández'], '1 rechazada: Luis Hernández'],
+    [2, ['Luis Hernández', 'Ana Ruiz'], '2 rechazadas: Luis Hernández, Ana Ruiz'],
+    // A sheet of an earlier run has no known name: the count still says how many.
+    [3, ['Luis Hernández'], '3 rechazadas: Luis Hernández'],
+    [5, ['A', 'B', 'C', 'D', 'E'], '5 rechazadas: A, B, C y 2 más'],
+    [1, [], '1 rechazada'],
+    [0, ['Luis Hernández'], ''],
+    [undefined, [], ''],
+  ])('the refused chip of %s with names %j names whose sheets: %j', (n, names, text) => {
+    expect(rejectedNamesText(n, names)).toBe(text);
   });
 
   it.each<[number, boolean, string]>([

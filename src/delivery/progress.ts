@@ -85,6 +85,18 @@ export function rejectedText(rejected: number | undefined): string {
   return rejected === 1 ? '1 rechazada' : `${rejected} rechazadas`;
 }
 
+/** Names shown on the refused chip at most; the rest are counted. */
+const MAX_REFUSED_NAMES = 3;
+
+/** The refused chip: the count, and whose sheets they are when known ("1 rechazada: Luis Hernández"). */
+export function rejectedNamesText(rejected: number | undefined, names: readonly string[]): string {
+  const count = rejectedText(rejected);
+  if (count === '' || names.length === 0) return count;
+  const shown = names.slice(0, MAX_REFUSED_NAMES).join(', ');
+  const more = names.length - MAX_REFUSED_NAMES;
+  return `${count}: ${shown}${more > 0 ? ` y ${more} más` : ''}`;
+}
+
 /** The waiting sheets' line; `pending` counts live sheets only and is undefined when it could not be read. */
 export function uploadStatusText(pending: number | undefined, draining: boolean, online = false): string {
   if (pending === undefined) return UNKNOWN_PENDING_TEXT;

@@ -75,6 +75,8 @@ export interface QueueService {
   pending(): Promise<Count>;
   /** The signed-in teacher's dead letters. */
   rejected(): Promise<Count>;
+  /** The keys of the signed-in teacher's dead letters, oldest first; empty when they cannot be read. */
+  rejectedKeys(): Promise<string[]>;
   retryAll(): Promise<void>;
   discardAll(): Promise<void>;
   drain(): void;
@@ -303,6 +305,7 @@ export function createQueueService({
     confirm,
     pending,
     rejected,
+    rejectedKeys: myRejectedIds,
     retryAll,
     discardAll,
     drain,
@@ -325,6 +328,7 @@ export const {
   confirm,
   pending,
   rejected,
+  rejectedKeys,
   retryAll,
   discardAll,
   drain,

@@ -20,3 +20,16 @@ export const browserConnectivity: Connectivity = {
     return nav?.onLine !== false;
   },
 };
+
+/** Subscribes to both connectivity events, for screens that say whether the network is there. */
+export function onConnectivityChange(callback: () => void): () => void {
+  const target = (globalThis as { window?: Window }).window;
+  if (!target || typeof target.addEventListener !== 'function') return () => undefined;
+  const listener = () => callback();
+  target.addEventListener('online', listener);
+  target.addEventListener('offline', listener);
+  return () => {
+    target.removeEventListener('online', listener);
+    target.removeEventListener('offline', listener);
+  };
+}

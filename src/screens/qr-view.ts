@@ -18,6 +18,8 @@ export interface QrView {
   readonly retryButton: HTMLButtonElement;
   readonly rescanButton: HTMLButtonElement;
   readonly batchButton: HTMLButtonElement;
+  /** Sheets still on their way, so a teacher working offline sees they wait; hidden when none. */
+  readonly waiting: HTMLElement;
   /** The text the pill shows now. */
   readonly status: string;
   /** Writes the status pill; `spoken` false keeps a countdown tick from being read out every second. */
@@ -52,6 +54,7 @@ export function createQrView(missingRoot: HTMLElement): QrView {
   const rescanButton = el('button', { class: 'btn-secondary qr-rescan', text: QR_TEXT.rescan, hidden: true, attrs: { type: 'button' } });
   const batchButton = el('button', { class: 'btn-secondary qr-batch', text: QR_TEXT.batch, attrs: { type: 'button' } });
   const help = el('div', { class: 'qr-help', hidden: true });
+  const waiting = el('p', { class: 'qr-waiting', hidden: true, attrs: { 'aria-live': 'polite' } });
   const frameGuide = el('div', { class: 'qr-guide', attrs: { 'aria-hidden': 'true' } });
   const section = el('section', { class: 'qr-view' }, [
     topMenuMarkup(),
@@ -59,6 +62,7 @@ export function createQrView(missingRoot: HTMLElement): QrView {
     el('div', { class: 'qr-camera' }, [video, surface, frameGuide, statusLine, torchButton]),
     el('p', { class: 'qr-tip' }, [icon(BULB), el('span', { text: QR_TEXT.tip })]),
     help,
+    waiting,
     missingRoot,
     retryButton,
     rescanButton,
@@ -78,6 +82,7 @@ export function createQrView(missingRoot: HTMLElement): QrView {
     retryButton,
     rescanButton,
     batchButton,
+    waiting,
     get status() {
       return statusText;
     },

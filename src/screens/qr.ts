@@ -3,7 +3,10 @@ import './qr.css';
 import { Cleanups } from '../app/dom';
 import type { ScreenCtx } from '../app/state';
 import { requestBatch, takeRecentCode } from '../capture/captured-today';
-import { onConfirmed } from '../delivery/queue';
+import { onConfirmed, onPending, pending, type Count } from '../delivery/queue';
+import { waitingText } from '../capture/save';
+import { onPhotoChanged } from '../capture/photo-events';
+import { onConnectivityChange } from '../platform/connectivity';
 import { createCameraLoop, type CameraLoop } from './qr-camera';
 import { qrDeps, type QrDeps } from './qr-deps';
 import { createPickStage, type PickStage } from './qr-pick';
@@ -59,6 +62,19 @@ export function mount(container: HTMLElement, screenCtx: ScreenCtx, overrides: P
   });
   listeners.add(deps.visibility.onChange(() => camera.onVisibilityChange()));
   listeners.add(onConfirmed(() => void pick.refresh()));
+  const showWaiting = (count: Count) => {
+    if (mounted !== self) return;
+    const text = waitingText(count);
+    view.waiting.textContent = text;
+    view.waiting.hidden = text === '';
+  };
+  const readWaiting = () => void pending().then(showWaiting);
+  listeners.add(onPending(showWaiting));
+  // A held sheet moving into the outbox or going up directly changes what waits.
+  listeners.add(onPhotoChanged(readWaiting));
+  // "sin conexión" only while the phone has no network.
+  listeners.add(onConnectivityChange(readWaiting));
+  readWaiting();
   void pick.refresh();
 
   if (!pick.takeWaiting()) void camera.start();

@@ -6,7 +6,7 @@ import { capture } from '../capture/capture';
 import { setObjectUrls } from '../platform/object-url';
 import { setReducedMotionQuery } from '../platform/motion';
 import type { DeliveryState } from '../capture/capture';
-import { AUTO_ADVANCE_MS, advanceText, mount, savedMessage, unmount } from './upload';
+import { AUTO_ADVANCE_MS, advanceText, mount, OFFLINE_TEXT, savedMessage, unmount } from './upload';
 
 const fakes = vi.hoisted(() => ({
   listeners: new Set<(key: string) => void>(),
@@ -229,6 +229,52 @@ describe('upload screen', () => {
     expect(gone).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(gone).toEqual(['qr_scan']);
+  });
+
+  it.each([
+    ['refused when the receipt shows', true],
+    ['refused while the receipt counts down', false],
+  ])('a sheet %s keeps its reason and never moves on by itself; "Tomar de nuevo" retakes it', (_name, atMount) => {
+    const photo = addPhoto();
+    photo.delivery = atMount ? 'refused' : 'stored';
+    photo.refusedCode = 'LOW_IMAGE_QUALITY';
+    const { ctx, gone } = fakeCtx();
+    mount(container, ctx);
+    const retake = () => container.querySelector<HTMLButtonElement>('.upload-retake')!;
+    if (!atMount) {
+      expect(retake().hidden).toBe(true);
+      vi.advanceTimersByTime(AUTO_ADVANCE_MS - 1000);
+      photo.delivery = 'refused';
+      announce(KEY);
+    }
+    vi.advanceTimersByTime(AUTO_ADVANCE_MS * 3);
+    const v = view();
+    expect([gone, v.card.dataset.state, v.state, retake().hidden, retake().textContent, v.next.hidden]).toEqual([
+      [], 'refused', 'La hoja no tiene la calidad mínima — tómala de nuevo', false, 'Tomar de nuevo', false,
+    ]);
+    expect(container.querySelector<HTMLElement>('.upload-advance')!.hidden).toBe(true);
+    retake().click();
+    expect(gone).toEqual(['scan']);
+  });
+
+  it.each([
+    ['stored', OFFLINE_TEXT, false],
+    ['direct', OFFLINE_TEXT, false],
+    // Its own save needs no network: the spinner stays while it runs.
+    ['saving', 'Enviando…', true],
+  ] as const)('offline, a %s sheet reads %j, with a spinner only while something works', (delivery, text, spinner) => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      addPhoto().delivery = delivery;
+      mount(container, fakeCtx().ctx);
+      expect([view().delivery, container.querySelector('.receipt-spinner') !== null]).toEqual([text, spinner]);
+      // The network comes back while the receipt shows.
+      onLine.mockReturnValue(true);
+      window.dispatchEvent(new Event('online'));
+      expect([view().delivery, container.querySelector('.receipt-spinner') !== null]).toEqual(['Enviando…', true]);
+    } finally {
+      onLine.mockRestore();
+    }
   });
 
   it('stays after a tap on the card until the button is pressed', () => {

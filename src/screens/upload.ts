@@ -9,6 +9,7 @@ import { fetchScanProgress, progressText } from '../delivery/progress';
 import { uploadErrorMessage } from '../delivery/uploader';
 import { createObjectUrl, revokeObjectUrl } from '../platform/object-url';
 import { prefersReducedMotion } from '../platform/motion';
+import { browserConnectivity, onConnectivityChange } from '../platform/connectivity';
 import { Cleanups, el, icon } from '../app/dom';
 import { recapPicture } from './recap';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
@@ -21,6 +22,7 @@ export const AUTO_ADVANCE_MS = 10000;
 const TAG = 'upload';
 const CHECK_ICON = ['M5 12.5l4.5 4.5L19 7.5'];
 const CROSS_ICON = ['M7 7l10 10', 'M17 7L7 17'];
+const WAIT_ICON = ['M12 7v5l3 2', 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z'];
 const QR_ICON = [
   'M4 4h6v6H4z',
   'M14 4h6v6h-6z',
@@ -32,6 +34,9 @@ const QR_ICON = [
 ];
 
 const SENDING = 'Enviando…';
+/** No spinner with it: nothing is being sent while the phone has no network. */
+export const OFFLINE_TEXT = 'Sin conexión — se enviará cuando vuelva la red';
+export const RETAKE_TEXT = 'Tomar de nuevo';
 const RECEIVED = 'Recibida por el servidor';
 const STAY = 'Quedarme';
 const PAUSED = 'En pausa — toca "Siguiente alumno" cuando termines';
@@ -93,24 +98,33 @@ function cancelAdvance(): boolean {
   return true;
 }
 
-function render(view: ReceiptView, photo: CapturedPhoto, progress: string): void {
+function badgeOf(state: ReceiptState, waiting: boolean): Element {
+  if (state === 'ok') return icon(CHECK_ICON);
+  if (state === 'refused') return icon(CROSS_ICON);
+  return waiting ? icon(WAIT_ICON) : el('span', { class: 'receipt-spinner' });
+}
+
+function render(view: ReceiptView, photo: CapturedPhoto, progress: string): ReceiptState {
   const { state, text } = receiptOf(photo);
   const confirmed = state === 'ok';
-  if (view.card.dataset.state !== state) {
+  // A sheet on its way waits for the network while there is none; its own save goes on regardless.
+  const waiting = !browserConnectivity.isOnline() && (photo.delivery === 'stored' || photo.delivery === 'direct') && !confirmed;
+  const look = `${state}${waiting ? ' offline' : ''}`;
+  if (view.card.dataset.look !== look) {
+    view.card.dataset.look = look;
     view.card.dataset.state = state;
-    view.badge.replaceChildren(
-      confirmed ? icon(CHECK_ICON) : state === 'refused' ? icon(CROSS_ICON) : el('span', { class: 'receipt-spinner' }),
-    );
+    view.badge.replaceChildren(badgeOf(state, waiting));
   }
   view.stateLine.textContent = text;
   // A refusal says it all in its state line; otherwise the meta line tells whether the server has the sheet.
-  view.delivery.textContent = confirmed ? RECEIVED : state === 'refused' ? '' : SENDING;
+  view.delivery.textContent = confirmed ? RECEIVED : state === 'refused' ? '' : waiting ? OFFLINE_TEXT : SENDING;
   // The server's id is secondary: a short code for talking to support, never the receipt's main label.
   view.code.textContent = photo.sheetId ? `Hoja ${shorten(photo.sheetId)}` : '';
   view.codeBox.hidden = view.code.textContent === '';
   view.progress.textContent = progress;
   view.separator.hidden = progress === '' || view.delivery.textContent === '';
   view.stamp.hidden = !confirmed;
+  return state;
 }
 
 export function mount(container: HTMLElement, ctx: ScreenCtx): void {
@@ -153,6 +167,9 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const advanceLine = el('span', { class: 'upload-advance-text', text: advanceText(AUTO_ADVANCE_MS / 1000) });
   const stay = el('button', { class: 'btn-text upload-stay', text: STAY, attrs: { type: 'button' } });
   const advance = el('p', { class: 'upload-advance' }, [advanceLine, el('span', { text: ' · ', attrs: { 'aria-hidden': 'true' } }), stay]);
+  // Offered only for a refused sheet: the same student's capture again.
+  const retake = el('button', { class: 'btn-secondary upload-retake', text: RETAKE_TEXT, hidden: true, attrs: { type: 'button' } });
+  const actions = el('div', { class: 'upload-actions' }, [retake, next]);
   const finish = el('button', { class: 'btn-text upload-finish', text: 'Terminar con este alumno', attrs: { type: 'button' } });
   const root = el('section', { class: 'screen upload' }, [
     topMenuMarkup(),
@@ -160,7 +177,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     picture.root,
     card,
     statusLine,
-    next,
+    actions,
     advance,
     finish,
   ]);
@@ -170,13 +187,24 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const url = createObjectUrl(photo.blob);
   cleanups.add(() => revokeObjectUrl(url));
   picture.image.src = url;
-  render(view, photo, progress);
+
+  // A refused sheet keeps its receipt until the teacher chooses: retake it, or go on without it.
+  const holdForRefusal = (state: ReceiptState) => {
+    if (state !== 'refused' || !retake.hidden) return;
+    cancelAdvance();
+    next.classList.remove('is-counting');
+    advance.hidden = true;
+    retake.hidden = false;
+  };
+  const show = () => holdForRefusal(render(view, photo, progress));
+  show();
+  cleanups.add(onConnectivityChange(() => gen === generation && show()));
 
   const refreshProgress = () => {
     void fetchScanProgress(capture.student?.group_id).then((data) => {
       if (gen !== generation) return;
       progress = progressText(data);
-      render(view, photo, progress);
+      show();
     });
   };
   refreshProgress();
@@ -194,7 +222,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     const stop = onPhotoChanged((key) => {
       if (gen !== generation || key !== photo.idempotencyKey) return;
       const wasConfirmed = view.card.dataset.state === 'ok';
-      render(view, photo, progress);
+      show();
       if (photo.sheetId === undefined) return;
       stop();
       if (!wasConfirmed) {
@@ -209,10 +237,18 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     cancelAdvance();
     ctx.state.go('qr_scan');
   });
+  cleanups.listen(retake, 'click', () => {
+    cancelAdvance();
+    ctx.state.go('scan');
+  });
   cleanups.listen(finish, 'click', () => {
     cancelAdvance();
     ctx.state.go('student_summary');
   });
+
+  cleanups.add(wireTopMenu(root, () => void signOut(ctx, TAG)));
+  // Refused already: nothing moves on by itself.
+  if (!retake.hidden) return;
 
   const reducedMotion = prefersReducedMotion();
   advanceTimer = setTimeout(() => {
@@ -241,8 +277,6 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
       advance.classList.add('is-paused');
     }
   });
-
-  cleanups.add(wireTopMenu(root, () => void signOut(ctx, TAG)));
 }
 
 export function unmount(): void {

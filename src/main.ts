@@ -13,8 +13,8 @@ import { drain, install } from './delivery/queue';
 import { capture } from './capture/capture';
 import { codeOf, sheetsToday } from './capture/captured-today';
 import { view as scanView } from './capture/scan-view';
-import { beginSession, endSession, followOtherTabs } from './app/teacher-session';
-import { retryUnsaved } from './capture/save';
+import { beginSession, followOtherTabs, sessionEnded } from './app/teacher-session';
+import { retryUnsaved, warnWhileUnsaved } from './capture/save';
 import { browserConnectivity } from './platform/connectivity';
 import { requestPersistentStorage } from './platform/persistent-storage';
 import { probeWithin } from './app/boot-probe';
@@ -60,7 +60,7 @@ export async function boot(): Promise<StateMachine | undefined> {
     }
   });
   onSessionExpired(() => {
-    endSession();
+    sessionEnded();
     if (state.current !== 'login') state.go('login', { reason: 'session_expired' });
   });
   // Another tab signed out, or signed someone else in: this tab's teacher is gone.
@@ -68,6 +68,7 @@ export async function boot(): Promise<StateMachine | undefined> {
     if (state.current !== 'login') state.go('login', { reason: 'other_tab' });
   });
   install(() => session.user !== undefined);
+  warnWhileUnsaved();
   // Sheets without a durable copy go again whenever the outbox would drain.
   browserConnectivity.onOnline(() => session.user !== undefined && retryUnsaved());
   // The outbox is the only copy of an undelivered sheet; eviction would lose it.

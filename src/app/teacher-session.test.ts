@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { beginSession, endSession, followOtherTabs, setTabChannel, type SessionMessage } from './teacher-session';
+import { beginSession, endSession, followOtherTabs, sessionEnded, setTabChannel, type SessionMessage } from './teacher-session';
 import { session } from './session';
 import { sessionHint } from './session-hint';
 import { capture, type Student } from '../capture/capture';
@@ -48,15 +48,14 @@ afterEach(() => {
 describe('a session ends for everything the last teacher left', () => {
   it('another teacher signing in after a session expiry starts with nothing of the last one\'s', () => {
     aAtWork();
-    // The expiry cleared only who is signed in, as a refresh that failed does.
-    session.clear();
+    sessionEnded();
     beginSession({ id: 'tch-b' });
     expect(leftOfA()).toEqual(NOTHING);
   });
 
   it('the same teacher signing in again after an expiry keeps her work', () => {
     aAtWork();
-    session.clear();
+    sessionEnded();
     beginSession({ id: 'tch-a' });
     expect(leftOfA()).toEqual([LUIS.id, 1, 1, 'g-1', 'CODE-LUIS']);
   });

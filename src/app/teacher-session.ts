@@ -44,9 +44,18 @@ export function beginSession(user: SessionUser | undefined, holder: Pick<Session
   tabs()?.post({ kind: 'signed-in', teacher: user?.id } satisfies SessionMessage);
 }
 
-/** Sign-out, or a session the server ended: nothing of this teacher's stays for the next, and the other tabs hear of it. */
+/** Sign-out: nothing of this teacher's stays for the next, and the other tabs hear of it. */
 export function endSession(holder: Pick<SessionHolder, 'clear'> = appSession): void {
   forgetWork();
+  holder.clear();
+  tabs()?.post({ kind: 'signed-out' } satisfies SessionMessage);
+}
+
+/**
+ * A session the server ended: nobody is signed in here or in the other tabs, which share the cookie. The work
+ * in memory waits for its own teacher; another teacher's sign-in clears it (beginSession).
+ */
+export function sessionEnded(holder: Pick<SessionHolder, 'clear'> = appSession): void {
   holder.clear();
   tabs()?.post({ kind: 'signed-out' } satisfies SessionMessage);
 }

@@ -6,6 +6,8 @@ import { session } from '../app/session';
 import { capture, type CapturedPhoto, type DeliveryState, type Student } from './capture';
 import { announcePhotoChanged, onPhotoChanged } from './photo-events';
 import { browserConnectivity } from '../platform/connectivity';
+import { warnBeforeLeaving } from '../platform/page-leave';
+import { shell } from '../platform/shell';
 import { isCurrent, view } from './scan-view';
 import { canvasToJpegBlob } from '../imaging/downscale';
 import { createCanvas, releaseSurface } from '../platform/canvas';
@@ -181,12 +183,29 @@ async function refusedNames(): Promise<string[]> {
   return keys.map((key) => namesByKey.get(key)).filter((name): name is string => name !== undefined);
 }
 
+// Sheets whose outbox write has not answered yet: like held ones, they exist only in memory.
+const saving = new Set<string>();
+
+/**
+ * In a plain browser, closing the page while a sheet has no durable copy asks first; the native shell's
+ * process is not closed by a tap on the page, and its outbox writes are what keep a sheet there.
+ */
+export function warnWhileUnsaved(): void {
+  if (!shell().isNativePlatform()) warnBeforeLeaving(() => held.size + saving.size > 0);
+}
+
 export async function saveAccepted(photo: CapturedPhoto, student: Student | undefined): Promise<void> {
   if (student) namesByKey.set(photo.idempotencyKey, studentName(student.display_name));
   // The owner is fixed now: whoever is signed in by the time the outbox answers may be someone else.
   const ownerId = currentOwner();
   if (photo.delivery === undefined) setDelivery(photo, 'saving');
-  const answer = await queue.enqueue(photo, student, ownerId);
+  saving.add(photo.idempotencyKey);
+  let answer: string;
+  try {
+    answer = await queue.enqueue(photo, student, ownerId);
+  } finally {
+    saving.delete(photo.idempotencyKey);
+  }
   if (postCaptureFlow(answer, () => queue.drain()) === 'drain') {
     // Unless the drain already confirmed it while the write's answer was on its way.
     if (photo.sheetId === undefined) setDelivery(photo, 'stored');
@@ -253,7 +272,9 @@ export async function refreshProgress(): Promise<void> {
 
 /** The waiting line: the outbox's live sheets and the ones held in memory, never the refused ones. */
 export function waitingText(pending: queue.Count): string {
-  return uploadStatusText(pending === undefined ? undefined : pending + heldCount(), queue.draining(), browserConnectivity.isOnline());
+  const online = browserConnectivity.isOnline();
+  // Without a network a running pass sends nothing: the sheets wait, they are not "Subiendo".
+  return uploadStatusText(pending === undefined ? undefined : pending + heldCount(), online && queue.draining(), online);
 }
 
 /** The waiting line and the refused count side by side, as the receipt and the summary show them. */

@@ -227,7 +227,7 @@ async function lazyLoading(baseUrl: string, distDir: string, bundle: BundleRepor
     const loginScriptBytes = loginScripts.reduce((sum, p) => sum + statSync(join(distDir, p)).size, 0);
 
     const demo = (await (await fetch(`${baseUrl}/__dev/fixtures`)).json()) as { teachers: { email: string; status: string }[] };
-    await page.getByLabel('Usuario o CURP').fill(demo.teachers.find((t) => t.status === 'active')!.email);
+    await page.getByLabel('Correo o CURP').fill(demo.teachers.find((t) => t.status === 'active')!.email);
     await page.getByRole('button', { name: 'Entrar' }).click();
     // The QR screen fetches its decoder on the first camera frame.
     const qrDeadline = Date.now() + 15_000;

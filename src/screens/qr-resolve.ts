@@ -26,6 +26,8 @@ export interface ResolveFlow {
 export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop, ctx: ScreenCtx): ResolveFlow {
   let live = true;
   let lastCode: string | undefined;
+  // Every code, scanned or picked, takes a new turn: only the latest one's answer is applied, to its own code.
+  let turn = 0;
   let rejectStreak = 0;
   let countdownTimer: unknown;
   let rejectTimer: unknown;
@@ -45,8 +47,9 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
   }
 
   async function resolveCode(code: string): Promise<void> {
+    const mine = ++turn;
     const outcome = await handleDecoded(code, deps.api);
-    if (live) finish(outcome);
+    if (live && mine === turn) finish(outcome, code);
   }
 
   function showResolveRetry(kind: ResolveErrorKind): void {
@@ -79,11 +82,11 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
     }, 1000);
   }
 
-  function finish(outcome: ResolveOutcome): void {
+  function finish(outcome: ResolveOutcome, code: string): void {
     switch (outcome.kind) {
       case 'ok':
         rejectStreak = 0;
-        if (lastCode !== undefined) rememberCode(outcome.student, lastCode);
+        rememberCode(outcome.student, code);
         capture.setStudent(outcome.student);
         ctx.state.go('student_verify', { student: outcome.student });
         return;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../api/api-client';
 import type { ScreenCtx } from '../app/state';
 import { capture } from '../capture/capture';
-import { forgetCaptures, noteCaptured, rememberCode, requestPick, takeBatchRequest } from '../capture/captured-today';
+import { codeOf, forgetCaptures, noteCaptured, rememberCode, requestPick, takeBatchRequest } from '../capture/captured-today';
 import { consoleSink, setConsoleSink } from '../platform/console';
 import { RECAPTURE_HOLD_MS } from './recapture-hold';
 import type { ResolveApi } from '../capture/student-resolve';
@@ -633,6 +633,34 @@ describe('QR screen after a capture', () => {
     await h.advance(0);
     expect(api.resolve).toHaveBeenCalledWith('CODE-3');
     expect(h.liveTracks()).toBe(0);
+  });
+
+  it.each([
+    ['the scanned answer first', ['CODE-1', 'CODE-3']],
+    ['the picked answer first', ['CODE-3', 'CODE-1']],
+  ])('a student picked while a scanned code is still checked is the one verified, tied to the picked code: %s', async (_name, order) => {
+    // Another student's sheet gave the group, so the list shows while the camera reads CODE-1.
+    const bea = { id: 'stu-2', display_name: 'Bea', group_id: 'g1' };
+    rememberCode(bea, 'CODE-2');
+    noteCaptured(bea);
+    const held = new Map([
+      ['CODE-1', deferred<ApiResponse>()],
+      ['CODE-3', deferred<ApiResponse>()],
+    ]);
+    const scanned = { ...STUDENT };
+    const picked = { id: 'stu-3', display_name: '', group_id: 'g1' };
+    const h = harness({ resolve: (code) => held.get(code)!.promise }, { fetchProgress: async () => progress });
+    await h.mount();
+    await h.frame();
+    expect(h.status()).toBe('Verificando…');
+    h.container.querySelectorAll<HTMLButtonElement>('.missing-pick')[1].click();
+    for (const code of order) {
+      held.get(code)!.resolve(answer(200, { data: { student: code === 'CODE-1' ? scanned : picked } }));
+      await h.advance(0);
+    }
+    expect(h.go.mock.calls).toEqual([['student_verify', { student: picked }]]);
+    expect(capture.student).toBe(picked);
+    expect([codeOf(picked), codeOf(scanned)]).toEqual(['CODE-3', undefined]);
   });
 
   it('shows no list when the progress answer has none', async () => {

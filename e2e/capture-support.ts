@@ -164,7 +164,7 @@ export async function outboxHashes(page: Page): Promise<Map<string, string>> {
 // Holds the page worker's answers (they carry a `seq`) until the test lets them through. A held worker is the
 // test's own pause, not a stall: a long timer (the checks' time limits are 10 s and more) that lapses while answers
 // are held fires after the release, once those answers are in.
-const HOLD_PAGE_ANSWERS = `(() => {
+export const HOLD_PAGE_ANSWERS = `(() => {
   const held = [];
   const lapsed = [];
   window.__pageAnswers = {

@@ -1,12 +1,13 @@
 // The orders a hurried teacher taps in: a pick while a scan is checked, leaving a batch early, the same page twice.
 import type { Browser, Page, Route } from '@playwright/test';
 import { join } from 'node:path';
-import { SHOTS, expect, test, type DevServer } from './support';
+import { SHOTS, expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, type DevServer } from './support';
 import {
   confirmedReceipt,
   confirmStudent,
   type DemoStudent,
   demoStudent,
+  HOLD_PAGE_ANSWERS,
   openPhone,
   passIntroCard,
   scanFiles,
@@ -20,7 +21,61 @@ test.afterEach(async () => {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `tap-order-${name}.png`) });
 const byName = (server: DevServer, prefix: string) => demoStudent(server, (s) => s.display_name.startsWith(prefix));
-const pageOf = (student: DemoStudent) => sheetFile({ kind: student.sheet_format, width: 1800, qr: { text: student.code } });
+/** A page of the student's own sheet; each `n` fills other answers, so pages of one student differ in their bytes. */
+const pageOf = (student: DemoStudent, n = 0) =>
+  sheetFile({
+    kind: student.sheet_format,
+    width: 1800,
+    qr: { text: student.code },
+    answers: Array.from({ length: 12 }, (_, q) => ((n >> q) & 1 ? q % 4 : undefined)),
+  });
+const DIRECT_TEXT = 'Sin espacio en el teléfono — enviando directo, no cierres la app';
+const UPLOADS = '**/api/v1/exam-sheets';
+const lines = (page: Page) => page.locator('.batch-entry .batch-text');
+
+// Holds the outbox's answers (a finished write's completion) while `__outboxWrites.hold` is on; the write itself is done.
+const HOLD_OUTBOX_WRITES = `(() => {
+  const held = [];
+  window.__outboxWrites = { hold: false, held: () => held.length, release() { this.hold = false; held.splice(0).forEach((f) => f()); } };
+  const slot = Object.getOwnPropertyDescriptor(IDBTransaction.prototype, 'oncomplete');
+  Object.defineProperty(IDBTransaction.prototype, 'oncomplete', {
+    configurable: true,
+    get() { return slot.get.call(this); },
+    set(fn) {
+      if (!fn) return slot.set.call(this, fn);
+      const tx = this;
+      slot.set.call(this, (event) => {
+        const answer = () => fn.call(tx, event);
+        if (window.__outboxWrites.hold && tx.mode === 'readwrite') held.push(answer);
+        else answer();
+      });
+    },
+  });
+})();`;
+
+// The phone's database refuses every new record, as a full disk does.
+const REFUSE_OUTBOX_WRITES = `(() => {
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (...args) {
+    if (window.__refuseWrites) throw new DOMException('the disk is full', 'QuotaExceededError');
+    return put.apply(this, args);
+  };
+})();`;
+
+/** A signed-in phone whose camera shows no code, on the capture screen as a batch; `init` runs before the app. */
+async function batchPhone(server: DevServer, init?: string): Promise<Page> {
+  const browser = await launchWithCamera(writeQrY4m(undefined, `blank-${process.pid}`));
+  browsers.push(browser);
+  const context = await newPhoneContext(browser);
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  await signIn(page, server);
+  await expect(page.locator('.qr-status-text')).toHaveText('Buscando QR…');
+  await page.getByRole('button', { name: 'Escanear hojas en serie' }).click();
+  await expect(page.locator('.scan-name')).toHaveText('Escanear hojas en serie');
+  await passIntroCard(page);
+  return page;
+}
 
 function deferred(): { promise: Promise<void>; resolve(): void } {
   let resolve!: () => void;
@@ -83,4 +138,109 @@ test('a student picked while the scanned code is still "Verificando…" is the o
   await scanFiles(page, [(await pageOf(maria)).path]);
   await confirmedReceipt(page);
   await expect.poll(async () => (await server.sheets()).map((s) => s.student_id).sort(), { timeout: 30_000 }).toEqual([luis.id, maria.id].sort());
+});
+
+test('a batch line says "Guardando la hoja…" until the outbox answers, and "guardada" only then', async ({ server }) => {
+  const luis = await byName(server, 'Luis');
+  const page = await batchPhone(server, HOLD_OUTBOX_WRITES);
+  await page.evaluate(() => ((window as unknown as { __outboxWrites: { hold: boolean } }).__outboxWrites.hold = true));
+  await scanFiles(page, [(await pageOf(luis)).path]);
+  // The checks are over and the write is done; only its answer is held.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __outboxWrites: { held(): number } }).__outboxWrites.held())).toBeGreaterThan(0);
+  await expect(lines(page)).toHaveText(['Guardando la hoja…']);
+  await shot(page, 'batch-saving');
+  await page.evaluate(() => (window as unknown as { __outboxWrites: { release(): void } }).__outboxWrites.release());
+  await expect(lines(page)).toHaveText(['Hoja de Luis Hernández Soto guardada']);
+  await shot(page, 'batch-saved');
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 30_000 }).toBe(1);
+});
+
+test('a batch whose outbox refuses the sheet says it goes directly, and "guardada" only once the server has it', async ({ server }) => {
+  const luis = await byName(server, 'Luis');
+  const page = await batchPhone(server, REFUSE_OUTBOX_WRITES);
+  await page.evaluate(() => ((window as unknown as { __refuseWrites: boolean }).__refuseWrites = true));
+  // The upload is held on its way: no copy on the phone, none on the server yet.
+  const upload = deferred();
+  const sent = deferred();
+  await page.route(UPLOADS, async (route) => {
+    sent.resolve();
+    await upload.promise;
+    await route.continue();
+  });
+  await scanFiles(page, [(await pageOf(luis)).path]);
+  await sent.promise;
+  await expect(lines(page)).toHaveText([DIRECT_TEXT]);
+  await expect(page.locator('.batch-entry')).toHaveClass(/is-saving/);
+  await shot(page, 'batch-direct');
+  expect(await server.sheets()).toEqual([]);
+  upload.resolve();
+  await expect(lines(page)).toHaveText(['Hoja de Luis Hernández Soto guardada'], { timeout: 30_000 });
+  expect((await server.sheets()).map((s) => s.student_id)).toEqual([luis.id]);
+});
+
+type HeldAnswers = { __pageAnswers: { hold: boolean; release(): void } };
+const holdChecks = (page: Page, hold: boolean) =>
+  page.evaluate((on) => {
+    const answers = (window as unknown as HeldAnswers).__pageAnswers;
+    if (on) answers.hold = true;
+    else answers.release();
+  }, hold);
+
+test('leaving a batch while pages are still checked asks first: "Seguir revisando" saves them all, "Salir" is told what it drops', async ({ server }) => {
+  const luis = await byName(server, 'Luis');
+  const maria = await byName(server, 'María');
+  const page = await batchPhone(server, HOLD_PAGE_ANSWERS);
+  await holdChecks(page, false);
+  const stack = await Promise.all(Array.from({ length: 7 }, (_, i) => pageOf(i % 2 ? maria : luis, 300 + i)));
+  await scanFiles(page, stack.map((f) => f.path));
+  await expect(lines(page).first()).toHaveText(/Guardando la hoja…|guardada/);
+  // From here no check ends until the test lets it, so the count asked about is the count left.
+  await holdChecks(page, true);
+  const done = await lines(page).count();
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
+  const question = page.getByRole('alertdialog');
+  await expect(question).toContainText(`Quedan ${7 - done} hojas por revisar. Si sales, no se guardarán.`);
+  await shot(page, 'batch-leave-question');
+  await question.getByRole('button', { name: 'Seguir revisando' }).click();
+  await holdChecks(page, false);
+  await expect(lines(page)).toHaveCount(7, { timeout: 60_000 });
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 60_000 }).toBe(7);
+
+  // A second stack, left before any of it is checked: the teacher is told, and leaves knowing.
+  await holdChecks(page, true);
+  await page.getByRole('button', { name: 'Escanear hoja' }).click();
+  await scanFiles(page, (await Promise.all([0, 1, 2].map((i) => pageOf(luis, 400 + i)))).map((f) => f.path));
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
+  await expect(question).toContainText('Quedan 3 hojas por revisar. Si sales, no se guardarán.');
+  await question.getByRole('button', { name: 'Salir' }).click();
+  await expect(page.locator('.qr-view')).toBeVisible();
+  expect((await server.sheets()).length).toBe(7);
+});
+
+test('the same page twice in a batch is stored once, and the same student again is told how many sheets they have', async ({ server }) => {
+  const luis = await byName(server, 'Luis');
+  const maria = await byName(server, 'María');
+  const page = await batchPhone(server);
+  const first = await pageOf(luis, 500);
+  await scanFiles(page, [first.path, first.path, (await pageOf(luis, 501)).path, (await pageOf(maria, 502)).path]);
+  await expect(lines(page)).toHaveText([
+    'Hoja de Luis Hernández Soto guardada',
+    'Esta hoja ya se guardó',
+    'Hoja de Luis Hernández Soto guardada — ya tiene 2 hojas hoy',
+    'Hoja de María Fernanda López Ibáñez guardada',
+  ], { timeout: 60_000 });
+  await expect(page.locator('.batch-entry').nth(1)).toHaveClass(/is-repeat/);
+  await expect.poll(async () => (await server.sheets()).map((s) => s.student_id).sort(), { timeout: 30_000 }).toEqual(
+    [luis.id, luis.id, maria.id].sort(),
+  );
+  const hashes = (await server.sheets()).map((s) => s.sha256);
+  expect(new Set(hashes).size).toBe(3);
+
+  // The server refuses the next sheet for good: its line says why, in place of "guardada".
+  await server.fault({ method: 'POST', path: '/api/v1/exam-sheets', status: 413, times: 1, errors: [{ code: 'PAYLOAD_TOO_LARGE' }] });
+  await page.getByRole('button', { name: 'Escanear hoja' }).click();
+  await scanFiles(page, [(await pageOf(maria, 503)).path]);
+  await expect(lines(page).nth(4)).toHaveText('La imagen de la hoja pesa demasiado — tómala de nuevo', { timeout: 30_000 });
+  await expect(page.locator('.batch-entry').nth(4)).toHaveClass(/is-refused/);
+  await shot(page, 'batch-states');
 });

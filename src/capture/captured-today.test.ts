@@ -7,6 +7,7 @@ import {
   requestBatch,
   requestPick,
   sheetsToday,
+  storedToday,
   takeBatchRequest,
   takePick,
   takeRecentCode,
@@ -20,13 +21,24 @@ afterEach(() => forgetCaptures());
 
 describe('captured today', () => {
   it('counts sheets per student and per day', () => {
-    noteCaptured(ana(), DAY);
-    noteCaptured(ana(), DAY + 1000);
-    noteCaptured({ ...ana(), id: 'stu-2' }, DAY);
+    noteCaptured(ana(), undefined, DAY);
+    noteCaptured(ana(), undefined, DAY + 1000);
+    noteCaptured({ ...ana(), id: 'stu-2' }, undefined, DAY);
     expect([sheetsToday('stu-1', DAY), sheetsToday('stu-2', DAY), sheetsToday('stu-3', DAY)]).toEqual([2, 1, 0]);
     expect(sheetsToday('stu-1', NEXT_DAY)).toBe(0);
-    noteCaptured(ana(), NEXT_DAY);
+    noteCaptured(ana(), undefined, NEXT_DAY);
     expect(sheetsToday('stu-1', NEXT_DAY)).toBe(1);
+  });
+
+  it('knows the bytes of each student’s sheets today, for that student and that day only', () => {
+    noteCaptured(ana(), 'digest-1', DAY);
+    expect([
+      storedToday('stu-1', 'digest-1', DAY),
+      storedToday('stu-1', 'digest-2', DAY),
+      storedToday('stu-2', 'digest-1', DAY),
+      storedToday('stu-1', 'digest-1', NEXT_DAY),
+      storedToday('stu-1', undefined, DAY),
+    ]).toEqual([true, false, false, false, false]);
   });
 
   it('hands the code just captured to the next QR screen once', () => {

@@ -4,7 +4,8 @@ import type { Student } from './capture';
 
 // The code each resolved student came from, kept beside the shared record without changing its shape.
 let codes = new WeakMap<Student, string>();
-let sheets = new Map<string, { day: string; count: number }>();
+// Per student: today's accepted sheets and the digests of their bytes, so the same bytes are not stored twice.
+let sheets = new Map<string, { day: string; count: number; digests: Set<string> }>();
 let groupId: string | undefined;
 let recentCode: string | undefined;
 let pickedCode: string | undefined;
@@ -25,11 +26,14 @@ export function codeOf(student: Student | undefined): string | undefined {
 }
 
 /** One accepted sheet of `student`: counted for today, its group remembered, its code held for the next QR screen. */
-export function noteCaptured(student: Student | undefined, now = Date.now()): void {
+export function noteCaptured(student: Student | undefined, digest?: string, now = Date.now()): void {
   if (!student?.id) return;
   const day = dayOf(now);
-  const entry = sheets.get(student.id);
-  sheets.set(student.id, { day, count: entry?.day === day ? entry.count + 1 : 1 });
+  const today = sheets.get(student.id);
+  const entry = today?.day === day ? today : { day, count: 0, digests: new Set<string>() };
+  entry.count += 1;
+  if (digest !== undefined) entry.digests.add(digest);
+  sheets.set(student.id, entry);
   if (student.group_id) groupId = student.group_id;
   recentCode = codeOf(student);
 }
@@ -38,6 +42,12 @@ export function noteCaptured(student: Student | undefined, now = Date.now()): vo
 export function sheetsToday(studentId: string, now = Date.now()): number {
   const entry = sheets.get(studentId);
   return entry && entry.day === dayOf(now) ? entry.count : 0;
+}
+
+/** Whether a sheet with exactly these bytes was accepted for this student today. */
+export function storedToday(studentId: string, digest: string | undefined, now = Date.now()): boolean {
+  const entry = sheets.get(studentId);
+  return digest !== undefined && entry?.day === dayOf(now) && entry.digests.has(digest);
 }
 
 /** The group of the last sheet captured; the QR screen lists who of it is still missing. */

@@ -1,7 +1,7 @@
 // The one quality pipeline of a scanned page: checks, upload image, key, store, receipt; or a reason and a retake.
 import { debug, warn } from '../app/log';
 import { capture, type CapturedPhoto, type PhotoMeta, type Student } from './capture';
-import { noteCaptured } from './captured-today';
+import { noteCaptured, sheetsToday, storedToday } from './captured-today';
 import { identifySheet } from './sheet-owner';
 import { haptic } from './haptics';
 import { clearStatus, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
@@ -14,6 +14,7 @@ import { mirrorCheck, THRESHOLDS, type CapturePath, type MirrorCheckResult, type
 import type { PageHandle } from './page-channel';
 import { createAntiSpoofWorker } from '../platform/worker';
 import { deviceInfo } from '../platform/device-info';
+import { sha256Hex } from '../platform/digest';
 import { buildCaptureTelemetry, parseDeviceMeta } from '../delivery/telemetry';
 
 export const ANTI_SPOOF_TIMEOUT_MS = 2000;
@@ -25,6 +26,7 @@ const SPOOF_MESSAGE = 'No podemos confirmar que sea una hoja real — revisa ref
 const NORMALIZE_MESSAGE = 'No se pudo preparar la hoja — vuelve a intentar';
 /** The verdict, shown as the checks end; the upload image is drawn and stored after it. */
 export const ACCEPTED_TEXT = 'Hoja aceptada — guardando…';
+export const REPEAT_MESSAGE = 'Esta hoja ya se guardó';
 
 export interface FinalizeOptions {
   capturePath: CapturePath;
@@ -43,6 +45,12 @@ export interface FinalizeResult {
   student?: Student;
   /** Why the page was refused, as shown. */
   message?: string;
+  /** The accepted sheet, whose delivery its line follows. */
+  photo?: CapturedPhoto;
+  /** The student's sheets today with this one, on this phone. */
+  sheetsToday?: number;
+  /** Not stored: the very same bytes were stored for this student today. */
+  repeat?: boolean;
 }
 
 interface SpoofScores {
@@ -314,6 +322,13 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     debug('scan', `upload refused reason=${mirror.reason} ${kilobytes(upload.blob.size)}KB`);
     return reject(generation, page, postRejectMessage(mirror), { retakeShown: true, vibrate: true });
   }
+  const digest = await sha256Hex(upload.blob);
+  if (!isCurrent(generation)) return stale;
+  const ownerId = owner.student?.id;
+  if (ownerId && storedToday(ownerId, digest)) {
+    pauseWithMessage(REPEAT_MESSAGE, 'ok');
+    return { stale: false, accepted: false, repeat: true, message: REPEAT_MESSAGE, student: owner.student };
+  }
 
   const meta: PhotoMeta = {
     width: upload.width,
@@ -340,8 +355,9 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
   if (telemetry.ok) photo.telemetryJson = telemetry.json;
 
   const student = owner.student;
-  noteCaptured(student);
+  const sheets = (ownerId ? sheetsToday(ownerId) : 0) + 1;
+  noteCaptured(student, digest);
   if (!batch) view.ctx?.state.go('uploading', { photo });
   void saveAccepted(photo, student);
-  return { stale: false, accepted: true, student };
+  return { stale: false, accepted: true, student, photo, sheetsToday: sheets };
 }

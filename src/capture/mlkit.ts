@@ -71,9 +71,10 @@ export async function doMlkitScan(): Promise<void> {
       return;
     }
     breadcrumb(`capture_source=mlkit pages=${pages.length}`);
-    for (const page of pages) {
+    for (const [index, page] of pages.entries()) {
       // An accepted page has left the screen: the next one is neither fetched nor decoded.
       if (generation !== view.generation) return;
+      if (view.batch) view.pagesLeft = pages.length - index;
       const started = deviceInfo().now();
       // Shown before the decode, so the teacher sees the page being worked on while the checks run elsewhere.
       setStatusAnalyzing('Analizando hoja…');
@@ -91,7 +92,10 @@ export async function doMlkitScan(): Promise<void> {
     pauseWithMessage(FAILED_TEXT, 'error');
   } finally {
     // A run of an earlier mount must not clear the flag of the current one.
-    if (generation === view.generation) view.scannerInFlight = false;
+    if (generation === view.generation) {
+      view.scannerInFlight = false;
+      view.pagesLeft = 0;
+    }
   }
 }
 

@@ -173,6 +173,9 @@ async function deliverHeld(job: DirectJob): Promise<boolean> {
   return false;
 }
 
+// A batch's stored sheets stay out of the capture store; their lines still follow what the drain says of them.
+const outsideStore = new Map<string, CapturedPhoto>();
+
 /** The save hand-off, after the flow has already moved to the receipt. */
 // Whose each sheet accepted in this run is, by key, for the refused chip: in memory only, never stored or logged.
 const namesByKey = new Map<string, string>();
@@ -206,6 +209,7 @@ export async function saveAccepted(photo: CapturedPhoto, student: Student | unde
   } finally {
     saving.delete(photo.idempotencyKey);
   }
+  if (answer === 'ok' && !capture.getPhotoByKey(photo.idempotencyKey)) outsideStore.set(photo.idempotencyKey, photo);
   if (postCaptureFlow(answer, () => queue.drain()) === 'drain') {
     // Unless the drain already confirmed it while the write's answer was on its way.
     if (photo.sheetId === undefined) setDelivery(photo, 'stored');
@@ -243,6 +247,7 @@ let releaseListener: (() => void) | undefined;
 export function keepReleasingConfirmed(): void {
   releaseListener ??= queue.onConfirmed((notice) => {
     namesByKey.delete(notice.id);
+    outsideStore.delete(notice.id);
     const photo = capture.getPhotoByKey(notice.id);
     if (photo) {
       if (!photo.sheetId) photo.sheetId = notice.sheetId;
@@ -251,7 +256,8 @@ export function keepReleasingConfirmed(): void {
     }
   });
   refusalListener ??= queue.onRefused((notice) => {
-    const photo = capture.getPhotoByKey(notice.id);
+    const photo = capture.getPhotoByKey(notice.id) ?? outsideStore.get(notice.id);
+    outsideStore.delete(notice.id);
     if (photo && photo.sheetId === undefined) setDelivery(photo, 'refused', notice.code);
   });
 }

@@ -40,6 +40,8 @@ export const view = {
   scannerInFlight: false,
   /** This mount captures a batch: every page is its own student's sheet. */
   batch: false,
+  /** Pages of the running batch scan whose checks have not ended yet. */
+  pagesLeft: 0,
   /** The screen opens no camera; the value only feeds telemetry. */
   capabilityMax: undefined as { width: number; height: number } | undefined,
 };

@@ -11,8 +11,10 @@ import { startPageChannel, stopPageChannel } from '../capture/page-channel';
 import { doMlkitScan, mlkitFastPathPlatform, setupMlkitButton } from '../capture/mlkit';
 import { openPhotoPicker, photoCaptureOffered } from '../capture/photo-capture';
 import { startDeliveryFeedback } from '../capture/save';
+import { stopBatchList } from '../capture/batch-list';
 import { el, icon } from '../app/dom';
 import { signOut, topMenuMarkup, wireTopMenu } from './top-menu';
+import { confirmDialog } from './confirm-dialog';
 
 export { setStatus, setStatusAnalyzing, toast } from '../capture/scan-view';
 export { resumeAnalysis } from '../capture/finalize';
@@ -23,6 +25,13 @@ const BACK_ICON = ['M15 6l-6 6 6 6'];
 const SCAN_ICON = ['M4 8V5a1 1 0 0 1 1-1h3', 'M16 4h3a1 1 0 0 1 1 1v3', 'M20 16v3a1 1 0 0 1-1 1h-3', 'M8 20H5a1 1 0 0 1-1-1v-3', 'M8 9h8', 'M8 12h8', 'M8 15h5'];
 
 export const BATCH_TITLE = 'Escanear hojas en serie';
+
+/** The question before leaving a batch whose pages are still being checked. */
+export function pagesLeftText(count: number): string {
+  return count === 1
+    ? 'Queda 1 hoja por revisar. Si sales, no se guardará.'
+    : `Quedan ${count} hojas por revisar. Si sales, no se guardarán.`;
+}
 
 let menuCleanup: (() => void) | undefined;
 let subscriptions: (() => void)[] = [];
@@ -117,7 +126,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   els.back.hidden = view.batch;
 
   els.launcher.addEventListener('click', () => void doMlkitScan());
-  els.otherQr.addEventListener('click', () => ctx.state.go('qr_scan'));
+  els.otherQr.addEventListener('click', () => void leaveForNextStudent(ctx, els));
   els.back.addEventListener('click', () => ctx.state.go('student_verify'));
   els.retake.addEventListener('click', () => onRetakeTap(() => (photoCaptureOffered() ? openPhotoPicker() : void doMlkitScan())));
   menuCleanup = wireTopMenu(els.root, () => void logout());
@@ -126,6 +135,16 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   startPageChannel();
   startCaptureEntry(els);
   subscriptions = startDeliveryFeedback();
+}
+
+// A batch still checking pages asks first: leaving drops the pages not yet checked, and the teacher must know it.
+async function leaveForNextStudent(ctx: ScreenCtx, els: ScanElements): Promise<void> {
+  const generation = view.generation;
+  if (view.batch && view.pagesLeft > 0) {
+    const leave = await confirmDialog(els.root, { text: pagesLeftText(view.pagesLeft), confirm: 'Salir', cancel: 'Seguir revisando' });
+    if (!leave || generation !== view.generation) return;
+  }
+  ctx.state.go('qr_scan');
 }
 
 export function unmount(): void {
@@ -137,8 +156,10 @@ export function unmount(): void {
   stopPageChannel();
   for (const unsubscribe of subscriptions) unsubscribe();
   subscriptions = [];
+  stopBatchList();
   view.capabilityMax = undefined;
   view.batch = false;
+  view.pagesLeft = 0;
   view.ctx = undefined;
   view.els = undefined;
 }

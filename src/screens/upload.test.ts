@@ -6,7 +6,7 @@ import { capture } from '../capture/capture';
 import { setObjectUrls } from '../platform/object-url';
 import { setReducedMotionQuery } from '../platform/motion';
 import type { DeliveryState } from '../capture/capture';
-import { AUTO_ADVANCE_MS, advanceText, mount, OFFLINE_TEXT, savedMessage, unmount } from './upload';
+import { AUTO_ADVANCE_MS, advanceText, mount, OFFLINE_TEXT, unmount } from './upload';
 
 const fakes = vi.hoisted(() => ({
   listeners: new Set<(key: string) => void>(),
@@ -97,16 +97,6 @@ afterEach(() => {
   vi.useRealTimers();
   setObjectUrls();
   setReducedMotionQuery();
-});
-
-describe('savedMessage', () => {
-  it.each([
-    [true, 'Hoja guardada'],
-    [false, 'Hoja guardada — se enviará en segundo plano'],
-    [undefined, 'Hoja guardada'],
-  ])('confirmed=%s reads %s', (confirmed, text) => {
-    expect(savedMessage(confirmed)).toBe(text);
-  });
 });
 
 describe('upload screen', () => {

@@ -5,8 +5,8 @@ import { capture, type CapturedPhoto } from '../capture/capture';
 import { studentName } from '../capture/student-name';
 import { onPhotoChanged } from '../capture/photo-events';
 import { deliveryStatusLine } from '../capture/save';
+import { receiptOf } from '../capture/delivery-state';
 import { fetchScanProgress, progressText } from '../delivery/progress';
-import { uploadErrorMessage } from '../delivery/uploader';
 import { createObjectUrl, revokeObjectUrl } from '../platform/object-url';
 import { prefersReducedMotion } from '../platform/motion';
 import { browserConnectivity, onConnectivityChange } from '../platform/connectivity';
@@ -44,32 +44,6 @@ const PAUSED = 'En pausa — toca "Siguiente alumno" cuando termines';
 /** The auto-advance in words, so it reads the same with or without the fill bar's motion. */
 export function advanceText(seconds: number): string {
   return `Siguiente alumno en ${seconds} s`;
-}
-
-/** The receipt's state line: "Hoja guardada" once the server confirmed the sheet. */
-export function savedMessage(confirmed = true): string {
-  return confirmed ? 'Hoja guardada' : 'Hoja guardada — se enviará en segundo plano';
-}
-
-export const SAVING_TEXT = 'Guardando la hoja…';
-export const DIRECT_TEXT = 'Sin espacio en el teléfono — enviando directo, no cierres la app';
-
-type ReceiptState = 'ok' | 'pending' | 'unsaved' | 'refused';
-
-/** What the receipt may truthfully say of a sheet: "guardada" only once a durable copy or the server's confirmation exists. */
-export function receiptOf(photo: CapturedPhoto): { state: ReceiptState; text: string } {
-  if (photo.sheetId !== undefined) return { state: 'ok', text: savedMessage(true) };
-  switch (photo.delivery) {
-    case 'stored':
-      return { state: 'pending', text: savedMessage(false) };
-    case 'direct':
-      return { state: 'unsaved', text: DIRECT_TEXT };
-    case 'refused':
-    case 'failed':
-      return { state: 'refused', text: uploadErrorMessage(photo.refusedCode) };
-    default:
-      return { state: 'unsaved', text: SAVING_TEXT };
-  }
 }
 
 interface ReceiptView {

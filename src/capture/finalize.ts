@@ -258,6 +258,10 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
   const { capturePath, gateWarnings = [], skipSpoof = false, preEnhanced = false, originalDims, batch = false } = options;
   const stale = { stale: true, accepted: false };
 
+  // First: a page read upside down is turned where it is open, before any check that looks at where things are.
+  const code = await page.readQr();
+  if (!isCurrent(generation)) return stale;
+
   let scores: SpoofScores | undefined;
   // The page's pixels are copied out of the page's channel only for a check that will read them.
   if (!skipSpoof && spoofCheckRuns()) {
@@ -296,8 +300,6 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     });
   }
 
-  const code = await page.readQr();
-  if (!isCurrent(generation)) return stale;
   const owner = await identifySheet(code, capture.student, batch);
   if (!isCurrent(generation)) return stale;
   if (!owner.ok) return reject(generation, page, owner.message, { retakeShown: true, vibrate: true });

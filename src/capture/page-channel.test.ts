@@ -21,6 +21,7 @@ function surfacesShowing(frame: Frame) {
   const draws: string[] = [];
   const createCanvas = (width: number, height: number): DrawingSurface => {
     let filter = 'none';
+    let turned = '';
     return {
       width,
       height,
@@ -32,7 +33,8 @@ function surfacesShowing(frame: Frame) {
           filter = v;
         },
         fillRect: () => undefined,
-        drawImage: (_i: unknown, _x: number, _y: number, w: number, h: number) => void draws.push(`${w}x${h} ${filter}`),
+        setTransform: (a: number) => void (turned = a === -1 ? ' turned' : ''),
+        drawImage: (_i: unknown, _x: number, _y: number, w: number, h: number) => void draws.push(`${w}x${h} ${filter}${turned}`),
         // The 1 × 1 filter probe reads back gray; the page surfaces read back the frame.
         getImageData: (_x: number, _y: number, w: number, h: number) =>
           ({ data: w === 1 ? new Uint8ClampedArray([76, 76, 76, 255]) : new Uint8ClampedArray(frame.data), width: w, height: h }) as ImageData,
@@ -152,22 +154,23 @@ describe('page channel', () => {
     expect(channel.where).toBe('main');
   });
 
-  // Crops of the 1600 x 2133 frame: top right first, then bottom left (a page scanned upside down).
+  // Crops of the 1600 x 2133 frame: top right first, then bottom left (a page scanned upside down, turned there at once).
   it.each([
-    ['the code beside the top-right mark', 1, 1, { read: true, code: 'CODE-7' }],
-    ['the code of a page turned upside down', 2, 2, { read: true, code: 'CODE-7' }],
-    ['no code in either corner', 0, 2, { read: false }],
-  ] as const)("the worker reads the page's own QR from its validation frame: %s", async (_name, foundAt, searched, expected) => {
+    ['the code beside the top-right mark', 1, 1, { read: true, code: 'CODE-7' }, ['1600x2133 none']],
+    ['the code of a page turned upside down', 2, 2, { read: true, code: 'CODE-7', upsideDown: true }, ['1600x2133 none', '1680x2240 none turned']],
+    ['no code in either corner', 0, 2, { read: false }, ['1600x2133 none']],
+  ] as const)("the worker reads the page's own QR from its validation frame: %s", async (_name, foundAt, searched, expected, drawn) => {
     const crops: string[] = [];
     const decodeQr: QrDecoder = async (rgba, width, height) => {
       crops.push(`${width}x${height} ${rgba.length / 4 === width * height ? 'rgba' : 'wrong size'}`);
       return crops.length === foundAt ? 'CODE-7' : undefined;
     };
-    const { worker } = fakeWorker(GOOD, decodeQr);
+    const { worker, draws } = fakeWorker(GOOD, decodeQr);
     const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true });
     const page = await openPage(channel, image({ n: 0 }), WIDTHS);
     expect(await page.readQr()).toEqual(expected);
     expect(crops).toEqual(['544x384 rgba', '544x384 rgba'].slice(0, searched));
+    expect(draws).toEqual(drawn);
     channel.close();
   });
 

@@ -231,7 +231,7 @@ export async function openPage(
 
 export type OpenedPhoto =
   | { ok: true; page: PageHandle; native: PageDims; format: string; photo: PageDims }
-  | { ok: false; reason: 'marks'; photo: PageDims };
+  | { ok: false; reason: 'marks' | 'sideways'; photo: PageDims };
 
 /** Hands a raw photo to the channel, which rectifies it there and keeps the page open, as `openPage` does. */
 export async function openPhoto(channel: PageChannel, image: DecodedImage, validateWidth: number): Promise<OpenedPhoto> {

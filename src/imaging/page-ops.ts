@@ -5,6 +5,7 @@ import { normalizePage, type NormalizeDeps, type NormalizedPage, type UploadPlan
 import { postValidate, type CapturePath, type PostValidateResult } from './gates';
 import type { Frame } from './frame';
 import { readPageQr, type PageQrRead } from './page-qr';
+import { turnFrame } from './orientation';
 import { decodeQr as platformDecodeQr, type QrDecoder } from '../platform/qr-decoder';
 import {
   createCanvas as platformCreateCanvas,
@@ -44,7 +45,7 @@ export type NormalizeOutcome = { ok: true; page: NormalizedPage } | { ok: false;
 /** A photo's page, drawn upright out of the photo and open like a scanner page; or why there is none. */
 export type RectifyOutcome =
   | { ok: true; width: number; height: number; native: PageDims; format: SheetFormatName; photo: PageDims }
-  | { ok: false; reason: 'marks'; photo: PageDims };
+  | { ok: false; reason: 'marks' | 'sideways'; photo: PageDims };
 
 /** What each request answers. */
 export interface PageReplies {
@@ -118,6 +119,17 @@ function pageSurface(page: Frame, createCanvas: (w: number, h: number) => Drawin
   const ctx = surface.getContext('2d', { willReadFrequently: true }) as unknown as CanvasRenderingContext2D | null;
   if (!ctx) throw new Error('page canvas 2d unavailable');
   ctx.putImageData(new ImageData(page.data as Uint8ClampedArray<ArrayBuffer>, page.width, page.height), 0, 0);
+  return surface as unknown as CanvasImageSource & PageDims;
+}
+
+/** The page image turned half a turn onto a surface of its own; whole-pixel steps, so nothing is resampled. */
+function turnedSurface(image: OpenImage, createCanvas: (w: number, h: number) => DrawingSurface): CanvasImageSource & PageDims {
+  const surface = createCanvas(image.width, image.height);
+  const ctx = surface.getContext('2d') as unknown as CanvasRenderingContext2D | null;
+  if (!ctx) throw new Error('page canvas 2d unavailable');
+  ctx.setTransform(-1, 0, 0, -1, image.width, image.height);
+  ctx.drawImage(image, 0, 0, image.width, image.height);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
   return surface as unknown as CanvasImageSource & PageDims;
 }
 
@@ -201,8 +213,20 @@ export function createPageOps({
       }
       case 'pixels':
         return new Uint8ClampedArray(opened(request.page).frame.data) as Reply;
-      case 'qr':
-        return (await readPageQr(opened(request.page).frame, decodeQr)) as Reply;
+      case 'qr': {
+        const entry = opened(request.page);
+        const read = await readPageQr(entry.frame, decodeQr);
+        // Upside down: the page is turned here, so every later check and the upload see it upright.
+        if (read.read && read.upsideDown) {
+          entry.frame = turnFrame(entry.frame);
+          if (entry.image) {
+            const turned = turnedSurface(entry.image, createCanvas);
+            release(entry);
+            entry.image = turned;
+          }
+        }
+        return read as Reply;
+      }
       case 'close': {
         const entry = pages.get(request.page);
         if (entry) release(entry);

@@ -18,13 +18,13 @@ const page = (options: Partial<RenderOptions>): Frame => {
 
 // A busy machine gets room for the renders and the decodes, not a race.
 describe('readPageQr', { timeout: 60_000 }, () => {
-  it.each<[string, Partial<RenderOptions>, { read: boolean; code?: string }]>([
+  it.each<[string, Partial<RenderOptions>, { read: boolean; code?: string; upsideDown?: true }]>([
     ['media carta, code top right', { qr: { text: CODE } }, { read: true, code: CODE }],
     ['macro, code top right', { kind: 'macro', qr: { text: CODE } }, { read: true, code: CODE }],
     ['trimmed macro, code top right', { kind: 'macro-trimmed', qr: { text: CODE } }, { read: true, code: CODE }],
     ['a noisy, slightly turned page', { qr: { text: CODE }, noise: 6, rotation: 1.5 }, { read: true, code: CODE }],
     // The marks are symmetric, so an upside-down page passes the format check; its code sits bottom left.
-    ['a page upside down', { qr: { text: CODE }, rotation: 180 }, { read: true, code: CODE }],
+    ['a page upside down', { qr: { text: CODE }, rotation: 180 }, { read: true, code: CODE, upsideDown: true }],
     ['a code under a thumb', { qr: { text: CODE, covered: true } }, { read: false }],
     ['a page without a code', {}, { read: false }],
   ])('%s', async (_name, options, expected) => {

@@ -13,11 +13,13 @@ export interface Region {
   height: number;
 }
 
-export type PageQrRead = { readonly read: true; readonly code: string } | { readonly read: false };
+/** The page's own code; `upsideDown` when it was read beside the bottom-left mark, where an upside-down page has it. */
+export type PageQrRead = { readonly read: true; readonly code: string; readonly upsideDown?: true } | { readonly read: false };
 
 // Both formats print the code beside the top-right mark: media carta at 77–92 % of the width and 3–13 % of the
 // height, macro at 82–95 % and 1–12 %. These boxes hold either with its quiet zone and a scanner's loose crop.
-// The corner marks are symmetric, so a page scanned upside down passes the format check: its code is bottom left.
+// The corner marks are symmetric, so a page scanned upside down passes the format check: its code is bottom left,
+// and that is how the page tells its own orientation.
 const REGIONS = [
   { x0: 0.66, y0: 0, x1: 1, y1: 0.18 },
   { x0: 0, y0: 0.82, x1: 0.34, y1: 1 },
@@ -34,7 +36,7 @@ export function pageQrRegions(width: number, height: number): Region[] {
 
 /** The page's own code, or unread; a decoder that fails counts as unread, since this read never blocks a page. */
 export async function readPageQr(frame: Frame, decode: QrDecoder = decodeQr): Promise<PageQrRead> {
-  for (const region of pageQrRegions(frame.width, frame.height)) {
+  for (const [index, region] of pageQrRegions(frame.width, frame.height).entries()) {
     if (region.width <= 0 || region.height <= 0) continue;
     const crop = cropImageData(frame, { x0: region.x, y0: region.y, x1: region.x + region.width, y1: region.y + region.height });
     let text: string | undefined;
@@ -43,7 +45,7 @@ export async function readPageQr(frame: Frame, decode: QrDecoder = decodeQr): Pr
     } catch {
       return { read: false };
     }
-    if (text) return { read: true, code: text };
+    if (text) return index === 0 ? { read: true, code: text } : { read: true, code: text, upsideDown: true };
   }
   return { read: false };
 }

@@ -4,8 +4,10 @@ import { isWellFormedFrame, type Frame } from './frame';
 import { apply, homographyFrom, jacobian, multiply, type Homography, type Point } from './homography';
 import { coarseLuma, markCandidates, refineMark, type PhotoMark } from './mark-finder';
 import { formats, type SheetFormat, type SheetFormatName } from './sheet-format';
+import { looksUpsideDown, turnFrame } from './orientation';
 
 export const RECTIFY_REJECT_MESSAGE = 'No se ven las cuatro esquinas — encuadra toda la hoja';
+export const SIDEWAYS_MESSAGE = 'La hoja está de lado — tómala en vertical';
 
 export const QUAD_LIMITS = {
   /** Least distance between neighbouring marks, as a share of the photo's shorter side. */
@@ -36,7 +38,8 @@ export type RectifyResult =
       /** The upright page, drawn at the size that covers the reader canvas and never above `native`. */
       page: Frame;
     }
-  | { ok: false; reason: 'marks' };
+  /** "sideways": the four marks are there, but the page lies at a quarter turn. */
+  | { ok: false; reason: 'marks' | 'sideways' };
 
 // One geometry per format name: the macro sheet trimmed by its bleed, so the crop never shows the desk.
 const PAGES: readonly SheetFormat[] = (() => {
@@ -163,7 +166,17 @@ function nativeSize(toPhoto: Homography, f: SheetFormat): { width: number; heigh
   return { width: Math.round(perPoint * f.width), height: Math.round(perPoint * f.height) };
 }
 
-/** The page of a raw photo, or why there is none. Pure: no canvas, no clock. */
+/** The best-fitting format for four marks in page order, if any fits. */
+function bestFit(marks: PhotoMark[]): { f: SheetFormat; error: number; homography: Homography } | undefined {
+  let best: { f: SheetFormat; error: number; homography: Homography } | undefined;
+  for (const f of PAGES) {
+    const fit = shapeError(marks, f);
+    if (fit && (!best || fit.error < best.error)) best = { f, ...fit };
+  }
+  return best;
+}
+
+/** The page of a raw photo, upright by its own code, or why there is none. Pure: no canvas, no clock. */
 export function rectify(photo: Frame): RectifyResult {
   if (!isWellFormedFrame(photo)) return { ok: false, reason: 'marks' };
   const coarse = coarseLuma(photo);
@@ -173,15 +186,17 @@ export function rectify(photo: Frame): RectifyResult {
     if (!measured.has(m)) measured.set(m, refineMark(photo, m, coarse.scale));
     return measured.get(m);
   };
+  let sideways = false;
   for (const quad of quads.slice(0, QUAD_LIMITS.tries)) {
     const marks = quad.map(fine);
     if (!marks.every((m): m is PhotoMark => m !== undefined)) continue;
-    let best: { f: SheetFormat; error: number; homography: Homography } | undefined;
-    for (const f of PAGES) {
-      const fit = shapeError(marks, f);
-      if (fit && (!best || fit.error < best.error)) best = { f, ...fit };
+    const best = bestFit(marks);
+    if (!best) {
+      // The same four marks read a quarter turn round: a portrait page lying across the photo.
+      const [tl, tr, bl, br] = marks;
+      sideways ||= bestFit([tr, br, tl, bl]) !== undefined;
+      continue;
     }
-    if (!best) continue;
     const native = nativeSize(best.homography, best.f);
     const size = fitToCanvas(native.width, native.height);
     if (size.width === 0) continue;
@@ -189,14 +204,22 @@ export function rectify(photo: Frame): RectifyResult {
     const sx = best.f.width / size.width;
     const sy = best.f.height / size.height;
     const toPhoto = multiply(best.homography, [sx, 0, 0.5 * sx, 0, sy, 0.5 * sy, 0, 0, 1]);
-    return {
-      ok: true,
-      format: best.f.name,
-      marks: marks.map((m) => ({ x: m.x, y: m.y })) as Corners,
-      homography: best.homography,
-      native,
-      page: warp(photo, toPhoto, size.width, size.height),
-    };
+    const page = warp(photo, toPhoto, size.width, size.height);
+    const corners = marks.map((m) => ({ x: m.x, y: m.y })) as Corners;
+    // The marks are symmetric; a page photographed from across the desk is told by where its code lies.
+    if (looksUpsideDown(page)) {
+      const [tl, tr, bl, br] = corners;
+      const { width: w, height: h } = best.f;
+      return {
+        ok: true,
+        format: best.f.name,
+        marks: [br, bl, tr, tl],
+        homography: multiply(best.homography, [-1, 0, w, 0, -1, h, 0, 0, 1]),
+        native,
+        page: turnFrame(page),
+      };
+    }
+    return { ok: true, format: best.f.name, marks: corners, homography: best.homography, native, page };
   }
-  return { ok: false, reason: 'marks' };
+  return { ok: false, reason: sideways ? 'sideways' : 'marks' };
 }

@@ -71,19 +71,20 @@ export async function scanFiles(page: Page, files: string[]): Promise<void> {
   await page.getByTestId('sim-scan-file').setInputFiles(files);
 }
 
+/** Filled answers that spell `n`, so pages of one student differ in their bytes. */
+export const answersSpelling = (n: number) => Array.from({ length: 12 }, (_, q) => ((n >> q) & 1 ? q % 4 : undefined));
+
 /** A small media-carta page whose filled answers spell `n`, so every sheet has bytes of its own. */
-export const distinctPage = (n: number) => ({
-  kind: 'media-carta' as const,
-  width: 1700,
-  answers: Array.from({ length: 12 }, (_, q) => ((n >> q) & 1 ? q % 4 : undefined)),
-});
+export const distinctPage = (n: number) => ({ kind: 'media-carta' as const, width: 1700, answers: answersSpelling(n) });
 
 let pageCounter = 0;
 
 /** Renders a sheet as a JPEG file for the simulated scanner's file input. */
 export async function sheetFile(options: RenderOptions, name = `page-${process.pid}-${pageCounter++}`) {
   const path = join(PAGES_DIR, `${name}.jpg`);
-  const size = await writeSheetJpeg(path, options);
+  // A seed alone changes only the noise, and these pages have none: without answers of their own two seeds would
+  // give the same bytes, which the app stores once.
+  const size = await writeSheetJpeg(path, options.seed !== undefined && !options.answers ? { ...options, answers: answersSpelling(options.seed) } : options);
   return { path, ...size };
 }
 

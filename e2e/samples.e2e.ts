@@ -77,11 +77,12 @@ test('in a batch the sample stack saves one sheet for each of its students', asy
   const stack = students.slice(0, 3).map((s) => s.id);
   expect((await deliveredSheets(server, 3)).map((s) => s.student_id).sort()).toEqual(stack.sort());
 
-  // A single correct page in a batch carries the first of those students' code.
+  // A single correct page in a batch carries the first of those students' code: the very page of his already
+  // stored today, so it is not stored again.
   await page.getByRole('button', { name: 'Escanear hoja' }).click();
   await sample(page, 'Hoja media carta correcta').click();
-  await expect(page.locator('.batch-text').last()).toHaveText('Hoja de Luis Hernández Soto guardada');
-  await deliveredSheets(server, 4);
+  await expect(page.locator('.batch-text').last()).toHaveText('Esta hoja ya se guardó');
+  expect((await server.sheets()).length).toBe(3);
 });
 
 test('?simcam=1 shows the next demo student of the class after each "Siguiente alumno"', async ({ server }) => {

@@ -86,7 +86,8 @@ test('the same student shown again after a receipt is held back, then verified w
   await expect(page.locator('.verify-value').first()).toHaveText('3° A');
   await shot(page, 'verify-already');
   await page.getByRole('button', { name: 'Continuar captura' }).click();
-  await scanFiles(page, [(await pageOf(luis)).path]);
+  // His second sheet, not the same page again.
+  await scanFiles(page, [(await sheetFile({ kind: luis.sheet_format, width: 1800, qr: { text: luis.code }, seed: 2 })).path]);
   await confirmedReceipt(page);
   await page.getByRole('button', { name: 'Siguiente alumno' }).click();
   await expect(page.locator('.verify-notice')).toHaveText('Ya tiene 2 hojas hoy', { timeout: 30_000 });
@@ -152,7 +153,7 @@ test('the missing list shrinks as sheets are delivered, and a student picked fro
   await expect(toggle).toHaveText('Faltan 3 — 3° A');
   await toggle.click();
   const names = page.locator('.missing-pick');
-  await expect(names).toHaveText(['María Fernanda López Ibáñez', 'Alumno invitado', 'Sofía Ramírez Núñez']);
+  await expect(names).toHaveText(['Alumno invitado', 'María Fernanda López Ibáñez', 'Sofía Ramírez Núñez']);
   await shot(page, 'qr-missing-open');
 
   await names.filter({ hasText: 'María' }).click();

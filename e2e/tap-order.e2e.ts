@@ -3,6 +3,7 @@ import type { Browser, Page, Route } from '@playwright/test';
 import { join } from 'node:path';
 import { SHOTS, expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, type DevServer } from './support';
 import {
+  answersSpelling,
   confirmedReceipt,
   confirmStudent,
   type DemoStudent,
@@ -27,7 +28,7 @@ const pageOf = (student: DemoStudent, n = 0) =>
     kind: student.sheet_format,
     width: 1800,
     qr: { text: student.code },
-    answers: Array.from({ length: 12 }, (_, q) => ((n >> q) & 1 ? q % 4 : undefined)),
+    answers: answersSpelling(n),
   });
 const DIRECT_TEXT = 'Sin espacio en el teléfono — enviando directo, no cierres la app';
 const UPLOADS = '**/api/v1/exam-sheets';
@@ -230,6 +231,8 @@ test('the same page twice in a batch is stored once, and the same student again 
     'Hoja de María Fernanda López Ibáñez guardada',
   ], { timeout: 60_000 });
   await expect(page.locator('.batch-entry').nth(1)).toHaveClass(/is-repeat/);
+  // The progress line follows the students of the pages, though no single student was confirmed on this phone.
+  await expect(page.locator('.scan-progress')).toHaveText(/^Escaneados hoy: \d\/4 — 3° A$/, { timeout: 30_000 });
   await expect.poll(async () => (await server.sheets()).map((s) => s.student_id).sort(), { timeout: 30_000 }).toEqual(
     [luis.id, luis.id, maria.id].sort(),
   );
@@ -243,4 +246,44 @@ test('the same page twice in a batch is stored once, and the same student again 
   await expect(lines(page).nth(4)).toHaveText('La imagen de la hoja pesa demasiado — tómala de nuevo', { timeout: 30_000 });
   await expect(page.locator('.batch-entry').nth(4)).toHaveClass(/is-refused/);
   await shot(page, 'batch-states');
+});
+
+const FIRST = ['Valeria', 'Mateo', 'Ximena', 'Santiago', 'Regina', 'Diego', 'Camila', 'Emiliano', 'Renata', 'Íker'];
+const LAST = ['Núñez Ortiz', 'Álvarez Ruiz', 'Zamora Peña'];
+
+test('thirty missing names on a 360 × 640 phone open over the whole screen, by name, with a search field', async ({ server }) => {
+  const luis = await byName(server, 'Luis');
+  const browser = await launchWithCamera(writeQrY4m(undefined, `blank-${process.pid}`));
+  browsers.push(browser);
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'es-MX', permissions: ['camera'] });
+  // A group of thirty-one: the server's list names the thirty still missing.
+  const names = LAST.flatMap((last) => FIRST.map((first) => `${first} ${last}`));
+  await context.route('**/api/v1/scan-progress*', async (route) => {
+    const answer = await route.fetch();
+    const body = await answer.json();
+    body.data.pending = names.map((full_name, i) => ({ student_id: `stu-x-${i}`, code: `CODE-X-${i}`, full_name }));
+    await route.fulfill({ response: answer, json: body });
+  });
+  const page = await context.newPage();
+  await signIn(page, server);
+  await page.getByRole('button', { name: 'Escanear hojas en serie' }).click();
+  await passIntroCard(page);
+  await scanFiles(page, [(await pageOf(luis)).path]);
+  await expect(lines(page)).toHaveText(['Hoja de Luis Hernández Soto guardada']);
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
+
+  const toggle = page.locator('.missing-toggle');
+  await expect(toggle).toHaveText('Faltan 30 — 3° A');
+  await toggle.click();
+  await expect(page.locator('.missing')).toHaveClass(/is-full/);
+  const shown = page.locator('.missing-pick:visible');
+  await expect(shown).toHaveCount(30);
+  const listed = await shown.allTextContents();
+  expect(listed).toEqual([...names].sort((a, b) => a.localeCompare(b, 'es', { sensitivity: 'base' })));
+  await shot(page, 'missing-30');
+  await page.getByRole('searchbox', { name: 'Buscar alumno' }).fill('iker nu');
+  await expect(shown).toHaveText(['Íker Núñez Ortiz']);
+  await shot(page, 'missing-30-search');
+  await page.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(page.getByRole('button', { name: 'Escanear hojas en serie' })).toBeInViewport();
 });

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { session } from '../app/session';
+import { setKeyValueStorages, type KeyValueStorage } from '../platform/key-value';
 import {
   currentGroupId,
   forgetCaptures,
@@ -17,7 +19,15 @@ const DAY = new Date(2026, 11, 23, 9, 0).getTime();
 const NEXT_DAY = new Date(2026, 11, 24, 8, 0).getTime();
 const ana = () => ({ id: 'stu-1', display_name: 'Ana', group_id: 'grp-3a' });
 
-afterEach(() => forgetCaptures());
+const memoryStorage = (): KeyValueStorage => {
+  const items = new Map<string, string>();
+  return { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) };
+};
+
+afterEach(() => {
+  forgetCaptures();
+  session.clear();
+});
 
 describe('captured today', () => {
   it('counts sheets per student and per day', () => {
@@ -54,6 +64,17 @@ describe('captured today', () => {
     requestPick('CODE-B');
     requestBatch();
     expect([takePick(), takePick(), takeBatchRequest(), takeBatchRequest()]).toEqual(['CODE-B', undefined, true, false]);
+  });
+
+  it('keeps each teacher’s last group on the phone for the next sign-in, and no other teacher sees it', () => {
+    const phone = memoryStorage();
+    setKeyValueStorages({ persistent: () => phone, perLaunch: () => undefined });
+    session.setUser({ id: 'tch-1' });
+    noteCaptured(ana());
+    forgetCaptures();
+    expect(currentGroupId()).toBe('grp-3a');
+    session.setUser({ id: 'tch-2' });
+    expect(currentGroupId()).toBeUndefined();
   });
 
   it('forgets everything at sign-out', () => {

@@ -1,9 +1,16 @@
 // What this sign-in has captured: sheets per student today, the code each student came from, the group worked on,
 // and the hand-offs between screens (the code just captured, a student picked by hand, a batch request).
 import type { Student } from './capture';
+import { session } from '../app/session';
+import { keyValueStorages, type KeyValueStorage } from '../platform/key-value';
+
+// Per teacher, the group last worked on, kept on the phone: the first QR screen of a day can offer its missing list.
+const GROUP_KEY = 'ruvela.lastGroup.';
 
 // The code each resolved student came from, kept beside the shared record without changing its shape.
 let codes = new WeakMap<Student, string>();
+// Students chosen by hand from the missing list rather than read off their sheet's QR.
+let picked = new WeakSet<Student>();
 // Per student: today's accepted sheets and the digests of their bytes, so the same bytes are not stored twice.
 let sheets = new Map<string, { day: string; count: number; digests: Set<string> }>();
 let groupId: string | undefined;
@@ -20,6 +27,15 @@ export function rememberCode(student: Student, code: string): void {
   codes.set(student, code);
 }
 
+/** The student was chosen from the missing list, not scanned. */
+export function notePicked(student: Student): void {
+  picked.add(student);
+}
+
+export function wasPicked(student: Student | undefined): boolean {
+  return student !== undefined && picked.has(student);
+}
+
 /** The code the student was resolved from, or undefined when it came another way. */
 export function codeOf(student: Student | undefined): string | undefined {
   return student ? codes.get(student) : undefined;
@@ -34,7 +50,10 @@ export function noteCaptured(student: Student | undefined, digest?: string, now 
   entry.count += 1;
   if (digest !== undefined) entry.digests.add(digest);
   sheets.set(student.id, entry);
-  if (student.group_id) groupId = student.group_id;
+  if (student.group_id) {
+    groupId = student.group_id;
+    keepGroup(student.group_id);
+  }
   recentCode = codeOf(student);
 }
 
@@ -50,9 +69,32 @@ export function storedToday(studentId: string, digest: string | undefined, now =
   return digest !== undefined && entry?.day === dayOf(now) && entry.digests.has(digest);
 }
 
-/** The group of the last sheet captured; the QR screen lists who of it is still missing. */
+function groupStorage(): { storage: KeyValueStorage | undefined; key: string } | undefined {
+  const teacher = session.user?.id;
+  return teacher ? { storage: keyValueStorages().persistent(), key: GROUP_KEY + teacher } : undefined;
+}
+
+function keepGroup(id: string): void {
+  const kept = groupStorage();
+  try {
+    kept?.storage?.setItem(kept.key, id);
+  } catch {
+    // a full or blocked storage costs only the list on the next sign-in
+  }
+}
+
+function keptGroup(): string | undefined {
+  const kept = groupStorage();
+  try {
+    return kept?.storage?.getItem(kept.key) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The group of the last sheet captured, or the one this teacher last worked on; the QR screen lists who of it is missing. */
 export function currentGroupId(): string | undefined {
-  return groupId;
+  return groupId ?? keptGroup();
 }
 
 /** The code of the sheet just captured, once: the next QR screen holds it back for a moment. */
@@ -87,6 +129,7 @@ export function takeBatchRequest(): boolean {
 /** Sign-out: the next teacher starts with nothing of this one's. */
 export function forgetCaptures(): void {
   codes = new WeakMap();
+  picked = new WeakSet();
   sheets = new Map();
   groupId = undefined;
   recentCode = undefined;

@@ -7,6 +7,7 @@ import { FAILED_TEXT, setStatusAnalyzing, toast, view } from './scan-view';
 import { offerPhotoCapture } from './photo-capture';
 import { checkPageFromSource, openPage, pageChannel, type PageChannel, type PageHandle } from './page-channel';
 import { addBatchEntry } from './batch-list';
+import { refreshProgress } from './save';
 import { shell } from '../platform/shell';
 import { webViewFetch } from '../platform/http';
 import { decodeImage, type DecodedImage } from '../platform/canvas';
@@ -82,7 +83,13 @@ export async function doMlkitScan(): Promise<void> {
       breadcrumb(`page_ms=${Math.round(deviceInfo().now() - started)}`);
       if (outcome.stale) return;
       // A batch goes through every page; a single sheet ends at its first accepted or refused page.
-      if (view.batch) addBatchEntry(outcome);
+      if (view.batch) {
+        addBatchEntry(outcome);
+        if (outcome.accepted && outcome.student?.group_id) {
+          view.batchGroupId = outcome.student.group_id;
+          void refreshProgress();
+        }
+      }
       else if (!outcome.accepted) return;
     }
   } catch (error) {

@@ -267,7 +267,8 @@ let flashTimer: ReturnType<typeof setTimeout> | undefined;
 
 export async function refreshProgress(): Promise<void> {
   const generation = view.generation;
-  const groupId = capture.student?.group_id;
+  // A batch has no one student: the line follows the group of the page just accepted.
+  const groupId = view.batch ? view.batchGroupId : capture.student?.group_id;
   const progress = await fetchScanProgress(groupId ?? '');
   if (!isCurrent(generation)) return;
   const text = progressText(progress);

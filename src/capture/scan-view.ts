@@ -42,6 +42,8 @@ export const view = {
   batch: false,
   /** Pages of the running batch scan whose checks have not ended yet. */
   pagesLeft: 0,
+  /** The group of the batch's last accepted page, whose progress the line shows. */
+  batchGroupId: undefined as string | undefined,
   /** The screen opens no camera; the value only feeds telemetry. */
   capabilityMax: undefined as { width: number; height: number } | undefined,
 };

@@ -1,8 +1,13 @@
-// "Faltan {n}": the group's students not scanned today, from the progress answer's optional list, each one pickable by hand.
-import { groupSuffix, missingText, pendingStudents, type ScanProgress } from '../delivery/progress';
+// "Faltan {n}": the group's students not yet captured today, by name, each one pickable by hand; a long list opens
+// over the whole screen with a search field.
+import { groupSuffix, missingText, pendingStudents, type PendingStudent, type ScanProgress } from '../delivery/progress';
 import './missing-list.css';
+import { sheetsToday } from '../capture/captured-today';
 import { studentName } from '../capture/student-name';
 import { Cleanups, el } from '../app/dom';
+
+/** Past this many names the list opens full height, with a search field. */
+export const SHORT_LIST_MAX = 10;
 
 export interface MissingList {
   readonly root: HTMLElement;
@@ -10,41 +15,84 @@ export interface MissingList {
   render(data: ScanProgress | undefined): void;
 }
 
+// Searched without accents or capitals, as a hurried teacher types.
+const folded = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('es');
+
+/** The students still to capture: the server's list without those captured on this phone today, by name. */
+export function missingStudents(data: ScanProgress | undefined): PendingStudent[] | undefined {
+  const pending = pendingStudents(data);
+  if (!pending) return undefined;
+  return pending
+    .filter((student) => sheetsToday(student.student_id) === 0)
+    .map((student) => ({ student, name: studentName(student.full_name) }))
+    .sort((a, b) => a.name.localeCompare(b.name, 'es', { sensitivity: 'base' }))
+    .map(({ student }) => student);
+}
+
 /** The collapsed list; a tap on its heading opens it, a tap on a name hands that student's code to `onPick`. */
 export function missingList(onPick: (code: string) => void, cleanups: Cleanups): MissingList {
   const toggle = el('button', { class: 'missing-toggle', attrs: { type: 'button', 'aria-expanded': 'false' } });
+  const search = el('input', {
+    class: 'missing-search',
+    hidden: true,
+    attrs: { type: 'search', 'aria-label': 'Buscar alumno', placeholder: 'Buscar alumno', autocomplete: 'off' },
+  });
+  const close = el('button', { class: 'btn-secondary missing-close', text: 'Cerrar', hidden: true, attrs: { type: 'button' } });
   const names = el('ul', { class: 'missing-names', hidden: true, attrs: { 'aria-label': 'Alumnos que faltan' } });
-  const root = el('div', { class: 'missing', hidden: true }, [toggle, names]);
+  const root = el('div', { class: 'missing', hidden: true }, [toggle, search, names, close]);
   // Codes stay in memory beside their buttons, never in the page's markup.
   let codes = new WeakMap<Element, string>();
+  let count = 0;
 
-  cleanups.listen(toggle, 'click', () => {
-    const open = toggle.getAttribute('aria-expanded') !== 'true';
+  const setOpen = (open: boolean) => {
+    const full = open && count > SHORT_LIST_MAX;
     toggle.setAttribute('aria-expanded', String(open));
     names.hidden = !open;
-  });
+    root.classList.toggle('is-full', full);
+    search.hidden = !full;
+    close.hidden = !full;
+    if (!full) {
+      search.value = '';
+      filter();
+    }
+  };
+  const filter = () => {
+    const wanted = folded(search.value.trim());
+    for (const item of names.children) {
+      const label = folded(item.textContent ?? '');
+      (item as HTMLElement).hidden = wanted !== '' && !label.includes(wanted);
+    }
+  };
+
+  cleanups.listen(toggle, 'click', () => setOpen(toggle.getAttribute('aria-expanded') !== 'true'));
+  cleanups.listen(close, 'click', () => setOpen(false));
+  cleanups.listen(search, 'input', filter);
   cleanups.listen(names, 'click', (event) => {
     const button = (event.target as Element | null)?.closest('button');
     const code = button ? codes.get(button) : undefined;
-    if (code) onPick(code);
+    if (!code) return;
+    setOpen(false);
+    onPick(code);
   });
 
   return {
     root,
     render(data) {
-      const pending = pendingStudents(data);
-      root.hidden = pending === undefined;
-      if (!pending) return;
-      toggle.textContent = `${missingText(pending.length)}${groupSuffix(data)}`;
-      toggle.disabled = pending.length === 0;
+      const missing = missingStudents(data);
+      root.hidden = missing === undefined;
+      if (!missing) return;
+      count = missing.length;
+      toggle.textContent = `${missingText(count)}${groupSuffix(data)}`;
+      toggle.disabled = count === 0;
       codes = new WeakMap();
       names.replaceChildren(
-        ...pending.map((student) => {
+        ...missing.map((student) => {
           const button = el('button', { class: 'missing-pick', text: studentName(student.full_name), attrs: { type: 'button' } });
           codes.set(button, student.code);
           return el('li', {}, [button]);
         }),
       );
+      setOpen(toggle.getAttribute('aria-expanded') === 'true' && count > 0);
     },
   };
 }

@@ -21,7 +21,7 @@ export function createPickStage(deps: QrDeps, view: QrView, flow: ResolveFlow, l
     choose(code) {
       flow.cancelWaits();
       view.hideRetry();
-      flow.found(code);
+      flow.found(code, true);
     },
     async refresh() {
       const groupId = currentGroupId();
@@ -32,7 +32,7 @@ export function createPickStage(deps: QrDeps, view: QrView, flow: ResolveFlow, l
     takeWaiting() {
       const picked = takePick();
       if (picked === undefined) return false;
-      flow.found(picked);
+      flow.found(picked, true);
       return true;
     },
     dispose() {

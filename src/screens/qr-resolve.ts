@@ -2,7 +2,7 @@
 import { cooldownText } from '../app/dom';
 import type { ScreenCtx } from '../app/state';
 import { capture } from '../capture/capture';
-import { rememberCode } from '../capture/captured-today';
+import { notePicked, rememberCode } from '../capture/captured-today';
 import { handleDecoded, type ResolveErrorKind, type ResolveOutcome } from '../capture/student-resolve';
 import type { CameraLoop } from './qr-camera';
 import { clearTimer, type QrDeps } from './qr-deps';
@@ -15,8 +15,8 @@ export const REJECT_LOOP_LIMIT = 2;
 const RESOLVE_RETRY_TEXT: Partial<Record<ResolveErrorKind, string>> = { network: QR_TEXT.network, bad_answer: QR_TEXT.badAnswer };
 
 export interface ResolveFlow {
-  /** A code found by the camera or picked by hand: the camera stops and the code is checked. */
-  found(code: string): void;
+  /** A code found by the camera, or `picked` by hand from the missing list: the camera stops and the code is checked. */
+  found(code: string, picked?: boolean): void;
   /** Ends a countdown or a reject pause that would restart the camera. */
   cancelWaits(): void;
   /** The mount is over: no answer, timer or retry of it acts any more. */
@@ -37,19 +37,22 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
     rejectTimer = clearTimer(deps.timers, rejectTimer);
   }
 
-  function found(code: string): void {
+  let lastPicked = false;
+
+  function found(code: string, picked = false): void {
     if (!code) return;
     view.rescanButton.hidden = true;
     camera.stop();
     view.setStatus(QR_TEXT.verifying, 'reading');
     lastCode = code;
-    void resolveCode(code);
+    lastPicked = picked;
+    void resolveCode(code, picked);
   }
 
-  async function resolveCode(code: string): Promise<void> {
+  async function resolveCode(code: string, picked: boolean): Promise<void> {
     const mine = ++turn;
     const outcome = await handleDecoded(code, deps.api);
-    if (live && mine === turn) finish(outcome, code);
+    if (live && mine === turn) finish(outcome, code, picked);
   }
 
   function showResolveRetry(kind: ResolveErrorKind): void {
@@ -63,7 +66,7 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
         return;
       }
       view.setStatus(QR_TEXT.verifying, 'reading');
-      void resolveCode(lastCode);
+      void resolveCode(lastCode, lastPicked);
     }, disarm);
   }
 
@@ -82,11 +85,12 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
     }, 1000);
   }
 
-  function finish(outcome: ResolveOutcome, code: string): void {
+  function finish(outcome: ResolveOutcome, code: string, picked: boolean): void {
     switch (outcome.kind) {
       case 'ok':
         rejectStreak = 0;
         rememberCode(outcome.student, code);
+        if (picked) notePicked(outcome.student);
         capture.setStudent(outcome.student);
         ctx.state.go('student_verify', { student: outcome.student });
         return;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../api/api-client';
 import type { ScreenCtx } from '../app/state';
 import { capture } from '../capture/capture';
-import { codeOf, forgetCaptures, noteCaptured, rememberCode, requestPick, takeBatchRequest } from '../capture/captured-today';
+import { codeOf, forgetCaptures, wasPicked, noteCaptured, rememberCode, requestPick, takeBatchRequest } from '../capture/captured-today';
 import { consoleSink, setConsoleSink } from '../platform/console';
 import { RECAPTURE_HOLD_MS } from './recapture-hold';
 import type { ResolveApi } from '../capture/student-resolve';
@@ -628,8 +628,8 @@ describe('QR screen after a capture', () => {
     expect(fetchProgress).toHaveBeenCalledWith(STUDENT.group_id);
     expect(h.container.querySelector('.missing-toggle')!.textContent).toBe('Faltan 2 — 3° A');
     const picks = [...h.container.querySelectorAll<HTMLButtonElement>('.missing-pick')];
-    expect(picks.map((b) => b.textContent)).toEqual(['Bea', 'Alumno invitado']);
-    picks[1].click();
+    expect(picks.map((b) => b.textContent)).toEqual(['Alumno invitado', 'Bea']);
+    picks[0].click();
     await h.advance(0);
     expect(api.resolve).toHaveBeenCalledWith('CODE-3');
     expect(h.liveTracks()).toBe(0);
@@ -653,7 +653,8 @@ describe('QR screen after a capture', () => {
     await h.mount();
     await h.frame();
     expect(h.status()).toBe('Verificando…');
-    h.container.querySelectorAll<HTMLButtonElement>('.missing-pick')[1].click();
+    // Bea's sheet was captured here: only the guest is left to pick.
+    h.container.querySelector<HTMLButtonElement>('.missing-pick')!.click();
     for (const code of order) {
       held.get(code)!.resolve(answer(200, { data: { student: code === 'CODE-1' ? scanned : picked } }));
       await h.advance(0);
@@ -661,6 +662,8 @@ describe('QR screen after a capture', () => {
     expect(h.go.mock.calls).toEqual([['student_verify', { student: picked }]]);
     expect(capture.student).toBe(picked);
     expect([codeOf(picked), codeOf(scanned)]).toEqual(['CODE-3', undefined]);
+    // Its summary says it was chosen from the list, not read off a QR.
+    expect([wasPicked(picked), wasPicked(scanned)]).toEqual([true, false]);
   });
 
   it('shows no list when the progress answer has none', async () => {

@@ -160,6 +160,7 @@ export function unmount(): void {
   view.capabilityMax = undefined;
   view.batch = false;
   view.pagesLeft = 0;
+  view.batchGroupId = undefined;
   view.ctx = undefined;
   view.els = undefined;
 }

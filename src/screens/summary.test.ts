@@ -102,6 +102,10 @@ describe('summaryChecklistText', () => {
       { label: last, done: lastDone },
     ]);
   });
+
+  it('a student picked from the missing list is not said to have had their QR read', () => {
+    expect(summaryChecklistText(1, 'sent', true)[0]).toEqual({ label: 'Elegido de la lista', done: true });
+  });
 });
 
 describe('summary screen', () => {

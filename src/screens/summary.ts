@@ -2,7 +2,7 @@
 import './summary.css';
 import type { ScreenCtx } from '../app/state';
 import { capture, type CapturedPhoto } from '../capture/capture';
-import { requestPick } from '../capture/captured-today';
+import { requestPick, wasPicked } from '../capture/captured-today';
 import { studentName } from '../capture/student-name';
 import { deliveryStatusLine, heldCount } from '../capture/save';
 import { onPhotoChanged } from '../capture/photo-events';
@@ -33,10 +33,10 @@ export function sendStateOf(photos: readonly CapturedPhoto[]): SendState {
 
 const SEND_LABEL: Record<SendState, string> = { sent: 'Enviado al servidor', refused: 'Rechazado por el servidor', queued: 'En cola para el servidor' };
 
-/** The four checklist rows, from this student's sheet count and where those sheets stand. */
-export function summaryChecklistText(photoCount: number, send: SendState): ChecklistRow[] {
+/** The four checklist rows, from this student's sheet count, where those sheets stand, and how the student was found. */
+export function summaryChecklistText(photoCount: number, send: SendState, picked = false): ChecklistRow[] {
   return [
-    { label: 'QR leído', done: true },
+    { label: picked ? 'Elegido de la lista' : 'QR leído', done: true },
     { label: 'Alumno verificado', done: true },
     { label: photoCount === 1 ? '1 hoja capturada' : `${photoCount} hojas capturadas`, done: photoCount > 0 },
     { label: SEND_LABEL[send], done: send === 'sent' },
@@ -53,7 +53,7 @@ let generation = 0;
 
 function renderChecklist(list: HTMLElement, photos: readonly CapturedPhoto[]): void {
   list.replaceChildren(
-    ...summaryChecklistText(photos.length, sendStateOf(photos)).map((row) =>
+    ...summaryChecklistText(photos.length, sendStateOf(photos), wasPicked(capture.student)).map((row) =>
       el('li', { class: row.done ? 'check-row is-done' : 'check-row is-open' }, [
         el('span', { class: 'check-mark', text: row.done ? '✓' : '·', attrs: { 'aria-hidden': 'true' } }),
         el('span', { class: 'check-label', text: row.label }),

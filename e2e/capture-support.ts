@@ -242,3 +242,22 @@ export async function outbox(page: Page): Promise<{ id: string; ownerId?: string
       }),
   );
 }
+
+/** A signed-in phone on the QR screen whose camera shows no code; its browser joins `browsers`; `init` runs before the app. */
+export async function phoneWithoutCode(server: DevServer, browsers: Browser[], init?: string): Promise<Page> {
+  const browser = await launchWithCamera(writeQrY4m(undefined, `blank-${process.pid}`));
+  browsers.push(browser);
+  const context = await newPhoneContext(browser);
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  await signIn(page, server);
+  await expect(page.locator('.qr-status-text')).toHaveText('Buscando QR…');
+  return page;
+}
+
+/** From the QR screen to the capture screen as a batch, past the instruction card. */
+export async function startBatch(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Escanear hojas en serie' }).click();
+  await expect(page.locator('.scan-name')).toHaveText('Escanear hojas en serie');
+  await passIntroCard(page);
+}

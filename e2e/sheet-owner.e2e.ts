@@ -2,7 +2,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, type DevServer } from './support';
+import { expect, test, type DevServer } from './support';
 import {
   confirmedReceipt,
   confirmStudent,
@@ -12,9 +12,11 @@ import {
   openPhone,
   outboxHashes,
   passIntroCard,
+  phoneWithoutCode,
   scanFiles,
   scanner,
   sheetFile,
+  startBatch,
 } from './capture-support';
 
 const browsers: Browser[] = [];
@@ -93,25 +95,9 @@ test('the same student shown again after a receipt is held back, then verified w
   await expect(page.locator('.verify-notice')).toHaveText('Ya tiene 2 hojas hoy', { timeout: 30_000 });
 });
 
-/** A signed-in phone on the QR screen whose camera shows no code. */
-async function phoneWithoutCode(server: DevServer): Promise<Page> {
-  const browser = await launchWithCamera(writeQrY4m(undefined, `blank-${process.pid}`));
-  browsers.push(browser);
-  const page = await (await newPhoneContext(browser)).newPage();
-  await signIn(page, server);
-  await expect(page.locator('.qr-status-text')).toHaveText('Buscando QR…');
-  return page;
-}
-
-async function startBatch(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Escanear hojas en serie' }).click();
-  await expect(page.locator('.scan-name')).toHaveText('Escanear hojas en serie');
-  await passIntroCard(page);
-}
-
 test('batch mode: three pages of three students in one scan, each on the server once under its own student', async ({ server }) => {
   const students = await Promise.all(['Luis', 'María', 'Sofía'].map((name) => byName(server, name)));
-  const page = await phoneWithoutCode(server);
+  const page = await phoneWithoutCode(server, browsers);
   await startBatch(page);
   const files = await Promise.all(students.map((s) => pageOf(s)));
   const unreadable = await pageOf(students[0], true);
@@ -139,7 +125,7 @@ test('batch mode: three pages of three students in one scan, each on the server 
 test('the missing list shrinks as sheets are delivered, and a student picked from it is captured', async ({ server }) => {
   const luis = await byName(server, 'Luis');
   const maria = await byName(server, 'María');
-  const page = await phoneWithoutCode(server);
+  const page = await phoneWithoutCode(server, browsers);
   // Before any sheet the screen knows no group, so no list shows.
   await expect(page.locator('.missing')).toBeHidden();
 

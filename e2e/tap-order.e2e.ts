@@ -1,7 +1,7 @@
 // The orders a hurried teacher taps in: a pick while a scan is checked, leaving a batch early, the same page twice.
 import type { Browser, Page, Route } from '@playwright/test';
 import { join } from 'node:path';
-import { SHOTS, expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, type DevServer } from './support';
+import { SHOTS, expect, launchWithCamera, signIn, test, writeQrY4m, type DevServer } from './support';
 import {
   answersSpelling,
   confirmedReceipt,
@@ -11,8 +11,10 @@ import {
   HOLD_PAGE_ANSWERS,
   openPhone,
   passIntroCard,
+  phoneWithoutCode,
   scanFiles,
   sheetFile,
+  startBatch,
 } from './capture-support';
 
 const browsers: Browser[] = [];
@@ -65,16 +67,8 @@ const REFUSE_OUTBOX_WRITES = `(() => {
 
 /** A signed-in phone whose camera shows no code, on the capture screen as a batch; `init` runs before the app. */
 async function batchPhone(server: DevServer, init?: string): Promise<Page> {
-  const browser = await launchWithCamera(writeQrY4m(undefined, `blank-${process.pid}`));
-  browsers.push(browser);
-  const context = await newPhoneContext(browser);
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  await signIn(page, server);
-  await expect(page.locator('.qr-status-text')).toHaveText('Buscando QR…');
-  await page.getByRole('button', { name: 'Escanear hojas en serie' }).click();
-  await expect(page.locator('.scan-name')).toHaveText('Escanear hojas en serie');
-  await passIntroCard(page);
+  const page = await phoneWithoutCode(server, browsers, init);
+  await startBatch(page);
   return page;
 }
 

@@ -5,7 +5,7 @@ import { capture, type CapturedPhoto } from '../capture/capture';
 import { studentName } from '../capture/student-name';
 import { onPhotoChanged } from '../capture/photo-events';
 import { deliveryStatusLine } from '../capture/save';
-import { receiptOf } from '../capture/delivery-state';
+import { receiptOf, type ReceiptState } from '../capture/delivery-state';
 import { fetchScanProgress, progressText } from '../delivery/progress';
 import { createObjectUrl, revokeObjectUrl } from '../platform/object-url';
 import { prefersReducedMotion } from '../platform/motion';

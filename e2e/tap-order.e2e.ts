@@ -281,3 +281,23 @@ test('thirty missing names on a 360 × 640 phone open over the whole screen, by 
   await page.getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.getByRole('button', { name: 'Escanear hojas en serie' })).toBeInViewport();
 });
+
+test('batch pages whose code cannot be resolved without network wait "En espera de conexión", and are stored once it returns', async ({ server }) => {
+  const luis = await byName(server, 'Luis');
+  const maria = await byName(server, 'María');
+  const page = await batchPhone(server);
+  const RESOLVE = '**/api/v1/students/resolve';
+  await page.route(RESOLVE, (route) => route.abort('internetdisconnected'));
+  await scanFiles(page, [(await pageOf(luis, 600)).path, (await pageOf(maria, 601)).path]);
+  await expect(lines(page)).toHaveText(['En espera de conexión', 'En espera de conexión'], { timeout: 60_000 });
+  await expect(page.locator('.batch-entry').first()).toHaveClass(/is-waiting/);
+  await shot(page, 'batch-waiting');
+  expect(await server.sheets()).toEqual([]);
+
+  // The network comes back: the codes resolve and the sheets are stored under their own students.
+  await page.context().setOffline(true);
+  await page.unroute(RESOLVE);
+  await page.context().setOffline(false);
+  await expect(lines(page)).toHaveText(['Hoja de Luis Hernández Soto guardada', 'Hoja de María Fernanda López Ibáñez guardada'], { timeout: 30_000 });
+  await expect.poll(async () => (await server.sheets()).map((s) => s.student_id).sort(), { timeout: 30_000 }).toEqual([luis.id, maria.id].sort());
+});

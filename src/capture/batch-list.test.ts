@@ -26,6 +26,7 @@ describe('batchLine', () => {
     ['the outbox refused it: sent directly', accepted(photo('direct')), 'saving', 'Sin espacio en el teléfono — enviando directo, no cierres la app'],
     ['the server refused it', accepted(photo('refused', { refusedCode: 'PAYLOAD_TOO_LARGE' })), 'refused', 'La imagen de la hoja pesa demasiado — tómala de nuevo'],
     ['refused by the checks', { stale: false, accepted: false, message: 'Salió borrosa — sostén firme y toma de nuevo' }, 'refused', 'Salió borrosa — sostén firme y toma de nuevo'],
+    ['its code waiting for the network', { stale: false, accepted: false, message: 'En espera de conexión', settled: new Promise(() => undefined) }, 'waiting', 'En espera de conexión'],
     ['the same bytes again', { stale: false, accepted: false, repeat: true, message: 'Esta hoja ya se guardó' }, 'repeat', 'Esta hoja ya se guardó'],
   ])('%s', (_name, outcome, state, text) => {
     expect(batchLine(outcome)).toEqual({ state, text });

@@ -8,9 +8,9 @@ import { onPhotoChanged } from './photo-events';
 import { el } from '../app/dom';
 import { studentName } from './student-name';
 
-export type BatchLineState = 'ok' | 'saving' | 'refused' | 'repeat';
+export type BatchLineState = 'ok' | 'saving' | 'waiting' | 'refused' | 'repeat';
 
-const MARKS: Record<BatchLineState, string> = { ok: '✓', saving: '…', refused: '✗', repeat: '=' };
+const MARKS: Record<BatchLineState, string> = { ok: '✓', saving: '…', waiting: '…', refused: '✗', repeat: '=' };
 
 // Unsubscribe steps of the lines on screen.
 let following: (() => void)[] = [];
@@ -25,6 +25,7 @@ export function savedLineText(student: Student | undefined, sheetsToday: number)
 /** The line of one page: its refusal or repeat, or what its sheet's delivery truthfully is now. */
 export function batchLine(outcome: FinalizeResult): { state: BatchLineState; text: string } {
   if (outcome.repeat) return { state: 'repeat', text: outcome.message ?? '' };
+  if (outcome.settled) return { state: 'waiting', text: outcome.message ?? '' };
   if (!outcome.accepted || !outcome.photo) return { state: 'refused', text: outcome.message ?? '' };
   const receipt = receiptOf(outcome.photo);
   switch (receipt.state) {
@@ -40,15 +41,16 @@ export function batchLine(outcome: FinalizeResult): { state: BatchLineState; tex
 
 export function addBatchEntry(outcome: FinalizeResult): void {
   // An accepted page stays on this screen: its line says it, and "Analizando hoja…" must not linger as if still at work.
-  if (outcome.accepted || outcome.repeat) clearStatus();
+  if (outcome.accepted || outcome.repeat || outcome.settled) clearStatus();
   const list = view.els?.batchList;
   if (!list) return;
   list.hidden = false;
   const mark = el('span', { class: 'batch-mark', attrs: { 'aria-hidden': 'true' } });
   const text = el('span', { class: 'batch-text' });
   const entry = el('li', {}, [mark, text]);
+  let current = outcome;
   const paint = () => {
-    const line = batchLine(outcome);
+    const line = batchLine(current);
     entry.className = `batch-entry is-${line.state}`;
     mark.textContent = MARKS[line.state];
     text.textContent = line.text;
@@ -57,6 +59,13 @@ export function addBatchEntry(outcome: FinalizeResult): void {
   list.append(entry);
   const key = outcome.photo?.idempotencyKey;
   if (key !== undefined) following.push(onPhotoChanged((changed) => changed === key && paint()));
+  // A page waiting for its student becomes the line of what it turned out to be.
+  let live = true;
+  following.push(() => void (live = false));
+  void outcome.settled?.then((next) => {
+    current = next;
+    if (live) paint();
+  });
 }
 
 /** The screen is going: its lines stop following their sheets. */

@@ -3,6 +3,7 @@ import { debug, warn } from '../app/log';
 import { capture, type CapturedPhoto, type PhotoMeta, type Student } from './capture';
 import { noteCaptured, sheetsToday, storedToday } from './captured-today';
 import { identifySheet } from './sheet-owner';
+import { waitForStudent } from './batch-wait';
 import { haptic } from './haptics';
 import { clearStatus, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
 import { saveAccepted } from './save';
@@ -51,6 +52,8 @@ export interface FinalizeResult {
   sheetsToday?: number;
   /** Not stored: the very same bytes were stored for this student today. */
   repeat?: boolean;
+  /** A batch page waiting for its code to resolve: what becomes of it once it does. */
+  settled?: Promise<FinalizeResult>;
 }
 
 interface SpoofScores {
@@ -302,7 +305,7 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
 
   const owner = await identifySheet(code, capture.student, batch);
   if (!isCurrent(generation)) return stale;
-  if (!owner.ok) return reject(generation, page, owner.message, { retakeShown: true, vibrate: true });
+  if (!owner.ok && !('waiting' in owner)) return reject(generation, page, owner.message, { retakeShown: true, vibrate: true });
   // The verdict needs the page's pixels only: the teacher hears it before the upload image is drawn and encoded.
   haptic('accept');
   setStatus(ACCEPTED_TEXT, 'ok');
@@ -326,11 +329,8 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
   }
   const digest = await sha256Hex(upload.blob);
   if (!isCurrent(generation)) return stale;
-  const ownerId = owner.student?.id;
-  if (ownerId && storedToday(ownerId, digest)) {
-    pauseWithMessage(REPEAT_MESSAGE, 'ok');
-    return { stale: false, accepted: false, repeat: true, message: REPEAT_MESSAGE, student: owner.student };
-  }
+  const ownerId = owner.ok ? owner.student?.id : undefined;
+  if (ownerId && storedToday(ownerId, digest)) return repeated(owner.ok ? owner.student : undefined);
 
   const meta: PhotoMeta = {
     width: upload.width,
@@ -339,7 +339,7 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     quality: upload.quality,
     idempotencyKey: deviceInfo().randomUUID(),
   };
-  const photo: CapturedPhoto = batch ? { blob: upload.blob, ...meta, studentId: owner.student?.id } : capture.addPhoto(upload.blob, meta);
+  const photo: CapturedPhoto = batch ? { blob: upload.blob, ...meta, studentId: ownerId } : capture.addPhoto(upload.blob, meta);
   const device = parseDeviceMeta(deviceInfo().userAgent());
   const telemetry = buildCaptureTelemetry({
     captureWidth: originalDims.width,
@@ -352,12 +352,30 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     gateBlurVariance: verdict.detail.blurVariance,
     gateMeanLuma: verdict.detail.meanLuma,
     gateDarkRatio: verdict.detail.darkRatio,
-    gateWarnings: [...verdict.warnings, ...gateWarnings, ...spoofWarnings, ...owner.warnings],
+    gateWarnings: [...verdict.warnings, ...gateWarnings, ...spoofWarnings, ...(owner.ok ? owner.warnings : [])],
   });
   if (telemetry.ok) photo.telemetryJson = telemetry.json;
 
-  const student = owner.student;
-  const sheets = (ownerId ? sheetsToday(ownerId) : 0) + 1;
+  if (!owner.ok) {
+    const settled = waitForStudent(owner.waiting, (student) => {
+      const id = student?.id;
+      if (id && storedToday(id, digest)) return repeated(student);
+      photo.studentId = id;
+      return storeSheet(photo, student, digest, true);
+    });
+    return { stale: false, accepted: false, message: owner.message, photo, settled };
+  }
+  return storeSheet(photo, owner.student, digest, batch);
+}
+
+function repeated(student: Student | undefined): FinalizeResult {
+  pauseWithMessage(REPEAT_MESSAGE, 'ok');
+  return { stale: false, accepted: false, repeat: true, message: REPEAT_MESSAGE, student };
+}
+
+/** An identified sheet: counted for its student, shown (unless in a batch) and handed to the save. */
+function storeSheet(photo: CapturedPhoto, student: Student | undefined, digest: string | undefined, batch: boolean): FinalizeResult {
+  const sheets = (student?.id ? sheetsToday(student.id) : 0) + 1;
   noteCaptured(student, digest);
   if (!batch) view.ctx?.state.go('uploading', { photo });
   void saveAccepted(photo, student);

@@ -34,12 +34,21 @@ describe('resolveBatchPage', () => {
   it.each([
     ['not found', answer(404, { errors: [{ code: 'STUDENT_NOT_FOUND' }] }), BATCH_TEXT.unknownCode],
     ['invalid', answer(422, { errors: [{ code: 'INVALID_QR_CODE' }] }), BATCH_TEXT.unknownCode],
-    ['no connection', answer(0), BATCH_TEXT.network],
-    ['rate limited', answer(429, { errors: [{ code: 'RATE_LIMITED' }] }), BATCH_TEXT.failed],
     ['a server error', answer(500), BATCH_TEXT.failed],
     ['a 2xx without a student', answer(200, { data: {} }), BATCH_TEXT.failed],
   ])('refuses a page whose code resolves to %s', async (_name, response, message) => {
     expect(await resolveBatchPage({ read: true, code: 'CODE-X' }, { resolve: async () => response })).toEqual({ ok: false, message });
+  });
+
+  it.each([
+    ['no connection', answer(0), 0],
+    ['a rate limit', answer(429, { errors: [{ code: 'RATE_LIMITED' }] }, { 'Retry-After': '7' }), 7],
+  ])('lets a page wait, not refused, when its code cannot be resolved for %s', async (_name, response, retryAfter) => {
+    expect(await resolveBatchPage({ read: true, code: 'CODE-X' }, { resolve: async () => response })).toEqual({
+      ok: false,
+      message: BATCH_TEXT.waiting,
+      waiting: { code: 'CODE-X', retryAfter },
+    });
   });
 
   it('names the resolved student and remembers the code it came from', async () => {

@@ -9,13 +9,15 @@ export const OTHER_STUDENT_MESSAGE = 'Esta hoja es de otro alumno — revisa el 
 export const BATCH_TEXT = {
   unread: 'No se pudo leer el QR de esta hoja — escanéalo con la cámara',
   unknownCode: 'El QR de esta hoja no corresponde a ningún alumno',
-  network: 'Sin conexión — no se pudo identificar esta hoja',
+  waiting: 'En espera de conexión',
   failed: 'No se pudo identificar esta hoja — escanéala de nuevo',
 } as const;
 
 export type SheetOwner =
   | { readonly ok: true; readonly student: Student | undefined; readonly warnings: string[] }
-  | { readonly ok: false; readonly message: string };
+  | { readonly ok: false; readonly message: string }
+  /** The code could not be resolved for lack of network or a rate limit: the page waits, it is not refused. */
+  | { readonly ok: false; readonly message: string; readonly waiting: { readonly code: string; readonly retryAfter: number } };
 
 export interface OwnerDeps {
   api?: ResolveApi;
@@ -42,7 +44,8 @@ export async function resolveBatchPage(read: PageQrRead, api: ResolveApi): Promi
     case 'invalid':
       return { ok: false, message: BATCH_TEXT.unknownCode };
     case 'network':
-      return { ok: false, message: BATCH_TEXT.network };
+    case 'rate_limited':
+      return { ok: false, message: BATCH_TEXT.waiting, waiting: { code: read.code, retryAfter: outcome.retryAfter } };
     default:
       return { ok: false, message: BATCH_TEXT.failed };
   }

@@ -1,10 +1,12 @@
 // The shipped qa build in a plain browser: no native shell, so no scanner and no simulated device; installable, with
 // a start without network.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, launchQaServer, launchWithCamera, newPhoneContext, retrySlowCamera, signIn, SHOTS, test, writeQrY4m } from './support';
-import { confirmStudent, demoStudent } from './capture-support';
+import { buildQaBundle, expect, launchQaServer, launchWithCamera, newPhoneContext, retrySlowCamera, signIn, SHOTS, test, writeQrY4m } from './support';
+import { confirmedReceipt, confirmStudent, demoStudent, passIntroCard } from './capture-support';
+import { deskPhoto, deskPhotoViews } from '../test-support/desk-photos';
 
 // One bundle for every test, built for the address of the server that serves it.
 test.describe.configure({ mode: 'serial' });
@@ -152,6 +154,142 @@ test('the qa build registers its service worker and starts again without a netwo
     // Offline the API is not answered from any cache.
     expect(await page.evaluate(() => fetch('/health').then((a) => a.status, () => 'network error'))).toBe('network error');
   } finally {
+    await browser.close();
+  }
+});
+
+/** Serves another bundle from the same folder, as a deploy does; returns the undo. */
+function deploy(distDir: string, bundle: string): () => void {
+  const kept = mkdtempSync(join(tmpdir(), 'ruvela-qa-kept-'));
+  cpSync(distDir, kept, { recursive: true });
+  const swap = (from: string) => {
+    for (const name of readdirSync(distDir)) rmSync(join(distDir, name), { recursive: true, force: true });
+    cpSync(from, distDir, { recursive: true });
+  };
+  swap(bundle);
+  return () => {
+    swap(kept);
+    rmSync(kept, { recursive: true, force: true });
+  };
+}
+
+/**
+ * Gives the bundle's page worker a new file name, as a release that changes the page checks does (a version bump
+ * alone leaves that file as it was), and returns the new name.
+ */
+function renamePageWorker(dir: string): string {
+  const assets = join(dir, 'assets');
+  const old = readdirSync(assets).find((name) => name.startsWith('page-worker-'))!;
+  const renamed = old.replace('page-worker-', 'page-worker-next-');
+  renameSync(join(assets, old), join(assets, renamed));
+  for (const file of [join(dir, 'sw.js'), ...readdirSync(assets).filter((n) => n.endsWith('.js')).map((n) => join(assets, n))]) {
+    writeFileSync(file, readFileSync(file, 'utf8').replaceAll(old, renamed));
+  }
+  return renamed;
+}
+
+const startScript = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname);
+
+/** Asks the browser to look for a new release now, and waits until that release has installed (or gone further). */
+const newReleaseInstalled = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    await registration.update();
+    const worker = (registration.installing ?? registration.waiting)!;
+    const settled = () => ['installed', 'activated', 'redundant'].includes(worker.state);
+    if (!settled()) await new Promise<void>((done) => worker.addEventListener('statechange', () => settled() && done()));
+    return registration.waiting === worker ? 'waiting' : worker.state;
+  });
+
+/** Asset requests of the page that did not answer 200: a chunk of its release the server no longer has. */
+function missingAssets(page: Page): string[] {
+  const missing: string[] = [];
+  page.on('response', (answer) => {
+    const path = new URL(answer.url()).pathname;
+    if (path.startsWith('/assets/') && answer.status() !== 200) missing.push(`${answer.status()} ${path}`);
+  });
+  return missing;
+}
+
+test('a new release waits for "Actualizar", offered only while nothing would be lost, and the old release\'s pages keep capturing', async () => {
+  // A second full build: far more than the default on a busy machine.
+  test.setTimeout(420_000);
+  const student = await demoStudent(server, (s) => !!s.template_id);
+  const teacher = (await server.fixtures()).teachers.find((t) => t.status === 'active')!;
+  const next = mkdtempSync(join(tmpdir(), 'ruvela-qa-next-'));
+  await buildQaBundle(next, server.url, '9.9.9-next');
+  const nextPageWorker = renamePageWorker(next);
+  const nextScript = /src="\.?(\/assets\/index-[^"]+\.js)"/.exec(readFileSync(join(next, 'index.html'), 'utf8'))![1];
+  const photo = join(next, 'desk-photo.jpg');
+  writeFileSync(photo, (await deskPhoto(deskPhotoViews()[6], { qrText: student.code })).jpeg);
+
+  const browser = await launchWithCamera(writeQrY4m(student.code, 'qr-update'));
+  let undeploy = () => undefined as void;
+  try {
+    const context = await newPhoneContext(browser);
+    // a takes the update; b captures while it waits; c signs in only after a took it.
+    const [a, b, c] = [await context.newPage(), await context.newPage(), await context.newPage()];
+    const missing = { b: missingAssets(b), c: missingAssets(c) };
+    const workers: string[] = [];
+    for (const page of [b, c]) page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
+    for (const page of [a, b, c]) {
+      await retrySlowCamera(page);
+      await page.goto(server.url);
+      await expect(page.getByLabel('Correo o CURP')).toBeVisible();
+      await workerInControl(page);
+    }
+    const oldScript = await startScript(a);
+    expect(oldScript).not.toBe(nextScript);
+    // A reload would drop this mark.
+    await c.evaluate(() => ((window as { oldPage?: boolean }).oldPage = true));
+
+    undeploy = deploy(server.distDir, next);
+    expect(await newReleaseInstalled(a)).toBe('waiting');
+
+    const offer = (page: Page) => page.locator('.update-offer');
+    for (const page of [a, b, c]) await expect(offer(page)).toHaveText('Hay una versión nueva — Actualizar');
+    const tap = await a.getByRole('button', { name: 'Actualizar' }).boundingBox();
+    expect(tap!.height).toBeGreaterThanOrEqual(48);
+    await a.screenshot({ path: `${SHOTS}/update-offer.png` });
+
+    // b, still on the old release, signs in and captures: never offered while the scan is open.
+    await b.getByLabel('Correo o CURP').fill(teacher.email);
+    await b.getByRole('button', { name: 'Entrar' }).click();
+    await confirmStudent(b, student);
+    await expect(offer(b)).toBeHidden();
+    await passIntroCard(b);
+    await expect(offer(b)).toBeHidden();
+    await b.getByTestId('photo-file').setInputFiles(photo);
+    await confirmedReceipt(b);
+    // The sheet is in the outbox: a reload loses nothing now.
+    await expect(offer(b)).toBeVisible();
+    await b.screenshot({ path: `${SHOTS}/update-offer-receipt.png` });
+
+    // "Actualizar" brings the new release to a, once it is in control.
+    await Promise.all([a.waitForEvent('load'), a.getByRole('button', { name: 'Actualizar' }).click()]);
+    expect(await startScript(a)).toBe(nextScript);
+    await expect(offer(a)).toBeHidden();
+    await expect(offer(b)).toBeHidden();
+
+    // c is a page of the old release under the new worker: its chunks still load, and it captures.
+    await c.getByLabel('Correo o CURP').fill(teacher.email);
+    await c.getByRole('button', { name: 'Entrar' }).click();
+    await confirmStudent(c, student);
+    await passIntroCard(c);
+    await c.getByTestId('photo-file').setInputFiles(photo);
+    await confirmedReceipt(c);
+    expect(await c.evaluate(() => (window as { oldPage?: boolean }).oldPage)).toBe(true);
+    expect(await startScript(c)).toBe(oldScript);
+
+    expect(missing).toEqual({ b: [], c: [] });
+    // Both ran the old release's page checks in its page worker, c after the new release had taken over.
+    const pageWorkers = workers.filter((path) => path.startsWith('/assets/page-worker-'));
+    expect(pageWorkers).toHaveLength(2);
+    expect(pageWorkers).not.toContain(`/assets/${nextPageWorker}`);
+    await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(2);
+  } finally {
+    undeploy();
+    rmSync(next, { recursive: true, force: true });
     await browser.close();
   }
 });

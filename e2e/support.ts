@@ -68,6 +68,13 @@ export async function launchDevServer(distDir = DIST_DIR, port = 0): Promise<Dev
  * temp folder, so its port is known; the bundle then lands in that folder. No fixed port, no shared dist-qa/.
  * A full Vite build: give the calling test or hook minutes on a busy machine.
  */
+/** The qa bundle for the server at `url`, built into `outDir`; `version` stands in for the package's. */
+export async function buildQaBundle(outDir: string, url: string, version?: string): Promise<void> {
+  await promisify(execFile)(process.execPath, [resolve('scripts/bundle.mjs'), 'qa', outDir], {
+    env: { ...process.env, RUVELA_API_BASE_URL: url, ...(version ? { RUVELA_VERSION: version } : {}) },
+  });
+}
+
 export async function launchQaServer(): Promise<DevServer & { distDir: string; close(): Promise<void> }> {
   const distDir = mkdtempSync(join(tmpdir(), 'ruvela-qa-dist-'));
   const server = await launchDevServer(distDir);
@@ -76,9 +83,7 @@ export async function launchQaServer(): Promise<DevServer & { distDir: string; c
     rmSync(distDir, { recursive: true, force: true });
   };
   try {
-    await promisify(execFile)(process.execPath, [resolve('scripts/bundle.mjs'), 'qa', distDir], {
-      env: { ...process.env, RUVELA_API_BASE_URL: server.url },
-    });
+    await buildQaBundle(distDir, server.url);
   } catch (error) {
     await close();
     throw error;

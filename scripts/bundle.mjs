@@ -1,5 +1,5 @@
 // Builds one environment's bundle into a folder of its own: `node scripts/bundle.mjs dev|qa|prod OUT_DIR`, with the
-// settings RUVELA_API_BASE_URL and RUVELA_CRASH_DSN. The env and version modules are generated in memory, so the
+// settings RUVELA_API_BASE_URL, RUVELA_CRASH_DSN and RUVELA_VERSION (the package's version when unset). The env and version modules are generated in memory, so the
 // repo's src/app/ files (which the dev steps use) stay as they are, a fresh clone needs no generator run first, and
 // several of these builds can run at once.
 import { readFileSync } from 'node:fs';
@@ -15,10 +15,10 @@ const VERSION_MODULE = join(root, 'src/app/version.ts');
 /**
  * @param {string} name dev, qa or prod
  * @param {string} outDir
- * @param {{ RUVELA_API_BASE_URL?: string; RUVELA_CRASH_DSN?: string }} settings
+ * @param {{ RUVELA_API_BASE_URL?: string; RUVELA_CRASH_DSN?: string; RUVELA_VERSION?: string }} settings
  */
 export async function buildBundle(name, outDir, settings) {
-  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const version = settings.RUVELA_VERSION || JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
   const generated = new Map([
     [ENV_MODULE, envSource(name, settings)],
     [VERSION_MODULE, versionSource(version)],

@@ -2,22 +2,17 @@
 // the app's own files for an offline start and never stores an API answer.
 import { VitePWA } from 'vite-plugin-pwa';
 
-const SERVICE_WORKER_FILE = 'sw.js';
-// The page's precache name; the server ignores the query and serves index.html.
+// The page's precache name (src/platform/sw.ts falls back to it); the server ignores the query and serves index.html.
 const APP_PAGE = 'index.html?app-page';
-
-// Runs inside the worker (copied in as source): a navigation to the start URL, the scope itself or its index.html.
-function isAppPageNavigation({ request, url }) {
-  const scope = new URL(self.registration.scope);
-  return request.mode === 'navigate' && url.origin === scope.origin && (url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`);
-}
 
 export function installableApp() {
   return VitePWA({
     // The app registers the worker itself, and only outside the native shell, which serves its own files.
     injectRegister: false,
-    registerType: 'autoUpdate',
-    filename: SERVICE_WORKER_FILE,
+    // Our own small worker, so a new release waits for the page's word and the running one's files stay for its pages.
+    strategies: 'injectManifest',
+    srcDir: 'src/platform',
+    filename: 'sw.ts',
     includeAssets: ['icons/apple-touch-icon.png', 'icons/icon.svg'],
     manifest: {
       name: 'RuvelaScan',
@@ -37,24 +32,12 @@ export function installableApp() {
         { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
       ],
     },
-    workbox: {
+    injectManifest: {
       // The QR decoder's WebAssembly is part of the app: without it the QR screen cannot start offline.
       globPatterns: ['**/*.{html,js,css,svg,png,wasm,webmanifest}'],
       // The page is kept under a name no navigation asks for, so the precache never answers one by itself:
       // only the app's own page falls back to it, and only when the network fails.
       manifestTransforms: [async (entries) => ({ manifest: entries.map((e) => (e.url === 'index.html' ? { ...e, url: APP_PAGE } : e)) })],
-      navigateFallback: null,
-      // Every other request beyond the precache, every API call included, goes to the network.
-      runtimeCaching: [
-        {
-          urlPattern: isAppPageNavigation,
-          handler: 'NetworkOnly',
-          options: { precacheFallback: { fallbackURL: APP_PAGE } },
-        },
-      ],
-      cleanupOutdatedCaches: true,
-      clientsClaim: true,
-      skipWaiting: true,
     },
   });
 }

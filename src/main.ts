@@ -14,7 +14,9 @@ import { capture } from './capture/capture';
 import { codeOf, sheetsToday } from './capture/captured-today';
 import { view as scanView } from './capture/scan-view';
 import { beginSession, followOtherTabs, sessionEnded } from './app/teacher-session';
-import { retryUnsaved, warnWhileUnsaved } from './capture/save';
+import { hasUnsavedSheets, retryUnsaved, warnWhileUnsaved } from './capture/save';
+import { onPhotoChanged } from './capture/photo-events';
+import { offerUpdates } from './app/update-offer';
 import { browserConnectivity } from './platform/connectivity';
 import { requestPersistentStorage } from './platform/persistent-storage';
 import { probeWithin } from './app/boot-probe';
@@ -113,9 +115,21 @@ async function start(): Promise<void> {
       sheetsToday,
     });
   }
-  // The browser builds keep their own files for an offline start; nothing waits on it.
-  if (__WEB_APP__) void registerServiceWorker().then((outcome) => debug('boot', `service worker ${outcome}`));
-  await boot();
+  const state = await boot();
+  // The browser builds keep their own files for an offline start, and take a new release when nothing is lost.
+  if (__WEB_APP__ && state) {
+    const onRegistered = (registration: ServiceWorkerRegistration) => {
+      const check = offerUpdates({
+        registration,
+        container: navigator.serviceWorker,
+        safeNow: () => state.current !== 'scan' && !hasUnsavedSheets(),
+        reload: () => location.reload(),
+      });
+      state.on(check);
+      onPhotoChanged(check);
+    };
+    void registerServiceWorker({ onRegistered }).then((outcome) => debug('boot', `service worker ${outcome}`));
+  }
 }
 
 if (typeof window !== 'undefined' && !import.meta.env.VITEST) void start();

@@ -194,7 +194,12 @@ const saving = new Set<string>();
  * process is not closed by a tap on the page, and its outbox writes are what keep a sheet there.
  */
 export function warnWhileUnsaved(): void {
-  if (!shell().isNativePlatform()) warnBeforeLeaving(() => held.size + saving.size > 0);
+  if (!shell().isNativePlatform()) warnBeforeLeaving(hasUnsavedSheets);
+}
+
+/** A sheet is being written to the outbox or lives in memory only: a reload now would lose it. */
+export function hasUnsavedSheets(): boolean {
+  return held.size + saving.size > 0;
 }
 
 export async function saveAccepted(photo: CapturedPhoto, student: Student | undefined): Promise<void> {

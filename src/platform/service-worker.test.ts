@@ -22,4 +22,12 @@ describe('registerServiceWorker', () => {
     expect(await registerServiceWorker({ container: given, isNative: () => native })).toBe(outcome);
     expect(calls).toEqual(registered);
   });
+
+  it('hands the registration on, where the page watches for a waiting release', async () => {
+    const registration = {} as ServiceWorkerRegistration;
+    const seen: ServiceWorkerRegistration[] = [];
+    const given = { register: async () => registration };
+    expect(await registerServiceWorker({ container: given, isNative: () => false, onRegistered: (r) => seen.push(r) })).toBe('registered');
+    expect(seen).toEqual([registration]);
+  });
 });

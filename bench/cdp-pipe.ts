@@ -39,8 +39,8 @@ export async function launchOverPipe(executable: string, args: readonly string[]
       '--headless',
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
-      // Bench machines run as root, where the sandbox cannot start; the pages are the app's own.
-      '--no-sandbox',
+      // As root (as in CI) Chromium starts only without its sandbox; the pages are the app's own.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--no-default-browser-check',
       // A page the bench waits on must not be slowed as a hidden one would be.
       '--disable-background-timer-throttling',

@@ -41,8 +41,8 @@ async function openPuppeteer(engine: 'firefox' | 'chromium', executablePath: str
     headless: true,
     defaultViewport: VIEWPORT,
     timeout: START_CEILING_MS,
-    // Root (as in CI) runs Chromium only without its sandbox, as Playwright's launcher does.
-    args: engine === 'chromium' ? ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] : [],
+    // Root (as in CI) runs Chromium only without its sandbox.
+    args: engine === 'chromium' ? [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] : [],
   });
   try {
     const page = await browser.newPage();

@@ -69,8 +69,8 @@ async function launch(chrome: string, profile: string, y4m: string): Promise<Lau
   const child = spawn(
     chrome,
     [
-      // As Playwright's own launches do by default.
-      '--no-sandbox', '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check',
+      // Root (as in CI) runs Chromium only without its sandbox.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check',
       '--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync',
       '--window-size=390,844', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${y4m}`, 'about:blank',

@@ -63,7 +63,7 @@ test.afterEach(async () => {
   await Promise.all(browsers.splice(0).map((b) => b.close()));
 });
 
-test('the verdict shows while the upload image is still drawn, and "Hoja guardada" only once the outbox holds the sheet', async ({ server }) => {
+test('the verdict shows while the upload image is still drawn, with no way back until the save, and "Hoja guardada" only once the outbox holds the sheet', async ({ server }) => {
   const student = await demoStudent(server, (s) => !!s.template_id);
   const phone = await openPhone(server, student, { before: async (context) => void (await context.addInitScript(HOLDS)) });
   browsers.push(phone.browser);
@@ -82,6 +82,8 @@ test('the verdict shows while the upload image is still drawn, and "Hoja guardad
   await expect(page.locator('section.scan')).toBeVisible();
   expect((await outboxHashes(page)).size).toBe(0);
   await page.screenshot({ path: `${SHOTS}/verdict-first.png` });
+  // Told it is accepted, the teacher cannot leave before the sheet reaches the save.
+  await expect(page.getByRole('button', { name: 'Volver al alumno' })).toBeDisabled();
 
   // Drawn and handed to the outbox, whose commit has not been reported yet: no "guardada".
   await release(page, 'normalize');

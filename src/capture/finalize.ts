@@ -5,7 +5,7 @@ import { noteCaptured, sheetsToday, storedToday } from './captured-today';
 import { identifySheet } from './sheet-owner';
 import { waitForStudent } from './batch-wait';
 import { haptic } from './haptics';
-import { clearStatus, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
+import { clearStatus, holdLeave, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
 import { saveAccepted } from './save';
 import { sheetRejectMessage } from '../imaging/sheet-format';
 import { drawRejectPicture, faultAreas, type RejectEvidence } from './reject-picture';
@@ -309,63 +309,68 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
   // The verdict needs the page's pixels only: the teacher hears it before the upload image is drawn and encoded.
   haptic('accept');
   setStatus(ACCEPTED_TEXT, 'ok');
+  // Said accepted, the page must reach the save: leaving now would drop it after the teacher heard the verdict.
+  const release = holdLeave();
+  try {
+    const normalized = await page.normalize(planUpload(originalDims));
+    if (!isCurrent(generation)) return stale;
+    if (!normalized.ok) {
+      warn('scan', `upload normalize failed: ${normalized.message}`);
+      return reject(generation, page, NORMALIZE_MESSAGE, { retakeShown: true, vibrate: false });
+    }
+    const upload = normalized.page;
+    debug(
+      'scan',
+      `upload normalized ${originalDims.width}x${originalDims.height} → ${upload.width}x${upload.height} gray=${upload.gray} q=${upload.quality} ${kilobytes(upload.blob.size)}KB`,
+    );
+    // The plan's sizes keep an upload far below the limit; one that is not is refused all the same.
+    const mirror = mirrorCheck({ sizeBytes: upload.blob.size, type: upload.blob.type });
+    if (!mirror.ok) {
+      debug('scan', `upload refused reason=${mirror.reason} ${kilobytes(upload.blob.size)}KB`);
+      return reject(generation, page, postRejectMessage(mirror), { retakeShown: true, vibrate: true });
+    }
+    const digest = await sha256Hex(upload.blob);
+    if (!isCurrent(generation)) return stale;
+    const ownerId = owner.ok ? owner.student?.id : undefined;
+    if (ownerId && storedToday(ownerId, digest)) return repeated(owner.ok ? owner.student : undefined);
 
-  const normalized = await page.normalize(planUpload(originalDims));
-  if (!isCurrent(generation)) return stale;
-  if (!normalized.ok) {
-    warn('scan', `upload normalize failed: ${normalized.message}`);
-    return reject(generation, page, NORMALIZE_MESSAGE, { retakeShown: true, vibrate: false });
-  }
-  const upload = normalized.page;
-  debug(
-    'scan',
-    `upload normalized ${originalDims.width}x${originalDims.height} → ${upload.width}x${upload.height} gray=${upload.gray} q=${upload.quality} ${kilobytes(upload.blob.size)}KB`,
-  );
-  // The plan's sizes keep an upload far below the limit; one that is not is refused all the same.
-  const mirror = mirrorCheck({ sizeBytes: upload.blob.size, type: upload.blob.type });
-  if (!mirror.ok) {
-    debug('scan', `upload refused reason=${mirror.reason} ${kilobytes(upload.blob.size)}KB`);
-    return reject(generation, page, postRejectMessage(mirror), { retakeShown: true, vibrate: true });
-  }
-  const digest = await sha256Hex(upload.blob);
-  if (!isCurrent(generation)) return stale;
-  const ownerId = owner.ok ? owner.student?.id : undefined;
-  if (ownerId && storedToday(ownerId, digest)) return repeated(owner.ok ? owner.student : undefined);
-
-  const meta: PhotoMeta = {
-    width: upload.width,
-    height: upload.height,
-    sizeBytes: upload.blob.size,
-    quality: upload.quality,
-    idempotencyKey: deviceInfo().randomUUID(),
-  };
-  const photo: CapturedPhoto = batch ? { blob: upload.blob, ...meta, studentId: ownerId } : capture.addPhoto(upload.blob, meta);
-  const device = parseDeviceMeta(deviceInfo().userAgent());
-  const telemetry = buildCaptureTelemetry({
-    captureWidth: originalDims.width,
-    captureHeight: originalDims.height,
-    capabilityMax: view.capabilityMax ?? null,
-    deviceModel: device.deviceModel,
-    webViewVersion: device.webViewVersion,
-    capturePath,
-    belowMinDims: verdict.warnings.includes('BELOW_MIN_DIMS'),
-    gateBlurVariance: verdict.detail.blurVariance,
-    gateMeanLuma: verdict.detail.meanLuma,
-    gateDarkRatio: verdict.detail.darkRatio,
-    gateWarnings: [...verdict.warnings, ...gateWarnings, ...spoofWarnings, ...(owner.ok ? owner.warnings : [])],
-  });
-  if (telemetry.ok) photo.telemetryJson = telemetry.json;
-
-  if (!owner.ok) {
-    const settled = waitForStudent(owner.waiting, (student) => {
-      const id = student?.id;
-      if (id && storedToday(id, digest)) return repeated(student);
-      photo.studentId = id;
-      return storeSheet(photo, student, digest, true);
+    const meta: PhotoMeta = {
+      width: upload.width,
+      height: upload.height,
+      sizeBytes: upload.blob.size,
+      quality: upload.quality,
+      idempotencyKey: deviceInfo().randomUUID(),
+    };
+    const photo: CapturedPhoto = batch ? { blob: upload.blob, ...meta, studentId: ownerId } : capture.addPhoto(upload.blob, meta);
+    const device = parseDeviceMeta(deviceInfo().userAgent());
+    const telemetry = buildCaptureTelemetry({
+      captureWidth: originalDims.width,
+      captureHeight: originalDims.height,
+      capabilityMax: view.capabilityMax ?? null,
+      deviceModel: device.deviceModel,
+      webViewVersion: device.webViewVersion,
+      capturePath,
+      belowMinDims: verdict.warnings.includes('BELOW_MIN_DIMS'),
+      gateBlurVariance: verdict.detail.blurVariance,
+      gateMeanLuma: verdict.detail.meanLuma,
+      gateDarkRatio: verdict.detail.darkRatio,
+      gateWarnings: [...verdict.warnings, ...gateWarnings, ...spoofWarnings, ...(owner.ok ? owner.warnings : [])],
     });
-    return { stale: false, accepted: false, message: owner.message, photo, settled };
+    if (telemetry.ok) photo.telemetryJson = telemetry.json;
+
+    if (!owner.ok) {
+      const settled = waitForStudent(owner.waiting, (student) => {
+        const id = student?.id;
+        if (id && storedToday(id, digest)) return repeated(student);
+        photo.studentId = id;
+        return storeSheet(photo, student, digest, true);
+      });
+      return { stale: false, accepted: false, message: owner.message, photo, settled };
+    }
+    return storeSheet(photo, owner.student, digest, batch);
+  } finally {
+    release();
   }
-  return storeSheet(photo, owner.student, digest, batch);
 }
 
 function repeated(student: Student | undefined): FinalizeResult {

@@ -48,6 +48,15 @@ export const view = {
   capabilityMax: undefined as { width: number; height: number } | undefined,
 };
 
+/** Keeps the way back shut until the release runs; the release is safe after the screen has gone. */
+export function holdLeave(): () => void {
+  const back = view.els?.back;
+  if (back) back.disabled = true;
+  return () => {
+    if (back) back.disabled = false;
+  };
+}
+
 export function isCurrent(generation: number): boolean {
   return generation === view.generation && view.els !== undefined;
 }

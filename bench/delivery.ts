@@ -121,6 +121,7 @@ async function listRow(bytes: Uint8Array<ArrayBuffer>): Promise<BenchRow> {
 
 interface Session {
   cookie: string;
+  teacherId: string;
   studentId: string;
 }
 
@@ -132,10 +133,12 @@ async function signIn(baseUrl: string): Promise<Session> {
   });
   if (!login.ok) throw new Error(`bench sign-in failed: ${login.status}`);
   const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const teacherId = ((await login.json()) as { data?: { id?: string } }).data?.id;
+  if (!teacherId) throw new Error('bench sign-in named no teacher');
   const fixtures = (await (await fetch(`${baseUrl}/__dev/fixtures`)).json()) as { students: Array<{ id: string }> };
   const studentId = fixtures.students[0]?.id;
   if (!studentId) throw new Error('bench: the development server lists no student');
-  return { cookie, studentId };
+  return { cookie, teacherId, studentId };
 }
 
 /** Plain sequential fetch of the same uploads: the floor the drain is compared with. */
@@ -164,6 +167,8 @@ async function drainOnce(session: Session, bytes: Uint8Array<ArrayBuffer>): Prom
   let confirmed = 0;
   const queue = createQueueService({
     store,
+    // The queue sends only while a teacher is signed in; in Node that is the bench's own sign-in.
+    ownerFn: () => session.teacherId,
     connectivity: { onOnline: () => undefined, isOnline: () => true },
     log: {
       debug: (_tag, message) => {

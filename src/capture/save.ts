@@ -186,8 +186,13 @@ async function refusedNames(): Promise<string[]> {
   return keys.map((key) => namesByKey.get(key)).filter((name): name is string => name !== undefined);
 }
 
-// Sheets whose outbox write has not answered yet: like held ones, they exist only in memory.
-const saving = new Set<string>();
+// Sheets whose outbox write has not answered yet, by key: like held ones, they exist only in memory.
+const saving = new Map<string, Promise<unknown>>();
+
+/** Resolves once every outbox write now on its way has answered and its sheet is stored or held. */
+export async function savesSettled(): Promise<void> {
+  await Promise.allSettled([...saving.values()]);
+}
 
 /**
  * In a plain browser, closing the page while a sheet has no durable copy asks first; the native shell's
@@ -207,10 +212,11 @@ export async function saveAccepted(photo: CapturedPhoto, student: Student | unde
   // The owner is fixed now: whoever is signed in by the time the outbox answers may be someone else.
   const ownerId = currentOwner();
   if (photo.delivery === undefined) setDelivery(photo, 'saving');
-  saving.add(photo.idempotencyKey);
+  const write = queue.enqueue(photo, student, ownerId);
+  saving.set(photo.idempotencyKey, write);
   let answer: string;
   try {
-    answer = await queue.enqueue(photo, student, ownerId);
+    answer = await write;
   } finally {
     saving.delete(photo.idempotencyKey);
   }

@@ -7,13 +7,16 @@ const fakes = vi.hoisted(() => ({
   held: 0,
   // The outbox's answer, and what happens to the held count while it is on its way.
   pending: async (): Promise<number | undefined> => 0,
+  // The outbox writes still on their way, and what their answers do to the held count.
+  settled: async (): Promise<void> => undefined,
 }));
-vi.mock('../capture/save', () => ({ heldCount: () => fakes.held }));
+vi.mock('../capture/save', () => ({ heldCount: () => fakes.held, savesSettled: () => fakes.settled() }));
 vi.mock('../delivery/queue', () => ({ pending: () => fakes.pending() }));
 
 afterEach(() => {
   document.body.replaceChildren();
   fakes.held = 0;
+  fakes.settled = async () => undefined;
 });
 
 /** The question's text as the teacher reads it, or undefined when signing out goes ahead without one. */
@@ -55,5 +58,14 @@ describe('the sign-out question', () => {
     fakes.pending = pending;
     fakes.held = held;
     expect(await question()).toBe(expected);
+  });
+
+  it('counts a sheet whose outbox write was still on its way, once the write answered', async () => {
+    fakes.pending = async () => 0;
+    // The write answers "full": the sheet falls to the direct path and is held.
+    fakes.settled = async () => void (fakes.held = 1);
+    expect(await question()).toBe(
+      'Tienes 1 hoja sin enviar. Se enviará cuando vuelvas a iniciar sesión. | 1 de ellas aún no está guardada en el teléfono: no cierres la app.',
+    );
   });
 });

@@ -3,7 +3,7 @@ import { el, icon } from '../app/dom';
 import { debug } from '../app/log';
 import { session } from '../app/session';
 import { endSession } from '../app/teacher-session';
-import { heldCount } from '../capture/save';
+import { heldCount, savesSettled } from '../capture/save';
 import { pending } from '../delivery/queue';
 import type { ScreenCtx } from '../app/state';
 import { confirmDialog } from './confirm-dialog';
@@ -80,6 +80,8 @@ export const UNKNOWN_SIGN_OUT_TEXT = 'No se pudo leer cuántas hojas faltan por 
 
 /** Whether signing out may go ahead: asks first when the teacher's own sheets are still unsent, or when that is unknown. */
 export async function mayLeave(): Promise<boolean> {
+  // A sheet whose write is on its way is neither stored nor held yet: count it once the outbox answered it.
+  await savesSettled();
   const stored = await pending();
   // Read after the outbox answered: a sheet that fell to the direct path meanwhile is counted too.
   const held = heldCount();

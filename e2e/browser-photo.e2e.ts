@@ -13,7 +13,7 @@ import {
   passIntroCard,
   SHOTS,
 } from './capture-support';
-import { deskPhoto, deskPhotoViews } from '../test-support/desk-photos';
+import { deskPhoto, deskPhotoViews, PHOTO_HEIGHT, PHOTO_WIDTH, twoSheetPhoto } from '../test-support/desk-photos';
 import { SHEET_GEOMETRY } from '../src/sheets/sheet-geometry';
 
 const browsers: Browser[] = [];
@@ -99,6 +99,21 @@ test('a photo with a corner mark covered is refused with what to do; the retake 
   await (await chooser).setFiles(await photoFile('desk-photo-retake', { qrText: student.code }));
   await confirmedReceipt(page);
   await expect.poll(async () => (await server.sheets()).length, { timeout: 20_000 }).toBe(1);
+});
+
+test('a photo of two sheets side by side is refused with what to do, and nothing is stored', async ({ server }) => {
+  const { page } = await photoCaptureScreen(server);
+  // A landscape photo with room for two portrait pages on the desk.
+  const view = { ...VIEW, width: PHOTO_HEIGHT, height: PHOTO_WIDTH, coverage: 0.3, tilt: 8, rotation: 3 };
+  const path = join('.e2e-tmp', `desk-photo-two-${process.pid}.jpg`);
+  writeFileSync(path, (await twoSheetPhoto(view, [0.27, 0.73])).jpeg);
+
+  await page.getByTestId('photo-file').setInputFiles(path);
+  await expect(page.locator('.scan-status')).toHaveText('Hay más de una hoja — toma una sola', { timeout: 60_000 });
+  await expect(page.getByRole('button', { name: 'Tomar de nuevo' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/photo-two-sheets.png` });
+  expect(await server.sheets()).toHaveLength(0);
+  expect((await outboxHashes(page)).size).toBe(0);
 });
 
 test('a batch by photo: a refused photo joins the list with its reason, with no retake, and the next one is saved', async ({ server }) => {

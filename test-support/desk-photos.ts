@@ -128,3 +128,23 @@ export async function judgePage(result: Extract<RectifyResult, { ok: true }>): P
   }
   return { format: verdict.ok ? verdict.format : verdict.reason, gate: gate.reason ?? 'ok', markError };
 }
+
+/**
+ * Two sheets side by side on one desk: each photographed alone over the same seeded desk, and the pixels where a
+ * photo differs from the bare desk taken from that photo.
+ */
+export async function twoSheetPhoto(view: PhotoOptions, centres: [number, number]): Promise<Pick<DeskPhoto, 'photo' | 'jpeg'>> {
+  const texture = pageTexture(view.kind);
+  const shots = centres.map((x) => photographSheet(texture, { ...view, center: { x, y: 0.5 } }).frame);
+  // The page far outside the view leaves the desk alone; light and noise follow the seed, so they match.
+  const desk = photographSheet(texture, { ...view, center: { x: 50, y: 0.5 }, fit: false }).frame;
+  const data = new Uint8ClampedArray(desk.data);
+  for (const shot of shots)
+    for (let i = 0; i < data.length; i += 4)
+      if (shot.data[i] !== desk.data[i] || shot.data[i + 1] !== desk.data[i + 1] || shot.data[i + 2] !== desk.data[i + 2])
+        data.set(shot.data.subarray(i, i + 4), i);
+  const jpeg = await rawOf({ data, width: desk.width, height: desk.height }).jpeg({ quality: PHOTO_JPEG_QUALITY, chromaSubsampling: '4:2:0' }).toBuffer();
+  const decoded = await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const photo = { data: new Uint8ClampedArray(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength), width: decoded.info.width, height: decoded.info.height };
+  return { photo, jpeg };
+}

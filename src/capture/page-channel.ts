@@ -8,6 +8,7 @@ import type { FormatResult } from '../imaging/sheet-format';
 import type { UploadPlan } from '../imaging/downscale';
 import type { CapturePath, PostValidateResult } from '../imaging/gates';
 import type { PageQrRead } from '../imaging/page-qr';
+import type { RectifyRefusal } from '../imaging/rectify';
 import { offscreen2d, type DecodedImage } from '../platform/canvas';
 import { createPageWorker } from '../platform/worker';
 import { sleep, startTimer, type StartTimer } from '../platform/timers';
@@ -231,7 +232,7 @@ export async function openPage(
 
 export type OpenedPhoto =
   | { ok: true; page: PageHandle; native: PageDims; format: string; photo: PageDims }
-  | { ok: false; reason: 'marks' | 'sideways'; photo: PageDims };
+  | { ok: false; reason: RectifyRefusal; photo: PageDims };
 
 /** Hands a raw photo to the channel, which rectifies it there and keeps the page open, as `openPage` does. */
 export async function openPhoto(channel: PageChannel, image: DecodedImage, validateWidth: number): Promise<OpenedPhoto> {

@@ -2,7 +2,7 @@
 // same finalization as a scanner page.
 import { debug, warn } from '../app/log';
 import { breadcrumb } from '../app/crash-reports';
-import { RECTIFY_REJECT_MESSAGE, SIDEWAYS_MESSAGE } from '../imaging/rectify';
+import { RECTIFY_REJECT_MESSAGE, SIDEWAYS_MESSAGE, TWO_SHEETS_MESSAGE, type RectifyRefusal } from '../imaging/rectify';
 import { deviceInfo } from '../platform/device-info';
 import { el, icon } from '../app/dom';
 import { finalizeCapture, pauseWithMessage, resumeAnalysis, showRejection, type FinalizeResult } from './finalize';
@@ -59,6 +59,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const REFUSAL_TEXT: Record<RectifyRefusal, string> = {
+  marks: RECTIFY_REJECT_MESSAGE,
+  sideways: SIDEWAYS_MESSAGE,
+  sheets: TWO_SHEETS_MESSAGE,
+};
+
 /** The decoded photo rectified and finalized. */
 async function finishPhoto(generation: number, photo: DecodedImage): Promise<FinalizeResult> {
   // The decoder turns the photo upright by its orientation tag; the page channel rectifies it where the checks run.
@@ -69,7 +75,7 @@ async function finishPhoto(generation: number, photo: DecodedImage): Promise<Fin
   }
   if (!opened.ok) {
     debug('scan', `photo rectify reject reason=${opened.reason} ${opened.photo.width}x${opened.photo.height}`);
-    return showRejection(opened.reason === 'sideways' ? SIDEWAYS_MESSAGE : RECTIFY_REJECT_MESSAGE, { retakeShown: true, vibrate: true });
+    return showRejection(REFUSAL_TEXT[opened.reason], { retakeShown: true, vibrate: true });
   }
   debug('scan', `photo rectified ${opened.photo.width}x${opened.photo.height} → ${opened.native.width}x${opened.native.height} format=${opened.format}`);
   try {

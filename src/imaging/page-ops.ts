@@ -1,6 +1,6 @@
 // The page checks as requests on an open page: one set of handlers behind the page worker and the main-thread fallback.
 import { validateSheetFormat, type FormatResult, type SheetFormatName } from './sheet-format';
-import { rectify } from './rectify';
+import { rectify, type RectifyRefusal } from './rectify';
 import { normalizePage, type NormalizeDeps, type NormalizedPage, type UploadPlan } from './downscale';
 import { postValidate, type CapturePath, type PostValidateResult } from './gates';
 import type { Frame } from './frame';
@@ -45,7 +45,7 @@ export type NormalizeOutcome = { ok: true; page: NormalizedPage } | { ok: false;
 /** A photo's page, drawn upright out of the photo and open like a scanner page; or why there is none. */
 export type RectifyOutcome =
   | { ok: true; width: number; height: number; native: PageDims; format: SheetFormatName; photo: PageDims }
-  | { ok: false; reason: 'marks' | 'sideways'; photo: PageDims };
+  | { ok: false; reason: RectifyRefusal; photo: PageDims };
 
 /** What each request answers. */
 export interface PageReplies {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deskPhoto, PHOTO_HEIGHT, PHOTO_WIDTH } from '../../test-support/desk-photos';
+import { deskPhoto, PHOTO_HEIGHT, PHOTO_WIDTH, twoSheetPhoto } from '../../test-support/desk-photos';
 import { nodeQrDecoder } from '../../test-support/node-qr-decoder';
 import { renderSheet } from '../sheets/sheet-render';
 import type { PhotoOptions } from '../sheets/sheet-photo';
@@ -46,6 +46,21 @@ describe('rectify turns the page upright by its own code', () => {
   it.each([90, 270])('a sheet lying at %i° in the photo is told apart from one whose corners are out of sight', async (rotation) => {
     const result = rectify((await deskPhoto({ ...view('media-carta', rotation), tilt: 4 })).photo);
     expect(result).toEqual({ ok: false, reason: 'sideways' });
+  }, PHOTO_TIMEOUT_MS);
+});
+
+describe('rectify tells two sheets in one photo', () => {
+  // A landscape photo, room for two portrait pages side by side on the desk.
+  const wide = (kind: PhotoOptions['kind']): PhotoOptions => ({ ...view(kind, 3), width: PHOTO_HEIGHT, height: PHOTO_WIDTH, coverage: 0.3, tilt: 8 });
+
+  it.each(['media-carta', 'macro'] as const)('two %s sheets side by side: told there is more than one', async (kind) => {
+    const { photo } = await twoSheetPhoto(wide(kind), [0.27, 0.73]);
+    expect(rectify(photo)).toEqual({ ok: false, reason: 'sheets' });
+  }, PHOTO_TIMEOUT_MS);
+
+  it('one of those sheets alone in the same view comes out as its page', async () => {
+    const result = rectify((await deskPhoto({ ...wide('media-carta'), center: { x: 0.27, y: 0.5 } })).photo);
+    expect(result.ok && result.format).toBe('media-carta');
   }, PHOTO_TIMEOUT_MS);
 });
 

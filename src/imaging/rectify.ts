@@ -8,6 +8,7 @@ import { looksUpsideDown, turnFrame } from './orientation';
 
 export const RECTIFY_REJECT_MESSAGE = 'No se ven las cuatro esquinas — encuadra toda la hoja';
 export const SIDEWAYS_MESSAGE = 'La hoja está de lado — tómala en vertical';
+export const TWO_SHEETS_MESSAGE = 'Hay más de una hoja — toma una sola';
 
 export const QUAD_LIMITS = {
   /** Least distance between neighbouring marks, as a share of the photo's shorter side. */
@@ -38,8 +39,13 @@ export type RectifyResult =
       /** The upright page, drawn at the size that covers the reader canvas and never above `native`. */
       page: Frame;
     }
-  /** "sideways": the four marks are there, but the page lies at a quarter turn. */
-  | { ok: false; reason: 'marks' | 'sideways' };
+  /**
+   * "sideways": the four marks are there, but the page lies at a quarter turn; "sheets": two sets of four marks,
+   * each a page of its own.
+   */
+  | { ok: false; reason: RectifyRefusal };
+
+export type RectifyRefusal = 'marks' | 'sideways' | 'sheets';
 
 // One geometry per format name: the macro sheet trimmed by its bleed, so the crop never shows the desk.
 const PAGES: readonly SheetFormat[] = (() => {
@@ -176,6 +182,18 @@ function bestFit(marks: PhotoMark[]): { f: SheetFormat; error: number; homograph
   return best;
 }
 
+/** Whether two quadruples without a mark in common each fit a page: more than one sheet in the photo. */
+function twoSheets(quads: PhotoMark[][], fine: (m: PhotoMark) => PhotoMark | undefined): boolean {
+  const pages: PhotoMark[][] = [];
+  for (const quad of quads) {
+    const marks = quad.map(fine);
+    if (!marks.every((m): m is PhotoMark => m !== undefined) || !bestFit(marks)) continue;
+    if (pages.some((page) => page.every((m) => !quad.includes(m)))) return true;
+    pages.push(quad);
+  }
+  return false;
+}
+
 /** The page of a raw photo, upright by its own code, or why there is none. Pure: no canvas, no clock. */
 export function rectify(photo: Frame): RectifyResult {
   if (!isWellFormedFrame(photo)) return { ok: false, reason: 'marks' };
@@ -221,5 +239,6 @@ export function rectify(photo: Frame): RectifyResult {
     }
     return { ok: true, format: best.f.name, marks: corners, homography: best.homography, native, page };
   }
+  if (twoSheets(quads, fine)) return { ok: false, reason: 'sheets' };
   return { ok: false, reason: sideways ? 'sideways' : 'marks' };
 }

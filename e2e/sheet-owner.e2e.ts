@@ -2,7 +2,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type DevServer } from './support';
+import { expect, signIn, signOutFromMenu, test, type DevServer } from './support';
 import {
   confirmedReceipt,
   confirmStudent,
@@ -153,6 +153,34 @@ test('the missing list shrinks as sheets are delivered, and a student picked fro
   await expect(toggle).toHaveText('Faltan 2 — 3° A');
   await toggle.click();
   await expect(names).toHaveText(['Alumno invitado', 'Sofía Ramírez Núñez']);
+});
+
+test('the first QR screen of a sign-in lists who is missing in each of the teacher’s groups, by name', async ({ server }) => {
+  const luis = await byName(server, 'Luis');
+  const diego = await byName(server, 'Diego');
+  const page = await phoneWithoutCode(server, browsers);
+  await startBatch(page);
+  await scanFiles(page, [(await pageOf(luis)).path, (await pageOf(diego)).path]);
+  await expect(page.locator('.batch-entry')).toHaveText([/Hoja de Luis Hernández Soto guardada/, /Hoja de Diego Castillo Mora guardada/]);
+  await deliveredSheets(server, 2);
+  await page.getByRole('button', { name: 'Siguiente alumno' }).click();
+  await signOutFromMenu(page);
+
+  // A new sign-in has captured nothing yet: the groups come from what the phone kept of the last one.
+  await signIn(page, server);
+  const toggle = page.locator('.missing-toggle');
+  await expect(toggle).toHaveText('Faltan 5');
+  await toggle.click();
+  const rows = page.locator('.missing-pick');
+  await expect(rows.locator('.missing-name')).toHaveText([
+    'Alumno invitado',
+    'Emilio Juárez Paz',
+    'María Fernanda López Ibáñez',
+    'Sofía Ramírez Núñez',
+    'Valeria Ochoa Treviño',
+  ]);
+  await expect(rows.locator('.missing-group')).toHaveText(['3° A', '3° B', '3° A', '3° A', '3° B']);
+  await shot(page, 'qr-missing-groups');
 });
 
 test('without the optional list the QR screen shows nothing of it and still captures', async ({ server }) => {

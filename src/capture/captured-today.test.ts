@@ -4,6 +4,8 @@ import { setKeyValueStorages, type KeyValueStorage } from '../platform/key-value
 import {
   currentGroupId,
   forgetCaptures,
+  GROUPS_KEPT,
+  missingListGroupIds,
   noteCaptured,
   rememberCode,
   requestBatch,
@@ -75,6 +77,30 @@ describe('captured today', () => {
     expect(currentGroupId()).toBe('grp-3a');
     session.setUser({ id: 'tch-2' });
     expect(currentGroupId()).toBeUndefined();
+  });
+
+  it('keeps each teacher’s groups, latest first and each once; this sign-in’s group alone once it has one', () => {
+    const phone = memoryStorage();
+    setKeyValueStorages({ persistent: () => phone, perLaunch: () => undefined });
+    session.setUser({ id: 'tch-1' });
+    for (const group of ['grp-3a', 'grp-3b', 'grp-3a', 'grp-2c']) noteCaptured({ id: `stu-${group}`, display_name: 'X', group_id: group });
+    expect(missingListGroupIds()).toEqual(['grp-2c']);
+    forgetCaptures();
+    expect(missingListGroupIds()).toEqual(['grp-2c', 'grp-3a', 'grp-3b']);
+    for (let i = 0; i < GROUPS_KEPT + 2; i++) noteCaptured({ id: `stu-${i}`, display_name: 'X', group_id: `grp-${i}` });
+    forgetCaptures();
+    expect(missingListGroupIds()).toHaveLength(GROUPS_KEPT);
+    expect(missingListGroupIds()[0]).toBe(`grp-${GROUPS_KEPT + 1}`);
+  });
+
+  it('reads nothing from a kept value it cannot use', () => {
+    const phone = memoryStorage();
+    setKeyValueStorages({ persistent: () => phone, perLaunch: () => undefined });
+    session.setUser({ id: 'tch-1' });
+    for (const kept of ['not json', '{"a":1}', '[1, "", "grp-3a"]']) {
+      phone.setItem('ruvela.groups.tch-1', kept);
+      expect(missingListGroupIds()).toEqual(kept.includes('grp-3a') ? ['grp-3a'] : []);
+    }
   });
 
   it('forgets everything at sign-out', () => {

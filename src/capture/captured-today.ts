@@ -4,8 +4,11 @@ import type { Student } from './capture';
 import { session } from '../app/session';
 import { keyValueStorages, type KeyValueStorage } from '../platform/key-value';
 
-// Per teacher, the group last worked on, kept on the phone: the first QR screen of a day can offer its missing list.
-const GROUP_KEY = 'ruvela.lastGroup.';
+// Per teacher, the groups last worked on, latest first, kept on the phone: the first QR screen of a day can offer
+// their missing lists.
+const GROUPS_KEY = 'ruvela.groups.';
+/** Most groups kept per teacher. */
+export const GROUPS_KEPT = 8;
 
 // The code each resolved student came from, kept beside the shared record without changing its shape.
 let codes = new WeakMap<Student, string>();
@@ -71,30 +74,37 @@ export function storedToday(studentId: string, digest: string | undefined, now =
 
 function groupStorage(): { storage: KeyValueStorage | undefined; key: string } | undefined {
   const teacher = session.user?.id;
-  return teacher ? { storage: keyValueStorages().persistent(), key: GROUP_KEY + teacher } : undefined;
+  return teacher ? { storage: keyValueStorages().persistent(), key: GROUPS_KEY + teacher } : undefined;
 }
 
 function keepGroup(id: string): void {
   const kept = groupStorage();
   try {
-    kept?.storage?.setItem(kept.key, id);
+    kept?.storage?.setItem(kept.key, JSON.stringify([id, ...keptGroups().filter((g) => g !== id)].slice(0, GROUPS_KEPT)));
   } catch {
     // a full or blocked storage costs only the list on the next sign-in
   }
 }
 
-function keptGroup(): string | undefined {
+/** The groups this teacher worked on, latest first, as kept on the phone. */
+function keptGroups(): string[] {
   const kept = groupStorage();
   try {
-    return kept?.storage?.getItem(kept.key) || undefined;
+    const ids: unknown = JSON.parse(kept?.storage?.getItem(kept.key) ?? '[]');
+    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== '') : [];
   } catch {
-    return undefined;
+    return [];
   }
 }
 
-/** The group of the last sheet captured, or the one this teacher last worked on; the QR screen lists who of it is missing. */
+/** The group of the last sheet captured, or the one this teacher last worked on. */
 export function currentGroupId(): string | undefined {
-  return groupId ?? keptGroup();
+  return groupId ?? keptGroups()[0];
+}
+
+/** Whose missing students the QR screen lists: the group of this sign-in's last sheet, or else every kept group. */
+export function missingListGroupIds(): string[] {
+  return groupId ? [groupId] : keptGroups();
 }
 
 /** The code of the sheet just captured, once: the next QR screen holds it back for a moment. */

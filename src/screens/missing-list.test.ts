@@ -29,6 +29,37 @@ function mounted(names: string[]) {
   };
 }
 
+describe('missing list of several groups', () => {
+  const group = (group_name: string, names: string[], first: number) => ({
+    group_name,
+    pending: names.map((name, i) => student(first + i, name)),
+  });
+
+  it.each([
+    [
+      'two lists: one list by name, each row naming its group',
+      [group('3° B', ['Zoe', 'Ana'], 10), group('3° A', ['Beto', 'Ana'], 20)],
+      'Faltan 4',
+      ['Ana3° A', 'Ana3° B', 'Beto3° A', 'Zoe3° B'],
+    ],
+    ['one list among answers without one: as that group alone', [{ group_name: '3° B' }, group('3° A', ['Beto', 'Ana'], 20), undefined], 'Faltan 2 — 3° A', ['Ana', 'Beto']],
+  ] as const)('%s', (_name, answers, heading, rows) => {
+    const list = missingList(() => undefined, cleanups);
+    document.body.replaceChildren(list.root);
+    list.renderGroups([...answers]);
+    const toggle = list.root.querySelector<HTMLButtonElement>('.missing-toggle')!;
+    toggle.click();
+    expect(toggle.textContent).toBe(heading);
+    expect([...list.root.querySelectorAll('.missing-pick')].map((b) => b.textContent)).toEqual(rows);
+  });
+
+  it('no answer with a list: nothing shows', () => {
+    const list = missingList(() => undefined, cleanups);
+    list.renderGroups([{ group_name: '3° A' }, undefined]);
+    expect(list.root.hidden).toBe(true);
+  });
+});
+
 describe('missing list', () => {
   it('lists by name, leaves out whoever this phone captured today, and names a guest', () => {
     noteCaptured({ id: 'stu-1', display_name: 'Bea', group_id: 'g1' });

@@ -1,5 +1,5 @@
 // The QR screen's pick stage: who is still missing in the group, and a student chosen by hand instead of scanned.
-import { currentGroupId, takePick } from '../capture/captured-today';
+import { missingListGroupIds, takePick } from '../capture/captured-today';
 import type { QrDeps } from './qr-deps';
 import type { QrView } from './qr-view';
 import type { ResolveFlow } from './qr-resolve';
@@ -8,7 +8,7 @@ import type { MissingList } from './missing-list';
 export interface PickStage {
   /** A student chosen from the missing list: resolved with their code, exactly as a scanned one. */
   choose(code: string): void;
-  /** Reads the group's progress again and shows who is missing. */
+  /** Reads the groups' progress again and shows who is missing. */
   refresh(): Promise<void>;
   /** Resolves a student picked on another screen, taken once; false when there was none. */
   takeWaiting(): boolean;
@@ -24,10 +24,10 @@ export function createPickStage(deps: QrDeps, view: QrView, flow: ResolveFlow, l
       flow.found(code, true);
     },
     async refresh() {
-      const groupId = currentGroupId();
-      if (!groupId || !live) return;
-      const data = await deps.fetchProgress(groupId);
-      if (live) list.render(data);
+      const ids = missingListGroupIds();
+      if (ids.length === 0 || !live) return;
+      const answers = await Promise.all(ids.map((id) => deps.fetchProgress(id)));
+      if (live) list.renderGroups(answers);
     },
     takeWaiting() {
       const picked = takePick();

@@ -261,3 +261,29 @@ export async function startBatch(page: Page): Promise<void> {
   await expect(page.locator('.scan-name')).toHaveText('Escanear hojas en serie');
   await passIntroCard(page);
 }
+
+// Holds the outbox's answers (a finished write's completion) while `__outboxWrites.hold` is on; the write itself is done.
+export const HOLD_OUTBOX_WRITES = `(() => {
+  const held = [];
+  window.__outboxWrites = { hold: false, held: () => held.length, release() { this.hold = false; held.splice(0).forEach((f) => f()); } };
+  const slot = Object.getOwnPropertyDescriptor(IDBTransaction.prototype, 'oncomplete');
+  Object.defineProperty(IDBTransaction.prototype, 'oncomplete', {
+    configurable: true,
+    get() { return slot.get.call(this); },
+    set(fn) {
+      if (!fn) return slot.set.call(this, fn);
+      const tx = this;
+      slot.set.call(this, (event) => {
+        const answer = () => fn.call(tx, event);
+        if (window.__outboxWrites.hold && tx.mode === 'readwrite' && [...tx.objectStoreNames].includes('queue')) held.push(answer);
+        else answer();
+      });
+    },
+  });
+})();`;
+
+type OutboxWindow = { __outboxWrites: { hold: boolean; held(): number; release(): void } };
+/** From now on the outbox's writes finish but their answers wait (a page with HOLD_OUTBOX_WRITES). */
+export const holdOutboxWrites = (page: Page) => page.evaluate(() => void ((window as unknown as OutboxWindow).__outboxWrites.hold = true));
+export const heldOutboxWrites = (page: Page) => page.evaluate(() => (window as unknown as OutboxWindow).__outboxWrites.held());
+export const releaseOutboxWrites = (page: Page) => page.evaluate(() => (window as unknown as OutboxWindow).__outboxWrites.release());

@@ -15,6 +15,10 @@ import {
   scanFiles,
   sheetFile,
   startBatch,
+  HOLD_OUTBOX_WRITES,
+  holdOutboxWrites,
+  heldOutboxWrites,
+  releaseOutboxWrites,
 } from './capture-support';
 
 const browsers: Browser[] = [];
@@ -36,25 +40,6 @@ const DIRECT_TEXT = 'Sin espacio en el teléfono — enviando directo, no cierre
 const UPLOADS = '**/api/v1/exam-sheets';
 const lines = (page: Page) => page.locator('.batch-entry .batch-text');
 
-// Holds the outbox's answers (a finished write's completion) while `__outboxWrites.hold` is on; the write itself is done.
-const HOLD_OUTBOX_WRITES = `(() => {
-  const held = [];
-  window.__outboxWrites = { hold: false, held: () => held.length, release() { this.hold = false; held.splice(0).forEach((f) => f()); } };
-  const slot = Object.getOwnPropertyDescriptor(IDBTransaction.prototype, 'oncomplete');
-  Object.defineProperty(IDBTransaction.prototype, 'oncomplete', {
-    configurable: true,
-    get() { return slot.get.call(this); },
-    set(fn) {
-      if (!fn) return slot.set.call(this, fn);
-      const tx = this;
-      slot.set.call(this, (event) => {
-        const answer = () => fn.call(tx, event);
-        if (window.__outboxWrites.hold && tx.mode === 'readwrite') held.push(answer);
-        else answer();
-      });
-    },
-  });
-})();`;
 
 // The phone's database refuses every new record, as a full disk does.
 const REFUSE_OUTBOX_WRITES = `(() => {
@@ -138,13 +123,13 @@ test('a student picked while the scanned code is still "Verificando…" is the o
 test('a batch line says "Guardando la hoja…" until the outbox answers, and "guardada" only then', async ({ server }) => {
   const luis = await byName(server, 'Luis');
   const page = await batchPhone(server, HOLD_OUTBOX_WRITES);
-  await page.evaluate(() => ((window as unknown as { __outboxWrites: { hold: boolean } }).__outboxWrites.hold = true));
+  await holdOutboxWrites(page);
   await scanFiles(page, [(await pageOf(luis)).path]);
   // The checks are over and the write is done; only its answer is held.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __outboxWrites: { held(): number } }).__outboxWrites.held())).toBeGreaterThan(0);
+  await expect.poll(() => heldOutboxWrites(page)).toBeGreaterThan(0);
   await expect(lines(page)).toHaveText(['Guardando la hoja…']);
   await shot(page, 'batch-saving');
-  await page.evaluate(() => (window as unknown as { __outboxWrites: { release(): void } }).__outboxWrites.release());
+  await releaseOutboxWrites(page);
   await expect(lines(page)).toHaveText(['Hoja de Luis Hernández Soto guardada']);
   await shot(page, 'batch-saved');
   await expect.poll(async () => (await server.sheets()).length, { timeout: 30_000 }).toBe(1);

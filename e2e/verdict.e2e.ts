@@ -91,7 +91,7 @@ test('the verdict shows while the upload image is still drawn, with no way back 
   expect((await outboxHashes(page)).size).toBe(0);
   await page.screenshot({ path: `${SHOTS}/verdict-first.png` });
   // Told it is accepted, the teacher cannot leave before the sheet reaches the save.
-  await expect(page.getByRole('button', { name: 'Volver al alumno' })).toBeDisabled();
+  for (const exit of ['Volver al alumno', 'Siguiente alumno', 'Abrir menú']) await expect(page.getByRole('button', { name: exit })).toBeDisabled();
 
   // Drawn and handed to the outbox, whose commit has not been reported yet: no "guardada".
   await drawing(page).release();

@@ -48,12 +48,15 @@ export const view = {
   capabilityMax: undefined as { width: number; height: number } | undefined,
 };
 
-/** Keeps the way back shut until the release runs; the release is safe after the screen has gone. */
+/** Shuts every way off the screen (back, next student, the menu's sign-out) until the release runs; the release is safe after the screen has gone. */
 export function holdLeave(): () => void {
-  const back = view.els?.back;
-  if (back) back.disabled = true;
+  const els = view.els;
+  const exits = els
+    ? [els.back, els.otherQr, ...els.root.querySelectorAll<HTMLButtonElement>('.top-menu-toggle, .top-menu-item')]
+    : [];
+  for (const exit of exits) exit.disabled = true;
   return () => {
-    if (back) back.disabled = false;
+    for (const exit of exits) exit.disabled = false;
   };
 }
 

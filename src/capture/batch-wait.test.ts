@@ -44,4 +44,25 @@ describe('batch pages waiting for their student', () => {
     await retryWaiting({ api: { resolve } });
     expect(store.mock.calls).toEqual([[ANA]]);
   });
+
+  it('is not stored under a teacher who signed in while its code was being resolved', async () => {
+    session.setUser({ id: 'tch-1' });
+    let answerHeld!: () => void;
+    const resolve = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise((r) => (answerHeld = () => r(answer(200, { data: { student: ANA } })))))
+      .mockImplementation(async () => answer(200, { data: { student: ANA } }));
+    const store = vi.fn(stored);
+    const settled = waitForStudent({ code: 'CODE-A', retryAfter: 0 }, store);
+    const retry = retryWaiting({ api: { resolve } });
+    await vi.waitFor(() => expect(resolve).toHaveBeenCalledTimes(1));
+    session.setUser({ id: 'tch-2' });
+    answerHeld();
+    await retry;
+    expect(store).not.toHaveBeenCalled();
+    // Back under its own teacher, the page is stored as any waiting page.
+    session.setUser({ id: 'tch-1' });
+    await retryWaiting({ api: { resolve } });
+    expect(await settled).toEqual({ stale: false, accepted: true, student: ANA });
+  });
 });

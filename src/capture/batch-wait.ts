@@ -17,6 +17,7 @@ interface Wait {
 
 const waits = new Set<Wait>();
 let stopListening: (() => void) | undefined;
+let timer: ReturnType<typeof setTimeout> | undefined;
 let retrying = false;
 
 /** Holds the page until its code resolves; completes with what became of it. */
@@ -31,8 +32,11 @@ export function waitForStudent(
   });
 }
 
+// One timer for every waiting page: the pages are tried in order by one retry anyway.
 function retryAfterWait(seconds: number): void {
-  if (seconds > 0) setTimeout(() => void retryWaiting(), seconds * 1000);
+  if (seconds <= 0) return;
+  clearTimeout(timer);
+  timer = setTimeout(() => void retryWaiting(), seconds * 1000);
 }
 
 /** Pages waiting in the order they came; the first that still cannot be resolved keeps the rest waiting. */
@@ -44,6 +48,8 @@ export async function retryWaiting({ api = studentsApi }: OwnerDeps = {}): Promi
       // Another teacher signed in meanwhile: the page waits for its own.
       if (wait.ownerId !== session.user?.id) continue;
       const owner = await resolveBatchPage({ read: true, code: wait.code }, api);
+      // The teacher changed while the code was resolved: the page keeps waiting for its own.
+      if (wait.ownerId !== session.user?.id) continue;
       if (!owner.ok && 'waiting' in owner) {
         retryAfterWait(owner.waiting.retryAfter);
         break;
@@ -54,6 +60,7 @@ export async function retryWaiting({ api = studentsApi }: OwnerDeps = {}): Promi
   } finally {
     retrying = false;
     if (waits.size === 0) {
+      clearTimeout(timer);
       stopListening?.();
       stopListening = undefined;
     }

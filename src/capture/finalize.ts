@@ -361,7 +361,8 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     if (!owner.ok) {
       const settled = waitForStudent(owner.waiting, (student) => {
         const id = student?.id;
-        if (id && storedToday(id, digest)) return repeated(student);
+        // Told later in the batch's list: the screen may be another by then.
+        if (id && storedToday(id, digest)) return { stale: false, accepted: false, repeat: true, message: REPEAT_MESSAGE, student };
         photo.studentId = id;
         return storeSheet(photo, student, digest, true);
       });

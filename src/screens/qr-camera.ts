@@ -142,7 +142,6 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
     } catch {
       // an engine whose play() throws synchronously
     }
-    if (!current() || stream !== opened) return;
 
     const track = opened.getVideoTracks()[0];
     torchButton.hidden = !hasTorch(track);

@@ -25,7 +25,6 @@ export interface ResolveFlow {
 
 export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop, ctx: ScreenCtx): ResolveFlow {
   let live = true;
-  let lastCode: string | undefined;
   // Every code, scanned or picked, takes a new turn: only the latest one's answer is applied, to its own code.
   let turn = 0;
   let rejectStreak = 0;
@@ -37,15 +36,11 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
     rejectTimer = clearTimer(deps.timers, rejectTimer);
   }
 
-  let lastPicked = false;
-
   function found(code: string, picked = false): void {
     if (!code) return;
     view.rescanButton.hidden = true;
     camera.stop();
     view.setStatus(QR_TEXT.verifying, 'reading');
-    lastCode = code;
-    lastPicked = picked;
     void resolveCode(code, picked);
   }
 
@@ -55,18 +50,14 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
     if (live && mine === turn) finish(outcome, code, picked);
   }
 
-  function showResolveRetry(kind: ResolveErrorKind): void {
+  function showResolveRetry(kind: ResolveErrorKind, code: string, picked: boolean): void {
     view.setStatus(RESOLVE_RETRY_TEXT[kind] ?? QR_TEXT.generic, 'error');
     // The same step as the tap; the retry action disarms this, so one return sends the code once.
     const disarm = kind === 'network' ? deps.connectivity.onOnline(() => view.retry()) : undefined;
     view.showRetry(() => {
       view.hideRetry();
-      if (lastCode === undefined) {
-        void camera.start();
-        return;
-      }
       view.setStatus(QR_TEXT.verifying, 'reading');
-      void resolveCode(lastCode, lastPicked);
+      void resolveCode(code, picked);
     }, disarm);
   }
 
@@ -117,7 +108,7 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
         runCountdown(outcome.retryAfter);
         return;
       default:
-        showResolveRetry(outcome.kind);
+        showResolveRetry(outcome.kind, code, picked);
     }
   }
 

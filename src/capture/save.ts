@@ -313,8 +313,8 @@ export function updatePendingChip(pending: queue.Count): void {
 
 let chipReads = 0;
 
-export async function updateRejectedChip(rejected: queue.Count): Promise<void> {
-  const generation = view.generation;
+/** Shows the count on the screen of `generation`, the one current when the count was asked for. */
+export async function updateRejectedChip(rejected: queue.Count, generation = view.generation): Promise<void> {
   // Only the latest count is shown, whichever name lookup answers last.
   const read = ++chipReads;
   const names = rejected ? await refusedNames() : [];
@@ -359,7 +359,7 @@ export function startDeliveryFeedback(): (() => void)[] {
   const subscriptions = [queue.onPending((n) => updatePendingChip(n)), onPhotoChanged(rereadPending)];
   els.rejectedRetry.addEventListener('click', onRetryAll);
   els.rejectedDiscard.addEventListener('click', onDiscardAll);
-  void queue.rejected().then((n) => updateRejectedChip(n));
+  void queue.rejected().then((n) => updateRejectedChip(n, generation));
   subscriptions.push(
     queue.onRejected((n) => void updateRejectedChip(n)),
     queue.onConfirmed(() => onQueueConfirmed()),

@@ -271,6 +271,27 @@ describe('createDrainer drain', () => {
     expect(await store.count()).toBe(0);
   });
 
+  it('a refusal of an unowned record that arrives after teacher B signed in is charged to neither: B sends it again', async () => {
+    const store = await storeWith(['old']);
+    let owner = 'tch-a';
+    const sent: string[] = [];
+    const drainer = createDrainer({
+      store,
+      ownerFn: () => owner,
+      sleepFn: async () => undefined,
+      uploadFn: async (record) => {
+        sent.push(`${record.id} as ${owner}`);
+        if (owner !== 'tch-a') return OK;
+        // B signs in while A's refusal is on its way back.
+        owner = 'tch-b';
+        return fatal(403, 'FORBIDDEN');
+      },
+    });
+    await drainer.drain();
+    expect(sent).toEqual(['old as tch-a', 'old as tch-b']);
+    expect(await store.count()).toBe(0);
+  });
+
   it('network down: four tries of A with three backoffs, queued, drained; B untouched', async () => {
     const h = harness(await storeWith(['a', 'b']), { a: [NET, NET, NET, NET] });
     await h.drainer.drain();

@@ -85,10 +85,9 @@ export function createDrainer({
   }
 
   /** What a refusal means for the record: the pass stops (session or account), the record is skipped, or refused for good. */
-  async function afterRefusal(record: QueueRecord, code: string): Promise<'stop' | 'skip' | 'dead'> {
+  async function afterRefusal(record: QueueRecord, code: string, teacher: string | undefined): Promise<'stop' | 'skip' | 'dead'> {
     if (code === TIMED_OUT) return 'skip';
     if (code === TOO_LARGE) return ((await store.noteTooLarge(record.id, nowFn())) ?? 0) >= TOO_LARGE_REFUSALS ? 'dead' : 'skip';
-    const teacher = ownerFn();
     // A sheet from before owners may be of another school's student: it waits for a teacher who can send it.
     if (record.ownerId === undefined && teacher !== undefined && TEACHER_REFUSALS.has(code)) {
       await store.refuseFor(record.id, teacher);
@@ -122,7 +121,12 @@ export function createDrainer({
           ownerLeft = true;
           break;
         }
-        const next = await afterRefusal(record, result.code);
+        // A refusal that arrives after the teacher changed may be about either of them: the record is left as it was.
+        if (ownerFn() !== teacher) {
+          ownerLeft = true;
+          break;
+        }
+        const next = await afterRefusal(record, result.code, teacher);
         if (next === 'stop') break;
         if (next === 'dead') await deadLetter(record.id, result.code);
         else skipped.add(record.id);

@@ -349,17 +349,14 @@ describe('createOfflineStore', () => {
   });
 
   it('a transaction that never completes fails after the time-out', async () => {
-    const real = new IDBFactory();
-    // A connection whose transactions never answer, as a stuck platform database does.
+    // A database that opens at once (in a microtask, so no time-out can come first, however busy the machine)
+    // and whose transactions never answer, as a stuck platform database does: every call and property answers
+    // another such object (no `then`, so it is not taken for a promise) and no event ever fires.
+    const inert: object = new Proxy(() => undefined, { get: (_, key) => (key === 'then' ? undefined : inert), apply: () => inert, set: () => true });
     const stuck = {
-      open: (name: string, version?: number) => {
-        const request = real.open(name, version);
-        request.addEventListener('success', () => {
-          const db = request.result;
-          // Every call and property answers another such object; no event ever fires.
-          const inert: object = new Proxy(() => undefined, { get: () => inert, apply: () => inert, set: () => true });
-          db.transaction = (() => inert) as never;
-        });
+      open: () => {
+        const request: { result: object; onsuccess?: () => void } = { result: inert };
+        queueMicrotask(() => request.onsuccess?.());
         return request;
       },
     } as unknown as IDBFactory;

@@ -4,6 +4,11 @@ export interface Student {
   display_name: string;
   group_id: string;
   template_id?: string | null;
+  /**
+   * Only on a student read offline whose code is in no roster: the QR text, resolved when the sheet is delivered.
+   * Such a student has an empty `id`, `display_name` and `group_id`.
+   */
+  unconfirmedCode?: string;
 }
 
 /**

@@ -14,11 +14,11 @@ class FakeWorker extends EventTarget {
   }
 }
 
-function setUp({ waiting = true, controlled = true } = {}) {
+function setUp({ waiting = true, controlled = true, installing = null as FakeWorker | null } = {}) {
   const worker = new FakeWorker();
   const registration = Object.assign(new EventTarget(), {
     waiting: waiting ? worker : null,
-    installing: null as FakeWorker | null,
+    installing,
     update: vi.fn(async () => undefined),
   });
   const container = Object.assign(new EventTarget(), { controller: controlled ? {} : null });
@@ -77,6 +77,15 @@ describe('the offer of a new release', () => {
     const found = new FakeWorker();
     offer.registration.installing = found;
     offer.registration.dispatchEvent(new Event('updatefound'));
+    expect(offer.shown()).toBe(false);
+    offer.registration.waiting = found;
+    found.settle('installed');
+    expect(offer.shown()).toBe(true);
+  });
+
+  it('shows when a release that was already installing at start finishes installing', () => {
+    const found = new FakeWorker();
+    const offer = setUp({ waiting: false, installing: found });
     expect(offer.shown()).toBe(false);
     offer.registration.waiting = found;
     found.settle('installed');

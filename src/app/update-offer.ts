@@ -35,10 +35,10 @@ export function offerUpdates({ registration, container, safeNow, reload, host = 
     container.addEventListener('controllerchange', () => reload(), { once: true } as AddEventListenerOptions);
     waiting.postMessage({ type: 'SKIP_WAITING' });
   });
-  registration.addEventListener('updatefound', () => {
-    const installing = registration.installing;
-    installing?.addEventListener('statechange', check);
-  });
+  const follow = (installing: ServiceWorker | null) => installing?.addEventListener('statechange', check);
+  registration.addEventListener('updatefound', () => follow(registration.installing));
+  // A release found before this ran is already installing: its end is the moment to offer it.
+  follow(registration.installing);
   // A tab left open asks for new releases too, not only a fresh start.
   const look = () => void registration.update().catch(() => undefined);
   setInterval(look, CHECK_EVERY_MS);

@@ -9,3 +9,23 @@ export function platformIdbFactory(): IDBFactory | undefined {
     return undefined;
   }
 }
+
+/** Settles with `work`, or fails with "IndexedDB {what} timed out" after `ms`, running `onTimeout` first. */
+export function idbWithTimeout<T>(work: Promise<T>, ms: number, what: string, onTimeout: () => void = () => undefined): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onTimeout();
+      reject(new Error(`IndexedDB ${what} timed out`));
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

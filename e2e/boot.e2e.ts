@@ -1,3 +1,4 @@
+import type { Route } from '@playwright/test';
 import { test, expect, signIn, signOutFromMenu } from './support';
 
 // Longer than the start-up's bound on the probe (6 s), far shorter than the minute the probe's requests could take.
@@ -6,21 +7,40 @@ const PAST_THE_BOUND_MS = 30_000;
 const PAST_THE_RETRIES_MS = 30_000;
 const SCREENS_CHUNK = '**/assets/screens-after-login-*.js';
 
-test('on a network that hangs the splash gives way to login, and signing in works once the network is back', async ({ page, server }) => {
+test('on a network that hangs the splash gives way to the kept teacher\'s QR screen, and the probe\'s late answer confirms her session', async ({ page, server }) => {
   // A teacher signed in on this device before, so the start asks the server about the session.
   await signIn(page, server);
   await expect(page.locator('.qr-view')).toBeVisible();
-  const hung: string[] = [];
+  const hung: Route[] = [];
   // The session probe's requests get no answer at all: neither an error nor a status.
-  await page.route('**/api/v1/auth/**', (route) => void hung.push(new URL(route.request().url()).pathname));
+  await page.route('**/api/v1/auth/**', (route) => void hung.push(route));
   const boot: string[] = [];
-  page.on('console', (m) => m.text().startsWith('[boot] session probe') && boot.push(m.text()));
+  page.on('console', (m) => /^\[boot\] (session probe|no answer)/.test(m.text()) && boot.push(m.text()));
   await page.reload();
   await expect(page.locator('.splash-status')).toHaveText('Iniciando…');
-  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible({ timeout: PAST_THE_BOUND_MS });
+  await expect(page.locator('.qr-offline')).toHaveText('Sin conexión — las hojas se enviarán cuando vuelva la red', { timeout: PAST_THE_BOUND_MS });
   await expect(page.locator('.splash')).toHaveCount(0);
+  expect(hung.map((r) => new URL(r.request().url()).pathname)).toEqual(['/api/v1/auth/me']);
+  expect(boot).toEqual(['[boot] session probe status=0 (no answer in time)', '[boot] no answer from the server: the kept teacher works offline']);
+  await page.screenshot({ path: `${test.info().outputDir}/boot-hung-network-qr.png` });
+
+  // The same probe answers at last: her session is live, and nothing else had to ask.
+  await hung[0]!.continue();
+  await page.unroute('**/api/v1/auth/**');
+  await expect(page.locator('.qr-offline')).toBeHidden();
+  await expect(page.locator('.qr-view')).toBeVisible();
+  expect(hung).toHaveLength(1);
+});
+
+test('on a network that hangs, a device marked by the earlier release (no teacher kept) gives way to login, and signing in works once the network is back', async ({ page, server }) => {
+  await signIn(page, server);
+  await expect(page.locator('.qr-view')).toBeVisible();
+  await page.evaluate(() => localStorage.setItem('ruvela.session.hint', '1'));
+  const hung: string[] = [];
+  await page.route('**/api/v1/auth/**', (route) => void hung.push(new URL(route.request().url()).pathname));
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible({ timeout: PAST_THE_BOUND_MS });
   expect(hung).toEqual(['/api/v1/auth/me']);
-  expect(boot).toEqual(['[boot] session probe status=0 (no answer in time)']);
   await page.screenshot({ path: `${test.info().outputDir}/boot-hung-network-login.png` });
 
   await page.unroute('**/api/v1/auth/**');
@@ -28,6 +48,7 @@ test('on a network that hangs the splash gives way to login, and signing in work
   await page.getByLabel('Correo o CURP').fill(teachers.find((t) => t.status === 'active')!.email);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.locator('.qr-view')).toBeVisible();
+  await expect(page.locator('.qr-offline')).toBeHidden();
 });
 
 test('a live session at start-up still goes straight to the QR screen', async ({ page, server }) => {

@@ -158,6 +158,33 @@ test('the qa build registers its service worker and starts again without a netwo
   }
 });
 
+test('in the qa build a teacher who signed in once starts without a network into her QR screen, its files from the service worker', async () => {
+  const browser = await launchWithCamera(writeQrY4m(undefined, `qa-blank-${process.pid}`));
+  try {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page, server);
+    await expect(page.locator('.qr-view')).toBeVisible();
+    await workerInControl(page);
+
+    await context.setOffline(true);
+    const decoder = page.waitForResponse((answer) => new URL(answer.url()).pathname.endsWith('.wasm'));
+    await page.reload();
+    await expect(page.locator('.qr-offline')).toHaveText('Sin conexión — las hojas se enviarán cuando vuelva la red');
+    // The screens after the login and the QR decoder come from the precache too: the camera is searching.
+    const wasm = await decoder;
+    expect([wasm.status(), wasm.fromServiceWorker()]).toEqual([200, true]);
+    await expect(page.locator('.qr-status-text')).toHaveText('Buscando QR…');
+    await page.screenshot({ path: `${SHOTS}/qa-offline-start-teacher.png` });
+
+    await context.setOffline(false);
+    await expect(page.locator('.qr-offline')).toBeHidden();
+    await expect(page.locator('.qr-view')).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});
+
 /** Serves another bundle from the same folder, as a deploy does; returns the undo. */
 function deploy(distDir: string, bundle: string): () => void {
   const kept = mkdtempSync(join(tmpdir(), 'ruvela-qa-kept-'));

@@ -19,7 +19,8 @@ import { onPhotoChanged } from './capture/photo-events';
 import { offerUpdates } from './app/update-offer';
 import { browserConnectivity } from './platform/connectivity';
 import { requestPersistentStorage } from './platform/persistent-storage';
-import { probeWithin } from './app/boot-probe';
+import { probeWithin, startRoute } from './app/boot-probe';
+import { createSessionCheck, type SessionCheck } from './app/session-check';
 import { registerServiceWorker } from './platform/service-worker';
 import * as login from './screens/login';
 
@@ -54,25 +55,34 @@ export async function boot(): Promise<StateMachine | undefined> {
     reload: () => location.reload(),
   });
   state.registerScreens({ login, ...later.screens });
-  state.on(({ from, to }) => {
-    debug('state', `${from} -> ${to}`);
-    if (to === 'qr_scan') {
-      void drain();
-      retryUnsaved();
-    }
-  });
-  onSessionExpired(() => {
+  const deliver = () => {
+    void drain();
+    retryUnsaved();
+  };
+  const toLogin = () => {
     sessionEnded();
     if (state.current !== 'login') state.go('login', { reason: 'session_expired' });
+  };
+  // Nothing goes up under a session the server has not answered for: the cookie might not be the kept teacher's.
+  const sessionCheck = createSessionCheck({ me: authApi.me, session, onLive: deliver, onEnded: toLogin });
+  const confirmed = () => session.user !== undefined && !session.unconfirmed;
+  state.on(({ from, to }) => {
+    debug('state', `${from} -> ${to}`);
+    if (to !== 'qr_scan') return;
+    // Without an "online" event (a network that came back without ever going away) every next student asks again.
+    if (session.unconfirmed) sessionCheck.check();
+    else deliver();
   });
+  onSessionExpired(toLogin);
   // Another tab signed out, or signed someone else in: this tab's teacher is gone.
   followOtherTabs(() => {
     if (state.current !== 'login') state.go('login', { reason: 'other_tab' });
   });
-  install(() => session.user !== undefined);
+  install(confirmed);
   warnWhileUnsaved();
   // Sheets without a durable copy go again whenever the outbox would drain.
-  browserConnectivity.onOnline(() => session.user !== undefined && retryUnsaved());
+  browserConnectivity.onOnline(() => confirmed() && retryUnsaved());
+  browserConnectivity.onOnline(() => sessionCheck.check());
   // The outbox is the only copy of an undelivered sheet; eviction would lose it.
   void requestPersistentStorage().then((granted) => debug('boot', `storage persist granted=${granted ?? 'unavailable'}`));
 
@@ -84,7 +94,7 @@ export async function boot(): Promise<StateMachine | undefined> {
     requestAnimationFrame(() => setTimeout(later.preload));
   } else {
     later.preload();
-    await routeByProbe(state);
+    await routeByProbe(state, sessionCheck);
   }
 
   const health = await checkHealth();
@@ -92,19 +102,22 @@ export async function boot(): Promise<StateMachine | undefined> {
   return state;
 }
 
-async function routeByProbe(state: StateMachine): Promise<void> {
-  const outcome = await probeWithin(authApi.me());
-  // No answer within the bound counts as no network (status 0): the login screen instead of a splash that waits on.
-  const probe = outcome.answered ? outcome.answer : { status: 0, ok: false, body: undefined };
-  debug('boot', `session probe status=${probe.status}${outcome.answered ? '' : ' (no answer in time)'}`);
-  if (probe.ok) {
-    const data = (probe.body as { data?: unknown } | undefined)?.data;
-    const user = data && typeof data === 'object' ? data : undefined;
-    beginSession(user);
-    state.go('qr_scan', { user });
-  } else {
+async function routeByProbe(state: StateMachine, sessionCheck: SessionCheck): Promise<void> {
+  const probe = authApi.me();
+  const outcome = await probeWithin(probe);
+  debug('boot', `session probe status=${outcome.answered ? outcome.answer.status : '0 (no answer in time)'}`);
+  const route = startRoute(outcome, sessionHint.teacher());
+  if (route.to === 'login') {
     state.go('login', { reason: 'no_session' });
+    return;
   }
+  beginSession(route.user, session, { unconfirmed: route.unconfirmed });
+  if (route.unconfirmed) {
+    debug('boot', 'no answer from the server: the kept teacher works offline');
+    // A probe that outlived the bound still answers for the session when its answer comes.
+    if (!outcome.answered) sessionCheck.check(probe);
+  }
+  state.go('qr_scan', { user: route.user });
 }
 
 async function start(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { probeWithin } from './boot-probe';
+import { probeWithin, startRoute, type ProbeOutcome } from './boot-probe';
 import type { ApiResponse } from '../api/api-client';
 
 const UNAUTHORIZED: ApiResponse = { status: 401, ok: false, body: undefined, headers: {} };
@@ -35,5 +35,26 @@ describe('probeWithin', () => {
     expect(await outcome).toEqual({ answered: false });
     answer({ status: 200, ok: true, body: { data: {} }, headers: {} });
     expect(await outcome).toEqual({ answered: false });
+  });
+});
+
+describe('startRoute', () => {
+  const ANA = { id: 'tch-1', name: 'Ana' };
+  const answer = (status: number, body?: unknown): ProbeOutcome => ({ answered: true, answer: { status, ok: status >= 200 && status < 300, body, headers: {} } });
+  const live = (user: unknown) => answer(200, { data: user });
+  const unconfirmedAna = { to: 'qr_scan', user: ANA, unconfirmed: true };
+
+  it.each<[string, ProbeOutcome, typeof ANA | undefined, unknown]>([
+    ['a live session goes to its teacher\'s QR screen', live({ id: 'tch-1', name: 'Ana G.' }), ANA, { to: 'qr_scan', user: { id: 'tch-1', name: 'Ana G.' }, unconfirmed: false }],
+    ['a live session of another teacher is that teacher\'s', live({ id: 'tch-2' }), ANA, { to: 'qr_scan', user: { id: 'tch-2' }, unconfirmed: false }],
+    ['a live session whose answer names nobody still goes on', answer(200, {}), undefined, { to: 'qr_scan', user: undefined, unconfirmed: false }],
+    ['no answer within the bound, with a kept teacher: her QR screen, unconfirmed', { answered: false }, ANA, unconfirmedAna],
+    ['no network (status 0), with a kept teacher', answer(0), ANA, unconfirmedAna],
+    ['a server that failed (503), with a kept teacher', answer(503), ANA, unconfirmedAna],
+    ['no answer and only the earlier release\'s mark: login', { answered: false }, undefined, { to: 'login' }],
+    ['a dead session (401 after the refresh) with a kept teacher: login', answer(401), ANA, { to: 'login' }],
+    ['a refused session (403) with a kept teacher: login', answer(403), ANA, { to: 'login' }],
+  ])('%s', (_, outcome, kept, route) => {
+    expect(startRoute(outcome, kept)).toEqual(route);
   });
 });

@@ -1,8 +1,11 @@
-// The start-up's session probe, with a bound on how long the splash waits for it on a network that hangs.
+// The start-up's session probe, with a bound on how long the splash waits for it on a network that hangs, and
+// what its answer means for the first screen.
 import type { ApiResponse } from '../api/api-client';
+import type { SessionUser } from './session';
+import type { KeptTeacher } from './session-hint';
 
 // Each request of the probe may take 30 s and a 401 adds the refresh: a minute of splash on a network that hangs.
-// A probe that has not answered by then counts as no network, which lands on the login screen.
+// A probe that has not answered by then counts as no network.
 export const BOOT_PROBE_WAIT_MS = 6000;
 
 export type ProbeOutcome = { answered: true; answer: ApiResponse } | { answered: false };
@@ -25,4 +28,26 @@ export function probeWithin(
       resolve({ answered: true, answer });
     });
   });
+}
+
+/** What a probe's answer says of the session. No answer, no network and a server that failed say nothing of it. */
+export type ProbeVerdict = { kind: 'live'; user: SessionUser | undefined } | { kind: 'unanswered' } | { kind: 'ended' };
+
+export function probeVerdict(answer: ApiResponse | undefined): ProbeVerdict {
+  if (!answer || answer.status === 0 || answer.status >= 500) return { kind: 'unanswered' };
+  if (!answer.ok) return { kind: 'ended' };
+  const data = (answer.body as { data?: unknown } | undefined)?.data;
+  return { kind: 'live', user: data && typeof data === 'object' ? (data as SessionUser) : undefined };
+}
+
+export type StartRoute =
+  | { readonly to: 'qr_scan'; readonly user: SessionUser | undefined; readonly unconfirmed: boolean }
+  | { readonly to: 'login' };
+
+/** Where the start goes: a live session's QR screen, the kept teacher's when the server cannot be asked, else login. */
+export function startRoute(outcome: ProbeOutcome, kept: KeptTeacher | undefined): StartRoute {
+  const verdict = probeVerdict(outcome.answered ? outcome.answer : undefined);
+  if (verdict.kind === 'live') return { to: 'qr_scan', user: verdict.user, unconfirmed: false };
+  if (verdict.kind === 'unanswered' && kept) return { to: 'qr_scan', user: { ...kept }, unconfirmed: true };
+  return { to: 'login' };
 }

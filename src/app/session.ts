@@ -1,5 +1,5 @@
-// The signed-in user, in memory only: the session itself is the cookie the native layer keeps. Signing in marks
-// the device for the next start; the mark goes with the session.
+// The signed-in user, in memory: the session itself is the cookie the native layer keeps. A sign-in keeps the
+// teacher on the phone for the next start; she goes with the session.
 import { sessionHint, type SessionHint } from './session-hint';
 
 export interface SessionUser {
@@ -11,18 +11,41 @@ export interface SessionUser {
 
 export function createSession(hint: SessionHint) {
   let current: SessionUser | undefined;
+  let unconfirmed = false;
+  const listeners = new Set<() => void>();
+
+  function set(next: SessionUser | undefined, waiting: boolean): void {
+    current = next ?? undefined;
+    unconfirmed = waiting && current !== undefined;
+    for (const listener of [...listeners]) listener();
+  }
+
   return {
     get user(): SessionUser | undefined {
       return current;
     },
-    /** A teacher is signed in (by the login or by the start's probe). */
-    setUser(next: SessionUser | undefined): void {
-      current = next ?? undefined;
-      hint.mark();
+    /** True while the user is the teacher kept on the phone, working before the server has answered for her session. */
+    get unconfirmed(): boolean {
+      return unconfirmed;
+    },
+    /** A teacher is signed in: by the login, by the start's probe, or unconfirmed, the one kept on the phone. */
+    setUser(next: SessionUser | undefined, { unconfirmed: waiting = false }: { unconfirmed?: boolean } = {}): void {
+      hint.keep(next ?? undefined);
+      set(next, waiting);
     },
     clear(): void {
-      current = undefined;
       hint.clear();
+      set(undefined, false);
+    },
+    /** Memory only: another tab signed in or out, and what it kept on the phone is the truth now. */
+    forget(): void {
+      set(undefined, false);
+    },
+    /** Told after every change of the user or of whether the server has answered for her. */
+    onChange(listener: () => void): () => void {
+      const entry = () => listener();
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
     },
   };
 }

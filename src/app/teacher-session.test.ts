@@ -76,11 +76,15 @@ describe('tabs agree on who is signed in', () => {
     aAtWork();
     let shown = 0;
     const stop = followOtherTabs(() => shown++);
+    // What the other tab left on the phone before it told this one: its own teacher, or nobody.
+    const otherTab = message.kind === 'signed-in' ? { id: message.teacher, name: 'Otra' } : undefined;
+    if (otherTab) sessionHint.keep(otherTab);
+    else sessionHint.clear();
     tabs.receive(message);
     stop();
     expect([session.user?.id, shown, ends ? leftOfA() : 'kept']).toEqual(ends ? [undefined, 1, NOTHING] : ['tch-a', 0, 'kept']);
-    // The next start asks the server while the other tab's teacher is signed in, and not after a sign-out.
-    expect(sessionHint.present()).toBe(message.kind === 'signed-in');
+    // The next start goes into the other tab's teacher's session, never into this tab's old one.
+    expect(sessionHint.teacher()).toEqual(otherTab);
   });
 
   it('a tab with nobody signed in stays as it is', () => {

@@ -1,6 +1,5 @@
 // Who is signed in, for every tab: a sign-in or sign-out clears what the last teacher left, and the other tabs hear of it.
 import { session as appSession, type SessionHolder, type SessionUser } from './session';
-import { sessionHint } from './session-hint';
 import { capture } from '../capture/capture';
 import { forgetCaptures } from '../capture/captured-today';
 import { browserTabChannel, type TabChannel } from '../platform/tab-channel';
@@ -36,9 +35,16 @@ function forgetWork(): void {
   forgetCaptures();
 }
 
-/** A sign-in on this tab: the work in memory stays only for the same teacher, and the other tabs hear of it. */
-export function beginSession(user: SessionUser | undefined, holder: Pick<SessionHolder, 'setUser'> = appSession): void {
-  holder.setUser(user);
+/**
+ * A sign-in on this tab: the work in memory stays only for the same teacher, and the other tabs hear of it.
+ * `unconfirmed`: the teacher kept on the phone, at a start that got no answer from the server.
+ */
+export function beginSession(
+  user: SessionUser | undefined,
+  holder: Pick<SessionHolder, 'setUser'> = appSession,
+  { unconfirmed = false }: { unconfirmed?: boolean } = {},
+): void {
+  holder.setUser(user, { unconfirmed });
   // A session that expired left its work for its own teacher only.
   if (capture.claimFor(user?.id)) forgetCaptures();
   tabs()?.post({ kind: 'signed-in', teacher: user?.id } satisfies SessionMessage);
@@ -70,9 +76,8 @@ export function followOtherTabs(onEnded: () => void): () => void {
     if (!isSessionMessage(message) || mine === undefined) return;
     if (message.kind === 'signed-in' && message.teacher === mine.id) return;
     forgetWork();
-    appSession.clear();
-    // The device mark is shared by the tabs: the other tab's teacher is still signed in here.
-    if (message.kind === 'signed-in') sessionHint.mark();
+    // The phone's kept teacher is shared by the tabs: the other tab kept its own, or cleared it at its sign-out.
+    appSession.forget();
     onEnded();
   });
   return off ?? (() => undefined);

@@ -23,4 +23,5 @@ export const QR_TEXT = {
   batch: 'Escanear hojas en serie',
   held: 'Esta hoja ya se capturó — apunta al QR del siguiente alumno',
   rescan: 'Escanear de nuevo',
+  offlineSession: 'Sin conexión — las hojas se enviarán cuando vuelva la red',
 } as const;

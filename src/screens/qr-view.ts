@@ -20,6 +20,8 @@ export interface QrView {
   readonly batchButton: HTMLButtonElement;
   /** Sheets still on their way, so a teacher working offline sees they wait; hidden when none. */
   readonly waiting: HTMLElement;
+  /** The teacher works in her kept session, which the server has not answered for yet; hidden otherwise. */
+  readonly offline: HTMLElement;
   /** The text the pill shows now. */
   readonly status: string;
   /** Writes the status pill; `spoken` false keeps a countdown tick from being read out every second. */
@@ -55,10 +57,12 @@ export function createQrView(missingRoot: HTMLElement): QrView {
   const batchButton = el('button', { class: 'btn-secondary qr-batch', text: QR_TEXT.batch, attrs: { type: 'button' } });
   const help = el('div', { class: 'qr-help', hidden: true });
   const waiting = el('p', { class: 'qr-waiting', hidden: true, attrs: { 'aria-live': 'polite' } });
+  const offline = el('p', { class: 'qr-offline', text: QR_TEXT.offlineSession, hidden: true, attrs: { 'aria-live': 'polite' } });
   const frameGuide = el('div', { class: 'qr-guide', attrs: { 'aria-hidden': 'true' } });
   const section = el('section', { class: 'qr-view' }, [
     topMenuMarkup(),
     el('h1', { class: 'qr-title', text: QR_TEXT.title }),
+    offline,
     el('div', { class: 'qr-camera' }, [video, surface, frameGuide, statusLine, torchButton]),
     el('p', { class: 'qr-tip' }, [icon(BULB), el('span', { text: QR_TEXT.tip })]),
     help,
@@ -83,6 +87,7 @@ export function createQrView(missingRoot: HTMLElement): QrView {
     rescanButton,
     batchButton,
     waiting,
+    offline,
     get status() {
       return statusText;
     },

@@ -11,6 +11,8 @@ import { FRAME_WATCHDOG_MS } from './qr-camera';
 import type { QrDeps } from './qr-deps';
 import { REJECT_RETRY_MS } from './qr-resolve';
 import { SCAN_STATUS } from './qr-text';
+import { createSession } from '../app/session';
+import { createSessionHint } from '../app/session-hint';
 import { mount, unmount } from './qr';
 import { apiAnswer as answer, apiErrors as errors } from '../../test-support/api-answer';
 
@@ -112,7 +114,9 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
   };
   const container = document.createElement('div');
   document.body.replaceChildren(container);
-  const ctx = { state: { go, current: 'qr_scan' }, api: {}, session: {} } as unknown as ScreenCtx;
+  // A session holder of its own that keeps nothing on the device.
+  const session = createSession(createSessionHint(() => undefined));
+  const ctx = { state: { go, current: 'qr_scan' }, api: {}, session } as unknown as ScreenCtx;
 
   const flush = async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -120,6 +124,7 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
   const h = {
     container,
     go,
+    session,
     tracks,
     status: () => container.querySelector('.qr-status-text')?.textContent,
     help: () => {
@@ -405,6 +410,27 @@ describe('QR screen', () => {
     grant.resolve(stream);
     await h.advance(0);
     expect(track.stopped).toBe(true);
+  });
+
+  it('says the sheets go when the network is back while the kept teacher works unconfirmed, and no more once the server answers for her', async () => {
+    const h = harness(notFoundApi());
+    h.session.setUser({ id: 'tch-1', name: 'Ana' }, { unconfirmed: true });
+    await h.mount();
+    const notice = () => {
+      const line = h.container.querySelector<HTMLElement>('.qr-offline')!;
+      return line.hidden ? undefined : line.textContent;
+    };
+    expect(notice()).toBe('Sin conexión — las hojas se enviarán cuando vuelva la red');
+    expect(h.status()).toBe(SCAN_STATUS);
+    h.session.setUser({ id: 'tch-1', name: 'Ana' });
+    expect(notice()).toBeUndefined();
+    // A mount with a confirmed session never shows it, and an unmounted screen no longer listens.
+    unmount();
+    await h.mount();
+    expect(notice()).toBeUndefined();
+    unmount();
+    h.session.setUser({ id: 'tch-1' }, { unconfirmed: true });
+    expect(h.container.querySelector<HTMLElement>('.qr-offline')!.hidden).toBe(true);
   });
 
   it('shows the torch only on a camera that advertises it', async () => {

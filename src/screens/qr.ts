@@ -75,6 +75,11 @@ export function mount(container: HTMLElement, screenCtx: ScreenCtx, overrides: P
   // "sin conexión" only while the phone has no network.
   listeners.add(onConnectivityChange(readWaiting));
   readWaiting();
+  const showOffline = () => {
+    if (mounted === self) view.offline.hidden = !screenCtx.session.unconfirmed;
+  };
+  listeners.add(screenCtx.session.onChange(showOffline));
+  showOffline();
   void pick.refresh();
 
   if (!pick.takeWaiting()) void camera.start();

@@ -1,0 +1,43 @@
+// The kept teacher's session, asked of the server again while it has not answered for it: a live one carries on,
+// a dead one or another teacher's ends it, and no answer leaves her working offline until the next question.
+import type { ApiResponse } from '../api/api-client';
+import { probeVerdict } from './boot-probe';
+import type { SessionHolder } from './session';
+
+export interface SessionCheckDeps {
+  me: () => Promise<ApiResponse>;
+  session: Pick<SessionHolder, 'user' | 'unconfirmed' | 'setUser'>;
+  /** The server answered for her session: what waited for it may go now. */
+  onLive: () => void;
+  /** Her session is gone, or the cookie is another teacher's: nothing goes under it, and she signs in again. */
+  onEnded: () => void;
+}
+
+export interface SessionCheck {
+  /** Asks the server (or waits for `probe`, a question already asked); one question at a time, none once it answered. */
+  check(probe?: Promise<ApiResponse>): void;
+}
+
+export function createSessionCheck({ me, session, onLive, onEnded }: SessionCheckDeps): SessionCheck {
+  let asking = false;
+  return {
+    check(probe) {
+      if (!session.unconfirmed || asking) return;
+      asking = true;
+      const kept = session.user;
+      void (probe ?? me()).then((answer) => {
+        asking = false;
+        // Signed out, or the session ended some other way, while the question was out.
+        if (session.user !== kept || !session.unconfirmed) return;
+        const verdict = probeVerdict(answer);
+        if (verdict.kind === 'unanswered') return;
+        if (verdict.kind === 'live' && verdict.user?.id !== undefined && verdict.user.id === kept?.id) {
+          session.setUser(verdict.user);
+          onLive();
+          return;
+        }
+        onEnded();
+      });
+    },
+  };
+}

@@ -1,6 +1,6 @@
 // A teacher who signed in once starts the app with no network: her QR screen with the notice; the network back
 // confirms her session and sends what waited, or finds it dead and asks her to sign in again with every sheet kept.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, launchWithCamera, newPhoneContext, signIn, signOutFromMenu, SHOTS, test, writeQrY4m, type DevServer } from './support';
 import { outbox, scanFiles, sheetFile, startBatch, type DemoStudent } from './capture-support';
 import { keepAppOnDevice, offlineNotice, onQrOffline } from './offline-support';
@@ -36,14 +36,19 @@ async function delivered(server: DevServer, students: DemoStudent[]): Promise<vo
   expect(sheets.map((s) => s.student_id).sort()).toEqual(students.map((s) => s.id).sort());
 }
 
-const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Iniciar sesión' });
-
-test('started offline, the teacher lands on her QR screen with the notice; the network back confirms her session and sends the sheets', async ({ server }) => {
-  const { context, page, students } = await teacherWithWaitingSheets(server);
+/** The network goes, the uploads' block with it, and the app starts again: her QR screen with the notice. */
+async function restartOffline(context: BrowserContext, page: Page): Promise<void> {
   await context.setOffline(true);
   await page.unroute(UPLOADS);
   await page.reload();
   await onQrOffline(page);
+}
+
+const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Iniciar sesión' });
+
+test('started offline, the teacher lands on her QR screen with the notice; the network back confirms her session and sends the sheets', async ({ server }) => {
+  const { context, page, students } = await teacherWithWaitingSheets(server);
+  await restartOffline(context, page);
   await expect(page.locator('.qr-status-text')).toHaveText('Buscando QR…');
   await expect(page.locator('.qr-waiting')).toHaveText('2 pendientes sin conexión');
   await page.screenshot({ path: `${SHOTS}/qr-offline-start.png` });
@@ -81,10 +86,7 @@ test('started offline with a session that died meanwhile, the network back bring
 
 test('a sign-out while offline forgets the kept teacher: the next start offline is the login, and her sheets wait for her', async ({ server }) => {
   const { context, page, students } = await teacherWithWaitingSheets(server);
-  await context.setOffline(true);
-  await page.unroute(UPLOADS);
-  await page.reload();
-  await onQrOffline(page);
+  await restartOffline(context, page);
   await signOutFromMenu(page);
   await page.reload();
   await expect(signInHeading(page)).toBeVisible();

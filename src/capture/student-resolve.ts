@@ -29,8 +29,8 @@ export function mapResolveError(status: number, code: string | undefined): Resol
   return 'unknown';
 }
 
-// A student is usable when it is a record with an identifier: without one the verify screen has nothing to show.
-function studentOf(body: unknown): Student | undefined {
+/** The student of a resolve answer's body when it is a record with an identifier: without one nothing can show it. */
+export function studentOf(body: unknown): Student | undefined {
   const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
   const student = data && typeof data === 'object' ? (data as { student?: unknown }).student : undefined;
   if (!student || typeof student !== 'object' || Array.isArray(student)) return undefined;

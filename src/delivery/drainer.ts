@@ -1,6 +1,9 @@
 // The outbox drain loop: delivers live records oldest first, one at a time, one pass at a time.
-import { isPermanentRejection, type OfflineStore, type QueueRecord } from './offline-store';
-import { createUploader, defaultSleep, OWNER_GONE, ownerChecked, type AttemptResult } from './uploader';
+import type { Student } from '../capture/capture';
+import type { ResolveApi } from '../capture/student-resolve';
+import { createCodeResolver } from './code-resolve';
+import { isPermanentRejection, waitsForStudent, type OfflineStore, type QueueRecord } from './offline-store';
+import { createUploader, defaultSleep, OWNER_GONE, ownerChecked, type AttemptResult, type UploaderResult } from './uploader';
 
 /** Answered without the server's envelope, a time-out comes from a proxy: skipped for the pass, never refused. */
 export const TIMED_OUT = 'http_408';
@@ -19,8 +22,12 @@ export type DrainNotice =
   | { readonly kind: 'drained'; readonly pending: number };
 
 export interface DrainerDeps {
-  store: Pick<OfflineStore, 'firstLive' | 'remove' | 'tally' | 'setRejected' | 'refuseFor' | 'noteTooLarge'>;
+  store: Pick<OfflineStore, 'firstLive' | 'remove' | 'tally' | 'setRejected' | 'refuseFor' | 'noteTooLarge' | 'setStudent'>;
   uploadFn: (record: QueueRecord) => Promise<AttemptResult>;
+  /** The resolve endpoint, for records that wait for their student; the request layer's by default. */
+  resolveApi?: ResolveApi;
+  /** A waiting record's code resolved to `student`, already written into the record. */
+  onResolved?: (record: QueueRecord & { code: string }, student: Student) => void;
   /** The signed-in teacher's id: only their records and unowned ones are delivered. */
   ownerFn?: () => string | undefined;
   sleepFn?: (ms: number) => Promise<void>;
@@ -51,17 +58,19 @@ export function createDrainer({
   onRateLimitWait,
   onRateLimitWaitEnd,
   onState,
+  resolveApi,
+  onResolved,
 }: DrainerDeps): Drainer {
   let running = false;
   let again = false;
   // Armed by a 429 announcement; the policy sleeps that wait as one sleep, so it fires exactly at its end.
   let armedWaitEnd: (() => void) | undefined;
 
-  const uploader = createUploader<QueueRecord>({
-    uploadFn: ownerChecked(uploadFn, (record) => record.ownerId, ownerFn),
+  // A resolve and an upload wait, back off and announce their 429 waits alike.
+  const policy = {
     nowFn,
     jitterFn,
-    sleepFn: async (ms) => {
+    sleepFn: async (ms: number) => {
       try {
         await sleepFn(ms);
       } finally {
@@ -70,11 +79,13 @@ export function createDrainer({
         fire?.();
       }
     },
-    onRateLimitWait: (ms) => {
+    onRateLimitWait: (ms: number) => {
       armedWaitEnd = () => onRateLimitWaitEnd?.();
       onRateLimitWait?.(ms);
     },
-  });
+  };
+  const uploader = createUploader<QueueRecord>({ ...policy, uploadFn: ownerChecked(uploadFn, (record) => record.ownerId, ownerFn) });
+  const resolver = createCodeResolver<QueueRecord & { code: string }>(ownerFn, { ...policy, api: resolveApi });
 
   const notify = (notice: DrainNotice) => onState?.(notice);
   const live = async () => (await store.tally(ownerFn())).live;
@@ -96,6 +107,29 @@ export function createDrainer({
     return isPermanentRejection(code) ? 'dead' : 'stop';
   }
 
+  /** After an answer for the pass's `teacher`: go on, unless another teacher is signed in by now. */
+  const ownerStep = (teacher: string | undefined): 'go' | 'owner-left' => (ownerFn() === teacher ? 'go' : 'owner-left');
+
+  /** A resolve or upload that did not succeed: the record is refused, skipped or left live, and the pass goes on or stops. */
+  async function afterFailure(
+    record: QueueRecord,
+    result: Exclude<UploaderResult, { ok: true }>,
+    teacher: string | undefined,
+    skipped: Set<string>,
+  ): Promise<'next' | 'stop' | 'owner-left'> {
+    if ('retryExhausted' in result) {
+      notify({ kind: 'queued', pending: await live(), code: result.code });
+      return 'stop';
+    }
+    // A refusal that arrives after the teacher changed may be about either of them: the record is left as it was.
+    if (result.code === OWNER_GONE || ownerStep(teacher) === 'owner-left') return 'owner-left';
+    const next = await afterRefusal(record, result.code, teacher);
+    if (next === 'stop') return 'stop';
+    if (next === 'dead') await deadLetter(record.id, result.code);
+    else skipped.add(record.id);
+    return 'next';
+  }
+
   /** One pass for the teacher signed in at its start; true when it ended because that teacher left. */
   async function pass(): Promise<boolean> {
     const teacher = ownerFn();
@@ -109,30 +143,31 @@ export function createDrainer({
         await deadLetter(first.unreadable, UNREADABLE_CODE);
         continue;
       }
-      const record = first.record;
+      let record = first.record;
+      if (waitsForStudent(record)) {
+        const found = await resolver.run(record);
+        const step = 'ok' in found ? ownerStep(teacher) : await afterFailure(record, found, teacher, skipped);
+        if (step === 'owner-left') ownerLeft = true;
+        if (step !== 'go') {
+          if (step === 'next') continue;
+          break;
+        }
+        const student = (found as { sheet: unknown }).sheet as Student;
+        const fields = { studentId: student.id, groupId: student.group_id ?? '', templateId: student.template_id ?? '' };
+        // Written before the upload, so a restart after it never resolves again; gone meanwhile: nothing to send.
+        if (!(await store.setStudent(record.id, fields))) continue;
+        onResolved?.(record, student);
+        record = { ...record, ...fields };
+      }
       const result = await uploader.run(record);
       if ('ok' in result) {
         await store.remove(record.id);
         notify({ kind: 'item-ok', pending: await live(), id: record.id, sheet: result.sheet });
         continue;
       }
-      if ('fatal' in result) {
-        if (result.code === OWNER_GONE) {
-          ownerLeft = true;
-          break;
-        }
-        // A refusal that arrives after the teacher changed may be about either of them: the record is left as it was.
-        if (ownerFn() !== teacher) {
-          ownerLeft = true;
-          break;
-        }
-        const next = await afterRefusal(record, result.code, teacher);
-        if (next === 'stop') break;
-        if (next === 'dead') await deadLetter(record.id, result.code);
-        else skipped.add(record.id);
-        continue;
-      }
-      notify({ kind: 'queued', pending: await live(), code: result.code });
+      const step = await afterFailure(record, result, teacher, skipped);
+      if (step === 'owner-left') ownerLeft = true;
+      if (step === 'next') continue;
       break;
     }
     notify({ kind: 'drained', pending: await live() });

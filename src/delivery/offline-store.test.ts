@@ -9,6 +9,7 @@ import {
   createOfflineStore,
   isPermanentRejection,
   makeQueueRecord,
+  waitsForStudent,
   type OfflineStore,
   type QueueRecord,
 } from './offline-store';
@@ -77,8 +78,20 @@ describe('makeQueueRecord', () => {
   it.each([
     ['no key, even without student', '', { ...META, studentId: '' }, 'idempotency key required'],
     ['no student', 'k', { ...META, studentId: '' }, 'studentId required'],
+    ['neither a student nor a code', 'k', { ...META, studentId: '', code: '' }, 'studentId required'],
   ])('fails with %s', (_name, key, meta, message) => {
     expect(() => makeQueueRecord(new Blob(['x']), meta, key)).toThrow(message);
+  });
+  it('a sheet of a student read offline holds the code in place of the student, after every field of the others', () => {
+    const record = makeQueueRecord(new Blob(['x']), { ...META, studentId: undefined, code: 'QR-9', ownerId: 'tch-a' }, 'key-1', () => 42);
+    expect(Object.keys(record)).toEqual([
+      'id', 'blob', 'studentId', 'groupId', 'templateId', 'telemetryJson', 'width', 'height', 'sizeBytes', 'quality', 'createdAt', 'ownerId', 'code',
+    ]);
+    expect(record).toMatchObject({ studentId: '', groupId: '', templateId: '', code: 'QR-9' });
+    expect(waitsForStudent(record)).toBe(true);
+    // A known student's record has no code field at all, as before.
+    expect(makeQueueRecord(new Blob(['x']), META, 'k')).not.toHaveProperty('code');
+    expect(waitsForStudent(makeQueueRecord(new Blob(['x']), META, 'k'))).toBe(false);
   });
 });
 
@@ -212,6 +225,22 @@ describe('createOfflineStore', () => {
     expect(await store.tally(undefined)).toEqual({ live: 1, rejected: 1 });
     await store.remove('a');
     expect(await store.rejectedIds(undefined)).toEqual([]);
+  });
+
+  it('a waiting record gets its student written in place, key, image and place in line kept; its code names it', async () => {
+    const idbFactory = new IDBFactory();
+    const store = createOfflineStore({ idbFactory });
+    const waiting = makeQueueRecord(new Blob([new Uint8Array([9, 9])], { type: 'image/jpeg' }), { ...META, studentId: '', sizeBytes: 2, code: 'QR-9' }, 'w', () => 1);
+    await store.put(waiting);
+    await store.put(rec('k', { createdAt: 2 }));
+    const raw = async () => (await readRaw(idbFactory)).find((r) => r.id === 'w');
+    const before = await raw();
+    expect(await store.setStudent('w', { studentId: 'stu-9', groupId: 'g-9', templateId: '' })).toBe(true);
+    const after = await raw();
+    expect(after).toEqual({ ...before, studentId: 'stu-9', groupId: 'g-9', templateId: '' });
+    expect(idOf(await store.firstLive('tch-any'))).toBe('w');
+    expect(await store.setStudent('gone', { studentId: 's', groupId: '', templateId: '' })).toBe(false);
+    expect(await store.codesOf(['w', 'k', 'gone'])).toEqual(new Map([['w', 'QR-9']]));
   });
 
   describe('owners', () => {

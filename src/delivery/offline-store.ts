@@ -35,6 +35,11 @@ export interface QueueRecord {
   createdAt: number;
   /** The signed-in teacher who captured the sheet; absent on records written before owners existed. */
   ownerId?: string;
+  /**
+   * The QR text of a student read offline and not yet resolved: the record waits for its student (`studentId`
+   * empty) until the drain resolves it, and keeps the code after, to name the paper if the sheet is refused.
+   */
+  code?: string;
   /** Present (and true) only on a dead letter. */
   rejected?: true;
   /** Teachers whose sessions the server refused this unowned record under; it waits for another teacher. */
@@ -55,7 +60,9 @@ export function nextTooLarge(count: number | undefined, lastAt: number | undefin
 }
 
 export interface QueueRecordMeta {
-  studentId: string;
+  /** Empty or absent only on a sheet that waits for its student, with its `code`. */
+  studentId?: string;
+  code?: string;
   groupId?: string;
   templateId?: string;
   telemetryJson?: string;
@@ -95,6 +102,10 @@ export interface OfflineStore {
   refuseFor(id: string, teacher: string): Promise<boolean>;
   /** Counts a bare 413 at `at` on the record (see nextTooLarge); the count, or undefined when no such record. */
   noteTooLarge(id: string, at: number): Promise<number | undefined>;
+  /** Writes a waiting record's resolved student in place, key and image untouched; false when no such record. */
+  setStudent(id: string, fields: ResolvedFields): Promise<boolean>;
+  /** The codes of the given records that hold one, by key; records without a code are left out. */
+  codesOf(ids: readonly string[]): Promise<Map<string, string>>;
   totalBytes(): Promise<number>;
 }
 
@@ -113,11 +124,11 @@ export function makeQueueRecord(
   nowFn: () => number = Date.now,
 ): QueueRecord {
   if (!idempotencyKey) throw new Error('idempotency key required');
-  if (!meta?.studentId) throw new Error('studentId required');
+  if (!meta?.studentId && !meta?.code) throw new Error('studentId required');
   const record: QueueRecord = {
     id: idempotencyKey,
     blob,
-    studentId: meta.studentId,
+    studentId: meta.studentId ?? '',
     groupId: meta.groupId ?? '',
     templateId: meta.templateId ?? '',
     telemetryJson: meta.telemetryJson ?? '',
@@ -128,7 +139,20 @@ export function makeQueueRecord(
     createdAt: nowFn(),
   };
   if (meta.ownerId) record.ownerId = meta.ownerId;
+  if (meta.code) record.code = meta.code;
   return record;
+}
+
+/** A record that waits for its student: its code is still to be resolved before it can be uploaded. */
+export function waitsForStudent(record: QueueRecord): record is QueueRecord & { code: string } {
+  return !record.studentId && typeof record.code === 'string' && record.code !== '';
+}
+
+/** The resolved student's fields, written into a waiting record so it is never resolved again. */
+export interface ResolvedFields {
+  readonly studentId: string;
+  readonly groupId: string;
+  readonly templateId: string;
 }
 
 // Fatal codes after which the record stays live: the session or the account was refused, or a
@@ -473,6 +497,28 @@ export function createOfflineStore({
       return next.count;
     });
 
+  const setStudent = (id: string, fields: ResolvedFields) =>
+    rewrite(id, false, (value) => {
+      value.studentId = fields.studentId;
+      value.groupId = fields.groupId;
+      value.templateId = fields.templateId;
+      return true;
+    });
+
+  function codesOf(ids: readonly string[]): Promise<Map<string, string>> {
+    return transact<Map<string, string>>('readonly', (store, settle) => {
+      const codes = new Map<string, string>();
+      settle(codes);
+      for (const id of ids) {
+        const read = store.get(id);
+        read.onsuccess = () => {
+          const code = (read.result as StoredRecord | undefined)?.code;
+          if (typeof code === 'string' && code !== '') codes.set(id, code);
+        };
+      }
+    });
+  }
+
   return {
     put,
     get,
@@ -485,6 +531,8 @@ export function createOfflineStore({
     setRejected,
     refuseFor,
     noteTooLarge,
+    setStudent,
+    codesOf,
     totalBytes,
   };
 }

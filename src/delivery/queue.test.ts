@@ -71,6 +71,37 @@ function harness(options: { answer?: (key: string) => ApiResponse | Promise<ApiR
   return { q, store, sent, logs, events, settle, fireOnline: () => online?.() };
 }
 
+describe('queue service: sheets that wait for their student', () => {
+  const UNCONFIRMED = { id: '', group_id: '', unconfirmedCode: 'QR-ANA' };
+
+  it('stores the code of a student read offline, resolves it before the upload and keeps the student in the roster', async () => {
+    const remembered: unknown[] = [];
+    const resolved: unknown[] = [];
+    const ana = { id: 'stu-ana', display_name: 'Ana', group_id: 'g-1' };
+    const h = harness({
+      deps: {
+        resolveApi: { resolve: async () => ({ status: 200, ok: true, body: { data: { student: ana } }, headers: {} }) },
+        rememberStudent: async (...args) => void remembered.push(args),
+      },
+    });
+    h.q.onResolved((notice) => resolved.push(notice));
+    expect(await h.q.enqueue(photo('k1'), UNCONFIRMED, 'tch-a')).toBe('ok');
+    expect(await h.q.pending()).toBe(1);
+    h.q.drain();
+    await h.settle();
+    expect(h.sent.map((s) => [s.key, s.fields.student_id])).toEqual([['k1', 'stu-ana']]);
+    expect(remembered).toEqual([['tch-a', 'QR-ANA', ana]]);
+    expect(resolved).toEqual([{ id: 'k1', code: 'QR-ANA', student: ana }]);
+  });
+
+  it('a code without the teacher it was read for gets no durable copy: no session could resolve it as hers', async () => {
+    const h = harness({ deps: { ownerFn: () => undefined } });
+    expect(await h.q.enqueue(photo('k1'), UNCONFIRMED, undefined)).toBe('full');
+    expect(await h.q.enqueue(photo('k2'), { id: '' }, 'tch-a')).toBe('full');
+    expect(await h.store.count()).toBe(0);
+  });
+});
+
 describe('queue service', () => {
   it('runs confirmation listeners before the pending count, isolates a failing listener, and drains on', async () => {
     const h = harness();

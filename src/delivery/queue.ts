@@ -6,6 +6,11 @@ import { browserConnectivity, type Connectivity } from '../platform/connectivity
 import { createDrainer, UNREADABLE_CODE, type DrainNotice } from './drainer';
 import { createOfflineStore, makeQueueRecord, type OfflineStore, type PutOutcome, type QueueRecord } from './offline-store';
 import { isUnconfirmed, SHEETS_PATH, settleAttempt, type AttemptResult } from './uploader';
+import type { Student } from '../capture/capture';
+import type { ResolveApi } from '../capture/student-resolve';
+
+// Until the teacher's roster on the phone exists, a resolved student is kept nowhere.
+const rosterRemember: RememberStudent = () => Promise.resolve();
 
 const TAG = 'queue';
 
@@ -20,12 +25,24 @@ export interface QueuePhoto {
   quality: number;
 }
 
-/** The fields of a resolved student that the outbox keeps. */
+/** The fields of a resolved student that the outbox keeps, or the code of one still to be resolved. */
 export interface QueueStudent {
   id?: string;
   group_id?: string | null;
   template_id?: string | null;
+  unconfirmedCode?: string;
 }
+
+/** Given to resolve listeners when the drain resolved a waiting sheet's code. */
+export interface ResolvedNotice {
+  /** The record's idempotency key. */
+  readonly id: string;
+  readonly code: string;
+  readonly student: Student;
+}
+
+/** Keeps a resolved student in the teacher's roster on the phone; never fails. */
+export type RememberStudent = (teacherId: string, code: string, student: Student) => Promise<void>;
 
 /** Given to dead-letter listeners for every record the drain refused for good. */
 export interface RefusalNotice {
@@ -62,12 +79,15 @@ export interface QueueDeps {
   sleepFn?: (ms: number) => Promise<void>;
   nowFn?: () => number;
   jitterFn?: () => number;
+  /** The resolve endpoint for sheets that wait for their student. */
+  resolveApi?: ResolveApi;
+  rememberStudent?: RememberStudent;
 }
 
 export interface QueueService {
   /**
-   * "full" means no durable copy exists: no student id, a cap reached, or storage unavailable. The record
-   * belongs to `ownerId`, the teacher signed in when the sheet was accepted.
+   * "full" means no durable copy exists: no student id or code, a cap reached, or storage unavailable. The record
+   * belongs to `ownerId`, the teacher signed in when the sheet was accepted; one waiting for its student needs one.
    */
   enqueue(photo: QueuePhoto, student: QueueStudent | undefined, ownerId?: string): Promise<PutOutcome>;
   confirm(idempotencyKey: string): Promise<void>;
@@ -77,6 +97,8 @@ export interface QueueService {
   rejected(): Promise<Count>;
   /** The keys of the signed-in teacher's dead letters, oldest first; empty when they cannot be read. */
   rejectedKeys(): Promise<string[]>;
+  /** The student codes that the given records were captured with, for those read offline; empty when unreadable. */
+  codesOf(ids: readonly string[]): Promise<Map<string, string>>;
   retryAll(): Promise<void>;
   discardAll(): Promise<void>;
   drain(): void;
@@ -85,6 +107,7 @@ export interface QueueService {
   onPending(callback: (pending: Count) => void): Unsubscribe;
   onRejected(callback: (rejected: Count) => void): Unsubscribe;
   onRefused(callback: (notice: RefusalNotice) => void): Unsubscribe;
+  onResolved(callback: (notice: ResolvedNotice) => void): Unsubscribe;
   onRateLimitWait(callback: (ms: number) => void): Unsubscribe;
   onRateLimitWaitEnd(callback: () => void): Unsubscribe;
   install(hasSession: () => boolean): void;
@@ -151,6 +174,8 @@ export function createQueueService({
   // Read when asked, so a clock that the page replaces later is the one asked.
   nowFn = () => Date.now(),
   jitterFn,
+  resolveApi,
+  rememberStudent = rosterRemember,
 }: QueueDeps = {}): QueueService {
   const pendingListeners = listenerSet<[Count]>();
   const confirmedListeners = listenerSet<[ConfirmationNotice]>();
@@ -158,6 +183,7 @@ export function createQueueService({
   const refusedListeners = listenerSet<[RefusalNotice]>();
   const waitListeners = listenerSet<[number]>();
   const waitEndListeners = listenerSet<[]>();
+  const resolvedListeners = listenerSet<[ResolvedNotice]>();
   let unsubscribeOnline: Unsubscribe | undefined;
 
   const tally = () => store.tally(ownerFn());
@@ -221,14 +247,22 @@ export function createQueueService({
       for (const callback of waitEndListeners.snapshot()) callback();
     },
     onState,
+    resolveApi,
+    onResolved: (record, student) => {
+      if (record.ownerId) void rememberStudent(record.ownerId, record.code, student).catch(ignore);
+      for (const callback of resolvedListeners.snapshot()) callback({ id: record.id, code: record.code, student });
+    },
   });
 
   async function enqueue(photo: QueuePhoto, student: QueueStudent | undefined, ownerId = ownerFn()): Promise<PutOutcome> {
-    if (!student || !student.id) return 'full';
+    // A code is resolved under its teacher's session: without one it could be answered by another school's.
+    const code = student?.id ? undefined : student?.unconfirmedCode || undefined;
+    if (!student || (!student.id && !(code && ownerId))) return 'full';
     const record = makeQueueRecord(
       photo.blob,
       {
-        studentId: student.id,
+        studentId: student.id ?? '',
+        code,
         groupId: student.group_id ?? '',
         templateId: student.template_id ?? '',
         telemetryJson: photo.telemetryJson ?? '',
@@ -306,6 +340,7 @@ export function createQueueService({
     pending,
     rejected,
     rejectedKeys: myRejectedIds,
+    codesOf: (ids) => store.codesOf(ids).catch(() => new Map<string, string>()),
     retryAll,
     discardAll,
     drain,
@@ -314,6 +349,7 @@ export function createQueueService({
     onPending: pendingListeners.add,
     onRejected: rejectedListeners.add,
     onRefused: refusedListeners.add,
+    onResolved: resolvedListeners.add,
     onRateLimitWait: waitListeners.add,
     onRateLimitWaitEnd: waitEndListeners.add,
     install,
@@ -329,6 +365,7 @@ export const {
   pending,
   rejected,
   rejectedKeys,
+  codesOf,
   retryAll,
   discardAll,
   drain,
@@ -337,6 +374,7 @@ export const {
   onPending,
   onRejected,
   onRefused,
+  onResolved,
   onRateLimitWait,
   onRateLimitWaitEnd,
   install,

@@ -43,6 +43,8 @@ export interface UploaderDeps<P> {
   jitterFn?: () => number;
   /** Called with the wait just before every 429 wait; never for backoff. */
   onRateLimitWait?: (ms: number) => void;
+  /** What a 2xx must carry to end the run (the sheet by default); undefined keeps retrying. */
+  acceptFn?: (answer: AttemptResult) => unknown;
 }
 
 export interface Uploader<P> {
@@ -103,7 +105,7 @@ function sheetOf(body: unknown): unknown {
 }
 
 /** The confirmed sheet, or undefined when the 2xx names no sheet id: a middlebox's answer, not the server's. */
-function confirmedSheet(result: AttemptResult): unknown {
+export function confirmedSheet(result: AttemptResult): unknown {
   if (!result.ok || isForeignSuccess(result)) return undefined;
   const sheet = sheetOf(result.body);
   const id = sheet && typeof sheet === 'object' ? (sheet as { id?: unknown }).id : undefined;
@@ -127,6 +129,7 @@ export function createUploader<P>({
   nowFn = Date.now,
   jitterFn = defaultJitter,
   onRateLimitWait,
+  acceptFn = confirmedSheet,
 }: UploaderDeps<P>): Uploader<P> {
   async function attempt(photo: P): Promise<AttemptResult> {
     try {
@@ -142,7 +145,7 @@ export function createUploader<P>({
     let rateLimitWaits = 0;
     for (;;) {
       const answer = await attempt(photo);
-      const sheet = confirmedSheet(answer);
+      const sheet = acceptFn(answer);
       if (sheet !== undefined) return { ok: true, sheet };
       if (answer.code === OWNER_GONE) return { fatal: true, code: OWNER_GONE };
       // Retrying under the same key is safe; deleting a sheet the server never stored is not.
@@ -176,6 +179,8 @@ const MESSAGES: Record<string, string> = {
   FORBIDDEN: 'Tu usuario no tiene permiso para subir hojas',
   UNAUTHENTICATED: 'La sesión expiró — inicia sesión de nuevo',
   network_error: 'Sin conexión con el servidor — revisa la red',
+  STUDENT_NOT_FOUND: 'El QR de esta hoja no corresponde a ningún alumno',
+  INVALID_QR_CODE: 'El QR de esta hoja no corresponde a ningún alumno',
 };
 const DEFAULT_MESSAGE = 'No se pudo guardar la hoja';
 

@@ -267,19 +267,19 @@ test('thirty missing names on a 360 × 640 phone open over the whole screen, by 
   await expect(page.getByRole('button', { name: 'Escanear hojas en serie' })).toBeInViewport();
 });
 
-test('batch pages whose code cannot be resolved without network wait "En espera de conexión", and are stored once it returns', async ({ server }) => {
+test('batch pages whose code cannot be resolved without network are kept waiting "En espera de conexión", and go up under their students once it returns', async ({ server }) => {
   const luis = await byName(server, 'Luis');
   const maria = await byName(server, 'María');
   const page = await batchPhone(server);
   const RESOLVE = '**/api/v1/students/resolve';
   await page.route(RESOLVE, (route) => route.abort('internetdisconnected'));
   await scanFiles(page, [(await pageOf(luis, 600)).path, (await pageOf(maria, 601)).path]);
-  await expect(lines(page)).toHaveText(['En espera de conexión', 'En espera de conexión'], { timeout: 60_000 });
+  await expect(lines(page)).toHaveText([luis, maria].map((s) => `En espera de conexión — código ${s.code}`), { timeout: 60_000 });
   await expect(page.locator('.batch-entry').first()).toHaveClass(/is-waiting/);
   await shot(page, 'batch-waiting');
   expect(await server.sheets()).toEqual([]);
 
-  // The network comes back: the codes resolve and the sheets are stored under their own students.
+  // The network comes back: the drain resolves the codes and the sheets go up under their own students.
   await page.context().setOffline(true);
   await page.unroute(RESOLVE);
   await page.context().setOffline(false);

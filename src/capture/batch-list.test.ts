@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { CapturedPhoto, DeliveryState } from './capture';
 import { batchLine } from './batch-list';
 import type { FinalizeResult } from './finalize';
+import { noteResolved } from './resolved-students';
+import { unconfirmedStudent } from './sheet-owner';
 
 const LUIS = { id: 's', display_name: 'Luis Soto', group_id: 'g' };
 const photo = (delivery: DeliveryState | undefined, extra: Partial<CapturedPhoto> = {}) =>
@@ -15,6 +17,9 @@ const accepted = (p: CapturedPhoto, extra: Partial<FinalizeResult> = {}): Finali
   ...extra,
 });
 
+const waiting = (p: CapturedPhoto) => accepted(p, { student: unconfirmedStudent(p.studentCode ?? '') });
+noteResolved('w-2', { id: 'stu-ana', display_name: 'Ana Ruiz', group_id: 'g' });
+
 describe('batchLine', () => {
   it.each<[string, FinalizeResult, string, string]>([
     // "guardada" only once the outbox holds the sheet or the server confirmed it
@@ -26,7 +31,17 @@ describe('batchLine', () => {
     ['the outbox refused it: sent directly', accepted(photo('direct')), 'saving', 'Sin espacio en el teléfono — enviando directo, no cierres la app'],
     ['the server refused it', accepted(photo('refused', { refusedCode: 'PAYLOAD_TOO_LARGE' })), 'refused', 'La imagen de la hoja pesa demasiado — tómala de nuevo'],
     ['refused by the checks', { stale: false, accepted: false, message: 'Salió borrosa — sostén firme y toma de nuevo' }, 'refused', 'Salió borrosa — sostén firme y toma de nuevo'],
-    ['its code waiting for the network', { stale: false, accepted: false, message: 'En espera de conexión', settled: new Promise(() => undefined) }, 'waiting', 'En espera de conexión'],
+    // A page whose code no roster knew: stored, it waits for the drain to resolve it, named by its code.
+    ['waiting for its student', waiting(photo('stored', { studentCode: 'QR-9', idempotencyKey: 'w-1' })), 'waiting', 'En espera de conexión — código QR-9'],
+    ['waiting, still being saved', waiting(photo('saving', { studentCode: 'QR-9', idempotencyKey: 'w-1' })), 'saving', 'Guardando la hoja…'],
+    ['its code resolved by the drain', waiting(photo('stored', { studentCode: 'QR-8', idempotencyKey: 'w-2' })), 'ok', 'Hoja de Ana Ruiz guardada'],
+    ['its code resolved and the sheet confirmed', waiting(photo('stored', { studentCode: 'QR-8', idempotencyKey: 'w-2', sheetId: 'sh-2' })), 'ok', 'Hoja de Ana Ruiz guardada'],
+    [
+      'its code resolved to nobody',
+      waiting(photo('refused', { studentCode: 'QR-7', idempotencyKey: 'w-3', refusedCode: 'STUDENT_NOT_FOUND' })),
+      'refused',
+      'El QR de esta hoja no corresponde a ningún alumno — código QR-7',
+    ],
     ['the same bytes again', { stale: false, accepted: false, repeat: true, message: 'Esta hoja ya se guardó' }, 'repeat', 'Esta hoja ya se guardó'],
   ])('%s', (_name, outcome, state, text) => {
     expect(batchLine(outcome)).toEqual({ state, text });

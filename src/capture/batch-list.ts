@@ -1,12 +1,14 @@
-// The batch's running list: one line per page, each telling what its receipt would (saving, saved, sent directly,
-// refused) and following its sheet's delivery until the screen goes.
+// The batch's running list: one line per page, each telling what its receipt would (saving, saved, waiting for its
+// student, sent directly, refused) and following its sheet's delivery until the screen goes.
 import { clearStatus, view } from './scan-view';
 import type { FinalizeResult } from './finalize';
 import type { Student } from './capture';
 import { receiptOf } from './delivery-state';
 import { onPhotoChanged } from './photo-events';
 import { el } from '../app/dom';
-import { studentName } from './student-name';
+import { codeLabel, studentName } from './student-name';
+import { BATCH_TEXT } from './sheet-owner';
+import { resolvedStudentOf } from './resolved-students';
 
 export type BatchLineState = 'ok' | 'saving' | 'waiting' | 'refused' | 'repeat';
 
@@ -22,18 +24,24 @@ export function savedLineText(student: Student | undefined, sheetsToday: number)
   return sheetsToday > 1 ? `${saved} — ya tiene ${sheetsToday} hojas hoy` : saved;
 }
 
-/** The line of one page: its refusal or repeat, or what its sheet's delivery truthfully is now. */
+/**
+ * The line of one page: its refusal or repeat, or what its sheet's delivery truthfully is now. A page whose code
+ * only the server can resolve waits for its student, named by that code, until the drain has resolved it.
+ */
 export function batchLine(outcome: FinalizeResult): { state: BatchLineState; text: string } {
   if (outcome.repeat) return { state: 'repeat', text: outcome.message ?? '' };
-  if (outcome.settled) return { state: 'waiting', text: outcome.message ?? '' };
   if (!outcome.accepted || !outcome.photo) return { state: 'refused', text: outcome.message ?? '' };
-  const receipt = receiptOf(outcome.photo);
+  const photo = outcome.photo;
+  const code = photo.studentCode;
+  const resolved = code === undefined ? outcome.student : resolvedStudentOf(photo.idempotencyKey);
+  const receipt = receiptOf(photo);
   switch (receipt.state) {
     case 'ok':
     case 'pending':
-      return { state: 'ok', text: savedLineText(outcome.student, outcome.sheetsToday ?? 1) };
+      if (resolved === undefined) return { state: 'waiting', text: `${BATCH_TEXT.waiting} — ${codeLabel(code ?? '')}` };
+      return { state: 'ok', text: savedLineText(resolved, code === undefined ? (outcome.sheetsToday ?? 1) : 1) };
     case 'refused':
-      return { state: 'refused', text: receipt.text };
+      return { state: 'refused', text: code === undefined ? receipt.text : `${receipt.text} — ${codeLabel(code)}` };
     default:
       return { state: 'saving', text: receipt.text };
   }
@@ -41,16 +49,15 @@ export function batchLine(outcome: FinalizeResult): { state: BatchLineState; tex
 
 export function addBatchEntry(outcome: FinalizeResult): void {
   // An accepted page stays on this screen: its line says it, and "Analizando hoja…" must not linger as if still at work.
-  if (outcome.accepted || outcome.repeat || outcome.settled) clearStatus();
+  if (outcome.accepted || outcome.repeat) clearStatus();
   const list = view.els?.batchList;
   if (!list) return;
   list.hidden = false;
   const mark = el('span', { class: 'batch-mark', attrs: { 'aria-hidden': 'true' } });
   const text = el('span', { class: 'batch-text' });
   const entry = el('li', {}, [mark, text]);
-  let current = outcome;
   const paint = () => {
-    const line = batchLine(current);
+    const line = batchLine(outcome);
     entry.className = `batch-entry is-${line.state}`;
     mark.textContent = MARKS[line.state];
     text.textContent = line.text;
@@ -59,13 +66,6 @@ export function addBatchEntry(outcome: FinalizeResult): void {
   list.append(entry);
   const key = outcome.photo?.idempotencyKey;
   if (key !== undefined) following.push(onPhotoChanged((changed) => changed === key && paint()));
-  // A page waiting for its student becomes the line of what it turned out to be.
-  let live = true;
-  following.push(() => void (live = false));
-  void outcome.settled?.then((next) => {
-    current = next;
-    if (live) paint();
-  });
 }
 
 /** The screen is going: its lines stop following their sheets. */

@@ -50,6 +50,18 @@ describe('capture store', () => {
     expect(capture.photosOf(undefined)).toEqual([]);
   });
 
+  it('sheets of unconfirmed students are told apart by their code, never mixed with each other or with known students', () => {
+    capture.setStudent({ id: '', display_name: '', group_id: '', unconfirmedCode: 'QR-1' });
+    capture.addPhoto(image('a'), meta('u1'));
+    capture.setStudent({ id: '', display_name: '', group_id: '', unconfirmedCode: 'QR-2' });
+    capture.addPhoto(image('b'), meta('u2'));
+    capture.setStudent({ id: 's1', display_name: 'Ana', group_id: 'g' });
+    capture.addPhoto(image('c'), meta('k1'));
+    const keys = (code: string) => capture.photosFor({ id: '', display_name: '', group_id: '', unconfirmedCode: code }).map((p) => p.idempotencyKey);
+    expect([keys('QR-1'), keys('QR-2'), capture.photosOf('').map((p) => p.idempotencyKey)]).toEqual([['u1'], ['u2'], []]);
+    expect(capture.photosFor({ id: 's1', display_name: 'Ana', group_id: 'g' }).map((p) => p.idempotencyKey)).toEqual(['k1']);
+  });
+
   it('claimFor empties the store only when another teacher takes it', () => {
     capture.claimFor('tch-a');
     capture.setStudent({ id: 's1', display_name: 'Ana', group_id: 'g' });

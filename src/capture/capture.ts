@@ -28,6 +28,8 @@ export interface CapturedPhoto {
   telemetryJson?: string;
   /** The student it was captured for; the summary lists only the current student's sheets. */
   studentId: string | undefined;
+  /** In place of `studentId`, the code of an unconfirmed student it was captured for. */
+  studentCode?: string;
   delivery?: DeliveryState;
   /** The server's refusal code, once refused. */
   refusedCode?: string;
@@ -75,8 +77,9 @@ export const capture = {
       sizeBytes: meta.sizeBytes,
       quality: meta.quality,
       idempotencyKey: meta.idempotencyKey,
-      studentId: currentStudent?.id,
+      studentId: currentStudent?.id || undefined,
     };
+    if (currentStudent?.unconfirmedCode) photo.studentCode = currentStudent.unconfirmedCode;
     photos.push(photo);
     return photo;
   },
@@ -86,6 +89,12 @@ export const capture = {
   /** The sheets captured for the student with `id`, oldest first. */
   photosOf(id: string | undefined): CapturedPhoto[] {
     return id === undefined ? [] : photos.filter((photo) => photo.studentId === id);
+  },
+  /** The sheets captured for `student`, oldest first: by id, or by code for an unconfirmed one. */
+  photosFor(student: Student): CapturedPhoto[] {
+    if (student.id) return this.photosOf(student.id);
+    const code = student.unconfirmedCode;
+    return code ? photos.filter((photo) => photo.studentId === undefined && photo.studentCode === code) : [];
   },
   getPhotoByKey(key: string): CapturedPhoto | undefined {
     return photos.find((photo) => photo.idempotencyKey === key);

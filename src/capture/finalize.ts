@@ -3,7 +3,6 @@ import { debug, warn } from '../app/log';
 import { capture, type CapturedPhoto, type PhotoMeta, type Student } from './capture';
 import { noteCaptured, sheetsToday, storedToday } from './captured-today';
 import { identifySheet } from './sheet-owner';
-import { waitForStudent } from './batch-wait';
 import { haptic } from './haptics';
 import { clearStatus, holdLeave, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
 import { saveAccepted } from './save';
@@ -52,8 +51,6 @@ export interface FinalizeResult {
   sheetsToday?: number;
   /** Not stored: the very same bytes were stored for this student today. */
   repeat?: boolean;
-  /** A batch page waiting for its code to resolve: what becomes of it once it does. */
-  settled?: Promise<FinalizeResult>;
 }
 
 interface SpoofScores {
@@ -305,7 +302,7 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
 
   const owner = await identifySheet(code, capture.student, batch);
   if (!isCurrent(generation)) return stale;
-  if (!owner.ok && !('waiting' in owner)) return reject(generation, page, owner.message, { retakeShown: true, vibrate: true });
+  if (!owner.ok) return reject(generation, page, owner.message, { retakeShown: true, vibrate: true });
   // The verdict needs the page's pixels only: the teacher hears it before the upload image is drawn and encoded.
   haptic('accept');
   setStatus(ACCEPTED_TEXT, 'ok');
@@ -331,8 +328,8 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     }
     const digest = await sha256Hex(upload.blob);
     if (!isCurrent(generation)) return stale;
-    const ownerId = owner.ok ? owner.student?.id : undefined;
-    if (ownerId && storedToday(ownerId, digest)) return repeated(owner.ok ? owner.student : undefined);
+    const ownerId = owner.student?.id || undefined;
+    if (ownerId && storedToday(ownerId, digest)) return repeated(owner.student);
 
     const meta: PhotoMeta = {
       width: upload.width,
@@ -341,7 +338,7 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
       quality: upload.quality,
       idempotencyKey: deviceInfo().randomUUID(),
     };
-    const photo: CapturedPhoto = batch ? { blob: upload.blob, ...meta, studentId: ownerId } : capture.addPhoto(upload.blob, meta);
+    const photo: CapturedPhoto = batch ? batchPhoto(upload.blob, meta, owner.student) : capture.addPhoto(upload.blob, meta);
     const device = parseDeviceMeta(deviceInfo().userAgent());
     const telemetry = buildCaptureTelemetry({
       captureWidth: originalDims.width,
@@ -354,24 +351,21 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
       gateBlurVariance: verdict.detail.blurVariance,
       gateMeanLuma: verdict.detail.meanLuma,
       gateDarkRatio: verdict.detail.darkRatio,
-      gateWarnings: [...verdict.warnings, ...gateWarnings, ...spoofWarnings, ...(owner.ok ? owner.warnings : [])],
+      gateWarnings: [...verdict.warnings, ...gateWarnings, ...spoofWarnings, ...owner.warnings],
     });
     if (telemetry.ok) photo.telemetryJson = telemetry.json;
 
-    if (!owner.ok) {
-      const settled = waitForStudent(owner.waiting, (student) => {
-        const id = student?.id;
-        // Told later in the batch's list: the screen may be another by then.
-        if (id && storedToday(id, digest)) return { stale: false, accepted: false, repeat: true, message: REPEAT_MESSAGE, student };
-        photo.studentId = id;
-        return storeSheet(photo, student, digest, true);
-      });
-      return { stale: false, accepted: false, message: owner.message, photo, settled };
-    }
     return storeSheet(photo, owner.student, digest, batch);
   } finally {
     release();
   }
+}
+
+/** A batch page stays out of the capture store; its student is named as the store would name it. */
+function batchPhoto(blob: Blob, meta: PhotoMeta, student: Student | undefined): CapturedPhoto {
+  const photo: CapturedPhoto = { blob, ...meta, studentId: student?.id || undefined };
+  if (student?.unconfirmedCode) photo.studentCode = student.unconfirmedCode;
+  return photo;
 }
 
 function repeated(student: Student | undefined): FinalizeResult {

@@ -142,6 +142,33 @@ describe('direct delivery when the outbox refuses the sheet', () => {
   });
 });
 
+describe('a held sheet of a student read offline', () => {
+  const offlineStudent: Student = { id: '', display_name: '', group_id: '', unconfirmedCode: 'QR-ANA' };
+
+  it.each([
+    ['resolves its code first, then goes up under the student the server named', { status: 200, data: { data: { student: ana } } }, 'sheet-1', ['stu-1']],
+    ['with a code of nobody, is refused with the server’s reason and never sent', { status: 404, data: { errors: [{ code: 'STUDENT_NOT_FOUND' }] } }, undefined, []],
+  ])('%s', async (_name, answer, sheetId, sentFor) => {
+    const asked: unknown[] = [];
+    setTransports({
+      nativeHttp: async (request) => {
+        asked.push([request.url.replace(/^.*\/api/, '/api'), request.data]);
+        return { ...answer, headers: { 'content-type': 'application/json' } };
+      },
+    });
+    const server = serverOf(() => new Response(JSON.stringify({ data: { id: 'sheet-1' } }), { status: 201, headers: { 'content-type': 'application/json' } }));
+    capture.setStudent(offlineStudent);
+    const photo = capture.addPhoto(jpeg(10), { width: 1, height: 1, sizeBytes: 10, quality: 0.8, idempotencyKey: 'key-off' });
+    // No on-device database in this test process: the outbox refuses, and the direct path is the only delivery.
+    await saveAccepted(photo, capture.student);
+    await expect.poll(() => photo.sheetId ?? photo.refusedCode).toBe(sheetId ?? 'STUDENT_NOT_FOUND');
+    expect(asked).toEqual([['/api/v1/students/resolve', { code: 'QR-ANA' }]]);
+    expect(server.sent.map((s) => s.fields.student_id)).toEqual(sentFor);
+    expect(server.sent.every((s) => s.key === 'key-off')).toBe(true);
+    expect(heldCount()).toBe(0);
+  });
+});
+
 describe('a held sheet goes up only under the teacher it was accepted under', () => {
   const created = (id: string) => new Response(JSON.stringify({ data: { id } }), { status: 201, headers: { 'content-type': 'application/json' } });
 

@@ -13,12 +13,14 @@ import { canvasToJpegBlob } from '../imaging/downscale';
 import { createCanvas, releaseSurface } from '../platform/canvas';
 import { loadPicture } from '../platform/picture';
 import * as queue from '../delivery/queue';
-import { createUploader, defaultSleep, OWNER_GONE, settleAttempt, SHEETS_PATH } from '../delivery/uploader';
+import { createUploader, defaultSleep, OWNER_GONE, settleAttempt, SHEETS_PATH, type UploaderResult } from '../delivery/uploader';
 import { isPermanentRejection, nextTooLarge } from '../delivery/offline-store';
 import { TIMED_OUT, TOO_LARGE, TOO_LARGE_REFUSALS } from '../delivery/drainer';
 import { fetchScanProgress, progressText, rejectedNamesText, rejectedText, uploadStatusText } from '../delivery/progress';
-import { studentName } from './student-name';
+import { codeLabel, studentLabel, studentName } from './student-name';
 import { CAPTURE_TELEMETRY_FIELD } from '../delivery/telemetry';
+import { createCodeResolver } from '../delivery/code-resolve';
+import { noteResolved, rememberStudent } from './resolved-students';
 
 export const GALLERY_THUMB_EDGE = 480;
 const THUMB_QUALITY = 0.7;
@@ -65,6 +67,7 @@ export const uploadSheet = (job: DirectJob) =>
 
 let directSleep = defaultSleep;
 const uploader = createUploader({ uploadFn: uploadSheet, sleepFn: (ms) => directSleep(ms) });
+const resolver = createCodeResolver<{ code: string; ownerId: string | undefined }>(() => currentOwner(), { sleepFn: (ms) => directSleep(ms) });
 
 /** Tests only: the direct path's backoff waits. */
 export function setDirectSleep(next: (ms: number) => Promise<void>): void {
@@ -143,6 +146,18 @@ async function deliverHeld(job: DirectJob): Promise<boolean> {
     return true;
   }
   if (photo.delivery !== 'direct') setDelivery(photo, 'direct');
+  // Without a durable copy the sheet still goes up under its own student: its code is resolved first.
+  const code = job.student && !job.student.id ? job.student.unconfirmedCode : undefined;
+  if (code !== undefined) {
+    const found = await resolver.run({ code, ownerId: job.ownerId });
+    if (!('ok' in found)) return afterDirectFailure(job, found);
+    if (!isMine(job)) return false;
+    const student = found.sheet as Student;
+    job.student = student;
+    job.fields = uploadFields(student, photo.telemetryJson);
+    if (job.ownerId) void rememberStudent(job.ownerId, code, student);
+    studentResolved(photo.idempotencyKey, student);
+  }
   const generation = view.generation;
   const outcome = await uploader.run(job);
   if ('ok' in outcome) {
@@ -156,6 +171,12 @@ async function deliverHeld(job: DirectJob): Promise<boolean> {
     if (generation === view.generation) void refreshProgress();
     return true;
   }
+  return afterDirectFailure(job, outcome);
+}
+
+/** A resolve or upload of a held sheet that did not succeed; false when the ones behind it must wait too. */
+function afterDirectFailure(job: DirectJob, outcome: Exclude<UploaderResult, { ok: true }>): boolean {
+  const photo = job.photo;
   if ('fatal' in outcome) {
     if (outcome.code === OWNER_GONE) return false;
     warn('scan', `upload fatal code=${outcome.code ?? 'network'}`);
@@ -180,10 +201,24 @@ const outsideStore = new Map<string, CapturedPhoto>();
 // Whose each sheet accepted in this run is, by key, for the refused chip: in memory only, never stored or logged.
 const namesByKey = new Map<string, string>();
 
-/** The names of the refused sheets the teacher can see, oldest first; sheets of an earlier run are not known. */
+/**
+ * The names of the refused sheets the teacher can see, oldest first. A sheet of an earlier run is named only when
+ * it was captured by code: the code, so the teacher can find the paper.
+ */
 async function refusedNames(): Promise<string[]> {
   const keys = await queue.rejectedKeys();
-  return keys.map((key) => namesByKey.get(key)).filter((name): name is string => name !== undefined);
+  const unnamed = keys.filter((key) => !namesByKey.has(key));
+  const codes = unnamed.length > 0 ? await queue.codesOf(unnamed) : new Map<string, string>();
+  return keys
+    .map((key) => namesByKey.get(key) ?? (codes.has(key) ? codeLabel(codes.get(key)!) : undefined))
+    .filter((name): name is string => name !== undefined);
+}
+
+/** The server named the student of a sheet captured by code: the refused chip, the receipt and the batch line say who. */
+function studentResolved(key: string, student: Student): void {
+  noteResolved(key, student);
+  namesByKey.set(key, studentName(student.display_name));
+  announcePhotoChanged(key);
 }
 
 // Sheets whose outbox write has not answered yet, by key: like held ones, they exist only in memory.
@@ -208,7 +243,7 @@ export function hasUnsavedSheets(): boolean {
 }
 
 export async function saveAccepted(photo: CapturedPhoto, student: Student | undefined): Promise<void> {
-  if (student) namesByKey.set(photo.idempotencyKey, studentName(student.display_name));
+  if (student) namesByKey.set(photo.idempotencyKey, studentLabel(student));
   // The owner is fixed now: whoever is signed in by the time the outbox answers may be someone else.
   const ownerId = currentOwner();
   if (photo.delivery === undefined) setDelivery(photo, 'saving');
@@ -266,6 +301,7 @@ export function keepReleasingConfirmed(): void {
       void releaseConfirmedBlob(photo);
     }
   });
+  resolvedListener ??= queue.onResolved((notice) => studentResolved(notice.id, notice.student));
   refusalListener ??= queue.onRefused((notice) => {
     const photo = capture.getPhotoByKey(notice.id) ?? outsideStore.get(notice.id);
     outsideStore.delete(notice.id);
@@ -273,6 +309,7 @@ export function keepReleasingConfirmed(): void {
   });
 }
 let refusalListener: (() => void) | undefined;
+let resolvedListener: (() => void) | undefined;
 
 let flashTimer: ReturnType<typeof setTimeout> | undefined;
 

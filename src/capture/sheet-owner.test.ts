@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { codeOf, forgetCaptures, rememberCode } from './captured-today';
 import { PAGE_QR_UNREAD } from '../imaging/page-qr';
-import { BATCH_TEXT, OTHER_STUDENT_MESSAGE, checkConfirmedStudent, identifySheet, resolveBatchPage } from './sheet-owner';
+import { BATCH_TEXT, OTHER_STUDENT_MESSAGE, checkConfirmedStudent, identifySheet, resolveBatchPage, unconfirmedStudent } from './sheet-owner';
+import { session } from '../app/session';
 import { apiAnswer as answer } from '../../test-support/api-answer';
 
 const ANA = { id: 'stu-1', display_name: 'Ana', group_id: 'g1' };
@@ -25,6 +26,13 @@ describe('checkConfirmedStudent', () => {
     expect(checkConfirmedStudent(read, scanned())).toMatchObject(expected);
   });
 
+  it.each([
+    ['its own code', 'QR-OFF', { ok: true, warnings: [] }],
+    ['another code', 'QR-OTHER', { ok: false, message: OTHER_STUDENT_MESSAGE }],
+  ])('a page of an unconfirmed student with %s is compared with the code read offline', (_name, code, expected) => {
+    expect(checkConfirmedStudent({ read: true, code }, unconfirmedStudent('QR-OFF'))).toMatchObject(expected);
+  });
+
   it('accepts any code for a student not resolved from one', () => {
     expect(checkConfirmedStudent({ read: true, code: 'CODE-B' }, { ...ANA })).toMatchObject({ ok: true, warnings: [] });
   });
@@ -37,23 +45,37 @@ describe('resolveBatchPage', () => {
     ['a server error', answer(500), BATCH_TEXT.failed],
     ['a 2xx without a student', answer(200, { data: {} }), BATCH_TEXT.failed],
   ])('refuses a page whose code resolves to %s', async (_name, response, message) => {
-    expect(await resolveBatchPage({ read: true, code: 'CODE-X' }, { resolve: async () => response })).toEqual({ ok: false, message });
+    expect(await resolveBatchPage({ read: true, code: 'CODE-X' }, { api: { resolve: async () => response } })).toEqual({ ok: false, message });
   });
 
-  it.each([
-    ['no connection', answer(0), 0],
-    ['a rate limit', answer(429, { errors: [{ code: 'RATE_LIMITED' }] }, { 'Retry-After': '7' }), 7],
-  ])('lets a page wait, not refused, when its code cannot be resolved for %s', async (_name, response, retryAfter) => {
-    expect(await resolveBatchPage({ read: true, code: 'CODE-X' }, { resolve: async () => response })).toEqual({
-      ok: false,
-      message: BATCH_TEXT.waiting,
-      waiting: { code: 'CODE-X', retryAfter },
+  describe('without an answer from the server', () => {
+    afterEach(() => session.clear());
+    const roster = { 'tch-1': { 'CODE-A': ANA } } as Record<string, Record<string, typeof ANA>>;
+    const findInRoster = vi.fn(async (teacher: string, code: string) => roster[teacher]?.[code]);
+    const RATE_LIMITED = answer(429, { errors: [{ code: 'RATE_LIMITED' }] }, { 'Retry-After': '7' });
+
+    it.each([
+      ['no connection, a code in her roster', 'tch-1', answer(0), 'CODE-A', ANA],
+      ['no connection, a code in no roster', 'tch-1', answer(0), 'CODE-X', unconfirmedStudent('CODE-X')],
+      ['no connection, a code in another teacher’s roster only', 'tch-2', answer(0), 'CODE-A', unconfirmedStudent('CODE-A')],
+      // The network works: the drain resolves it, waiting the limit out; the roster is for no network only.
+      ['a rate limit', 'tch-1', RATE_LIMITED, 'CODE-A', unconfirmedStudent('CODE-A')],
+    ])('%s: the page is kept, never refused, for the student the phone knows or for its code', async (_name, teacher, response, code, student) => {
+      session.setUser({ id: teacher });
+      const owner = await resolveBatchPage({ read: true, code }, { api: { resolve: async () => response }, findInRoster });
+      expect(owner).toEqual({ ok: true, student, warnings: [] });
+    });
+
+    it('a roster hit remembers the code it came from, so the next QR screen holds it back', async () => {
+      session.setUser({ id: 'tch-1' });
+      const owner = await resolveBatchPage({ read: true, code: 'CODE-A' }, { api: { resolve: async () => answer(0) }, findInRoster });
+      expect(codeOf(owner.ok ? owner.student : undefined)).toBe('CODE-A');
     });
   });
 
   it('names the resolved student and remembers the code it came from', async () => {
     const resolve = vi.fn(async () => answer(200, { data: { student: ANA } }));
-    const owner = await resolveBatchPage({ read: true, code: 'CODE-A' }, { resolve });
+    const owner = await resolveBatchPage({ read: true, code: 'CODE-A' }, { api: { resolve } });
     expect(owner).toEqual({ ok: true, student: ANA, warnings: [] });
     expect(resolve).toHaveBeenCalledWith('CODE-A');
     expect(codeOf(owner.ok ? owner.student : undefined)).toBe('CODE-A');
@@ -61,7 +83,7 @@ describe('resolveBatchPage', () => {
 
   it('refuses a page without a readable code and asks nothing of the server', async () => {
     const resolve = vi.fn();
-    expect(await resolveBatchPage({ read: false }, { resolve })).toEqual({ ok: false, message: BATCH_TEXT.unread });
+    expect(await resolveBatchPage({ read: false }, { api: { resolve } })).toEqual({ ok: false, message: BATCH_TEXT.unread });
     expect(resolve).not.toHaveBeenCalled();
   });
 });

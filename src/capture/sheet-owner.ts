@@ -4,6 +4,7 @@ import { codeOf, rememberCode } from './captured-today';
 import { PAGE_QR_UNREAD, type PageQrRead } from '../imaging/page-qr';
 import { studentsApi } from '../api/api-client';
 import { handleDecoded, type ResolveApi } from './student-resolve';
+import { session } from '../app/session';
 
 export const OTHER_STUDENT_MESSAGE = 'Esta hoja es de otro alumno — revisa el QR';
 export const BATCH_TEXT = {
@@ -15,37 +16,58 @@ export const BATCH_TEXT = {
 
 export type SheetOwner =
   | { readonly ok: true; readonly student: Student | undefined; readonly warnings: string[] }
-  | { readonly ok: false; readonly message: string }
-  /** The code could not be resolved for lack of network or a rate limit: the page waits, it is not refused. */
-  | { readonly ok: false; readonly message: string; readonly waiting: { readonly code: string; readonly retryAfter: number } };
+  | { readonly ok: false; readonly message: string };
+
+/** The teacher's roster on the phone: the student of a code seen before, or undefined. */
+export type FindInRoster = (teacherId: string, code: string) => Promise<Student | undefined>;
 
 export interface OwnerDeps {
   api?: ResolveApi;
+  findInRoster?: FindInRoster;
+}
+
+// Until the roster on the phone exists, no code is known offline.
+const noRoster: FindInRoster = () => Promise.resolve(undefined);
+
+/** A student known only by the code read: the drain resolves it before the sheet goes up. */
+export function unconfirmedStudent(code: string): Student {
+  return { id: '', display_name: '', group_id: '', unconfirmedCode: code };
 }
 
 /** A page for the confirmed student: another student's code refuses it; an unread code lets it pass with a warning. */
 export function checkConfirmedStudent(read: PageQrRead, student: Student | undefined): SheetOwner {
   if (!read.read) return { ok: true, student, warnings: [PAGE_QR_UNREAD] };
-  const expected = codeOf(student);
+  const expected = student?.unconfirmedCode ?? codeOf(student);
   // A code is opaque: compared exactly as decoded, never trimmed or folded.
   if (expected !== undefined && read.code !== expected) return { ok: false, message: OTHER_STUDENT_MESSAGE };
   return { ok: true, student, warnings: [] };
 }
 
-/** A page of a batch: its own code names the student, resolved by the server like a scanned code. */
-export async function resolveBatchPage(read: PageQrRead, api: ResolveApi): Promise<SheetOwner> {
+/**
+ * A page of a batch: its own code names the student, resolved by the server like a scanned code. Without network
+ * the roster on the phone names it, or the sheet waits for its student; so it does under a rate limit, since the
+ * drain's resolve waits the limit out as an upload does.
+ */
+export async function resolveBatchPage(read: PageQrRead, { api = studentsApi, findInRoster = noRoster }: OwnerDeps = {}): Promise<SheetOwner> {
   if (!read.read) return { ok: false, message: BATCH_TEXT.unread };
   const outcome = await handleDecoded(read.code, api);
+  const known = (student: Student): SheetOwner => {
+    rememberCode(student, read.code);
+    return { ok: true, student, warnings: [] };
+  };
   switch (outcome.kind) {
     case 'ok':
-      rememberCode(outcome.student, read.code);
-      return { ok: true, student: outcome.student, warnings: [] };
+      return known(outcome.student);
     case 'not_found':
     case 'invalid':
       return { ok: false, message: BATCH_TEXT.unknownCode };
-    case 'network':
+    case 'network': {
+      const teacher = session.user?.id;
+      const kept = teacher ? await findInRoster(teacher, read.code).catch(() => undefined) : undefined;
+      return kept ? known(kept) : { ok: true, student: unconfirmedStudent(read.code), warnings: [] };
+    }
     case 'rate_limited':
-      return { ok: false, message: BATCH_TEXT.waiting, waiting: { code: read.code, retryAfter: outcome.retryAfter } };
+      return { ok: true, student: unconfirmedStudent(read.code), warnings: [] };
     default:
       return { ok: false, message: BATCH_TEXT.failed };
   }
@@ -56,7 +78,7 @@ export function identifySheet(
   code: PageQrRead,
   confirmed: Student | undefined,
   batch: boolean,
-  { api = studentsApi }: OwnerDeps = {},
+  deps: OwnerDeps = {},
 ): Promise<SheetOwner> {
-  return batch ? resolveBatchPage(code, api) : Promise.resolve(checkConfirmedStudent(code, confirmed));
+  return batch ? resolveBatchPage(code, deps) : Promise.resolve(checkConfirmedStudent(code, confirmed));
 }

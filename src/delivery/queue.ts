@@ -8,9 +8,7 @@ import { createOfflineStore, makeQueueRecord, type OfflineStore, type PutOutcome
 import { isUnconfirmed, SHEETS_PATH, settleAttempt, type AttemptResult } from './uploader';
 import type { Student } from '../capture/capture';
 import type { ResolveApi } from '../capture/student-resolve';
-
-// Until the teacher's roster on the phone exists, a resolved student is kept nowhere.
-const rosterRemember: RememberStudent = () => Promise.resolve();
+import { rememberStudent as rosterRemember } from '../capture/resolved-students';
 
 const TAG = 'queue';
 

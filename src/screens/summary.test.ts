@@ -5,6 +5,8 @@ import type { ScanProgress } from '../delivery/progress';
 import { capture, type CapturedPhoto, type Student } from '../capture/capture';
 import { setObjectUrls } from '../platform/object-url';
 import { mount, summaryChecklistText, unmount, type SendState } from './summary';
+import { unconfirmedStudent } from '../capture/sheet-owner';
+import { noteResolved } from '../capture/resolved-students';
 
 const listeners = vi.hoisted(() => new Set<(key: string) => void>());
 vi.mock('../capture/photo-events', () => ({
@@ -131,6 +133,23 @@ describe('summary screen', () => {
     photo.sheetId = 'sheet-1';
     announce('k1');
     expect(rows()[3]).toBe('done ✓Enviado al servidor');
+  });
+
+  it('a student read offline is named by the code until the server names them, and is never said verified before', async () => {
+    capture.setStudent(unconfirmedStudent('QR-LUIS'));
+    addPhoto('u1').delivery = 'stored';
+    capture.setStudent(unconfirmedStudent('QR-OTRO'));
+    addPhoto('u2');
+    capture.setStudent(unconfirmedStudent('QR-LUIS'));
+    mount(container, fakeCtx().ctx);
+    const name = () => container.querySelector('.summary-name')?.textContent;
+    expect([name(), rows()]).toEqual([
+      'Alumno sin confirmar — código QR-LUIS',
+      ['done ✓QR leído', 'open ·Alumno sin confirmar', 'done ✓1 hoja capturada', 'open ·En cola para el servidor'],
+    ]);
+    noteResolved('u1', { id: 'stu-luis', display_name: 'Luis Soto', group_id: 'g1' });
+    announce('u1');
+    expect([name(), rows()[1]]).toEqual(['Luis Soto', 'done ✓Alumno verificado']);
   });
 
   it.each<[string, Partial<CapturedPhoto>, string]>([

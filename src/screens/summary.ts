@@ -1,9 +1,10 @@
 // The end of one student: checklist, group progress, outbox state, every sheet, and the way to the next student.
 import './summary.css';
 import type { ScreenCtx } from '../app/state';
-import { capture, type CapturedPhoto } from '../capture/capture';
+import { capture, type CapturedPhoto, type Student } from '../capture/capture';
+import { resolvedStudentOf } from '../capture/resolved-students';
 import { requestPick, wasPicked } from '../capture/captured-today';
-import { studentName } from '../capture/student-name';
+import { sheetStudentName } from '../capture/student-name';
 import { deliveryStatusLine, heldCount } from '../capture/save';
 import { onPhotoChanged } from '../capture/photo-events';
 import { fetchScanProgress, progressText } from '../delivery/progress';
@@ -33,11 +34,14 @@ export function sendStateOf(photos: readonly CapturedPhoto[]): SendState {
 
 const SEND_LABEL: Record<SendState, string> = { sent: 'Enviado al servidor', refused: 'Rechazado por el servidor', queued: 'En cola para el servidor' };
 
-/** The four checklist rows, from this student's sheet count, where those sheets stand, and how the student was found. */
-export function summaryChecklistText(photoCount: number, send: SendState, picked = false): ChecklistRow[] {
+/**
+ * The four checklist rows, from this student's sheet count, where those sheets stand, how the student was found,
+ * and whether the server has confirmed who they are (a student read offline by code alone has not).
+ */
+export function summaryChecklistText(photoCount: number, send: SendState, picked = false, unconfirmed = false): ChecklistRow[] {
   return [
     { label: picked ? 'Elegido de la lista' : 'QR leído', done: true },
-    { label: 'Alumno verificado', done: true },
+    unconfirmed ? { label: 'Alumno sin confirmar', done: false } : { label: 'Alumno verificado', done: true },
     { label: photoCount === 1 ? '1 hoja capturada' : `${photoCount} hojas capturadas`, done: photoCount > 0 },
     { label: SEND_LABEL[send], done: send === 'sent' },
   ];
@@ -51,9 +55,18 @@ export const UNSAVED_NEXT_TEXT = (n: number) =>
 let cleanups = new Cleanups();
 let generation = 0;
 
-function renderChecklist(list: HTMLElement, photos: readonly CapturedPhoto[]): void {
+/** Who the sheets are of: the store's student, or the one the server named for the code they were captured with. */
+function whoseSheets(student: Student, photos: readonly CapturedPhoto[]): Student {
+  if (student.id) return student;
+  // These are the sheets captured by its code: the student resolved for any of them is the one.
+  return photos.map((p) => resolvedStudentOf(p.idempotencyKey)).find((s) => s !== undefined) ?? student;
+}
+
+function renderChecklist(list: HTMLElement, name: HTMLElement, student: Student, photos: readonly CapturedPhoto[]): void {
+  const whose = whoseSheets(student, photos);
+  name.textContent = sheetStudentName(whose);
   list.replaceChildren(
-    ...summaryChecklistText(photos.length, sendStateOf(photos), wasPicked(capture.student)).map((row) =>
+    ...summaryChecklistText(photos.length, sendStateOf(photos), wasPicked(student), !whose.id).map((row) =>
       el('li', { class: row.done ? 'check-row is-done' : 'check-row is-open' }, [
         el('span', { class: 'check-mark', text: row.done ? '✓' : '·', attrs: { 'aria-hidden': 'true' } }),
         el('span', { class: 'check-label', text: row.label }),
@@ -71,9 +84,10 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     return;
   }
   // Only this student's sheets: the store keeps earlier students' too.
-  const photos = capture.photosOf(student.id);
+  const photos = capture.photosFor(student);
 
   const checklist = el('ul', { class: 'summary-checklist', attrs: { 'aria-label': 'Estado del alumno' } });
+  const name = el('p', { class: 'summary-name' });
   const progressLine = el('p', { class: 'summary-progress', hidden: true });
   const statusLine = el('p', { class: 'summary-status', hidden: true });
   const gallery = el('div', { class: 'summary-gallery' });
@@ -104,7 +118,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const root = el('section', { class: 'screen summary' }, [
     topMenuMarkup(),
     el('h1', { class: 'summary-title', text: title }),
-    el('p', { class: 'summary-name', text: studentName(student.display_name) }),
+    name,
     checklist,
     progressLine,
     missing.root,
@@ -128,11 +142,11 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     gallery.append(picture.root);
   }
   container.replaceChildren(root);
-  renderChecklist(checklist, photos);
+  renderChecklist(checklist, name, student, photos);
   // A confirmation or refusal arriving while the summary shows updates its last row.
   cleanups.add(
     onPhotoChanged((key) => {
-      if (gen === generation && photos.some((p) => p.idempotencyKey === key)) renderChecklist(checklist, photos);
+      if (gen === generation && photos.some((p) => p.idempotencyKey === key)) renderChecklist(checklist, name, student, photos);
     }),
   );
 

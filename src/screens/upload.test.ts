@@ -7,6 +7,9 @@ import { setObjectUrls } from '../platform/object-url';
 import { setReducedMotionQuery } from '../platform/motion';
 import type { DeliveryState } from '../capture/capture';
 import { AUTO_ADVANCE_MS, advanceText, mount, OFFLINE_TEXT, unmount } from './upload';
+import { unconfirmedStudent } from '../capture/sheet-owner';
+import { noteResolved } from '../capture/resolved-students';
+import { browserConnectivity } from '../platform/connectivity';
 
 const fakes = vi.hoisted(() => ({
   listeners: new Set<(key: string) => void>(),
@@ -39,6 +42,7 @@ vi.mock('../delivery/progress', async (importOriginal) => ({
 
 const KEY = '0b7c3e5a-1111-4a2b-9c3d-000000000001';
 const SHEET_ID = '3f2a9c1e-7b6d-4e5f-8a9b-0c1d2e3fabcd';
+const OFFLINE_KEY = '0b7c3e5a-1111-4a2b-9c3d-0000000000ff';
 
 let created: string[];
 let revoked: string[];
@@ -125,6 +129,30 @@ describe('upload screen', () => {
     expect(v.image.src).toBe('blob:test/0');
     expect(v.image.alt).toBe('Hoja capturada');
     expect(fakes.listeners.size).toBe(0);
+  });
+
+  it('a sheet of a student read offline names the code, not a made-up name, and waits offline; the server’s student once resolved', async () => {
+    const offline = vi.spyOn(browserConnectivity, 'isOnline').mockReturnValue(false);
+    capture.setStudent(unconfirmedStudent('QR-LUIS'));
+    const photo = addPhoto(OFFLINE_KEY);
+    photo.delivery = 'stored';
+    mount(container, fakeCtx().ctx);
+    await flush();
+    let v = view();
+    expect([v.name, v.state, v.delivery, v.stamp.hidden]).toEqual([
+      'Alumno sin confirmar — código QR-LUIS', 'Hoja guardada — se enviará en segundo plano', OFFLINE_TEXT, true,
+    ]);
+    // Nobody else's group: no progress is asked for a student of no known group.
+    expect(fakes.progressAsked).toEqual(['']);
+    offline.mockReturnValue(true);
+    noteResolved(OFFLINE_KEY, { id: 'stu-luis', display_name: 'Luis Soto', group_id: 'g1' });
+    announce(OFFLINE_KEY);
+    v = view();
+    expect([v.name, v.delivery]).toEqual(['Luis Soto', 'Enviando…']);
+    photo.sheetId = SHEET_ID;
+    announce(OFFLINE_KEY);
+    expect(view().delivery).toBe('Recibida por el servidor');
+    offline.mockRestore();
   });
 
   // "Hoja guardada" only once a durable copy or the server's confirmation exists.

@@ -2,7 +2,8 @@
 import './upload.css';
 import type { ScreenCtx } from '../app/state';
 import { capture, type CapturedPhoto } from '../capture/capture';
-import { studentName } from '../capture/student-name';
+import { sheetStudentName } from '../capture/student-name';
+import { resolvedStudentOf } from '../capture/resolved-students';
 import { onPhotoChanged } from '../capture/photo-events';
 import { deliveryStatusLine } from '../capture/save';
 import { receiptOf, type ReceiptState } from '../capture/delivery-state';
@@ -48,6 +49,7 @@ export function advanceText(seconds: number): string {
 
 interface ReceiptView {
   card: HTMLElement;
+  name: HTMLElement;
   badge: HTMLElement;
   stateLine: HTMLElement;
   delivery: HTMLElement;
@@ -80,6 +82,9 @@ function badgeOf(state: ReceiptState, waiting: boolean): Element {
 
 function render(view: ReceiptView, photo: CapturedPhoto, progress: string): ReceiptState {
   const { state, text } = receiptOf(photo);
+  // A student read offline is named by the code until the server names them.
+  const resolved = photo.studentCode === undefined ? undefined : resolvedStudentOf(photo.idempotencyKey);
+  view.name.textContent = sheetStudentName(resolved ?? capture.student);
   const confirmed = state === 'ok';
   // A sheet on its way waits for the network while there is none; its own save goes on regardless.
   const waiting = !browserConnectivity.isOnline() && (photo.delivery === 'stored' || photo.delivery === 'direct') && !confirmed;
@@ -122,10 +127,11 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const codeBox = el('details', { class: 'receipt-code-box', hidden: true }, [el('summary', { text: 'Código de la hoja' }), code]);
   const separator = el('span', { class: 'receipt-sep', text: ' · ', hidden: true });
   const progressLine = el('span', { class: 'receipt-progress' });
+  const name = el('p', { class: 'receipt-name' });
   const card = el('div', { class: 'receipt-card', attrs: { role: 'status' } }, [
     badge,
     el('div', { class: 'receipt-text' }, [
-      el('p', { class: 'receipt-name', text: studentName(capture.student?.display_name) }),
+      name,
       stateLine,
       el('p', { class: 'receipt-meta' }, [delivery, separator, progressLine]),
       codeBox,
@@ -157,7 +163,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   ]);
   container.replaceChildren(root);
 
-  const view: ReceiptView = { card, badge, stateLine, delivery, code, codeBox, separator, progress: progressLine, stamp: picture.stamp };
+  const view: ReceiptView = { card, name, badge, stateLine, delivery, code, codeBox, separator, progress: progressLine, stamp: picture.stamp };
   const url = createObjectUrl(photo.blob);
   cleanups.add(() => revokeObjectUrl(url));
   picture.image.src = url;

@@ -1,0 +1,85 @@
+// Sheets captured with no network for students the phone does not know: they wait for their student, then go up once.
+import type { Browser, Page } from '@playwright/test';
+import { join } from 'node:path';
+import { SHOTS, expect, test, type DevServer } from './support';
+import { answersSpelling, demoStudent, outbox, outboxHashes, phoneWithoutCode, scanFiles, sheetFile, startBatch, type DemoStudent } from './capture-support';
+
+const browsers: Browser[] = [];
+test.afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `offline-sheets-${name}.png`) });
+const byName = (server: DevServer, prefix: string) => demoStudent(server, (s) => s.display_name.startsWith(prefix));
+const lines = (page: Page) => page.locator('.batch-entry .batch-text');
+/** A code printed on a sheet that belongs to no student of the school. */
+const NOBODY = 'QR-nadie-0000000000000000';
+const pageWith = (code: string, n: number, kind: DemoStudent['sheet_format'] = 'media-carta') =>
+  sheetFile({ kind, width: 1800, qr: { text: code }, answers: answersSpelling(n) });
+
+test('a batch with no network: every page is kept waiting for its student, then each goes up once under its own; a code of nobody is refused naming it', async ({ server }) => {
+  const luis = await byName(server, 'Luis');
+  const maria = await byName(server, 'María');
+  const diego = await byName(server, 'Diego');
+  const page = await phoneWithoutCode(server, browsers);
+  await startBatch(page);
+  // The lesson starts online: the first stack loads the page reader, which the development build does not keep offline.
+  await scanFiles(page, [(await pageWith(diego.code, 700, diego.sheet_format)).path]);
+  await expect(lines(page)).toHaveText([/^Hoja de Diego Castillo Mora guardada/], { timeout: 60_000 });
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 30_000 }).toBe(1);
+  const entries = lines(page).filter({ hasNotText: 'Diego' });
+
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Escanear hoja' }).click();
+  await scanFiles(page, [(await pageWith(luis.code, 701, luis.sheet_format)).path, (await pageWith(maria.code, 702, maria.sheet_format)).path, (await pageWith(NOBODY, 703)).path]);
+  await expect(entries).toHaveText(
+    [luis.code, maria.code, NOBODY].map((code) => `En espera de conexión — código ${code}`),
+    { timeout: 60_000 },
+  );
+  await expect(page.locator('.batch-entry.is-waiting')).toHaveCount(3);
+  // Waiting sheets are pending, and nothing says they were received.
+  await expect(page.locator('.chip-pending')).toHaveText('3 pendientes sin conexión');
+  await expect(page.getByText('Recibida por el servidor')).toHaveCount(0);
+  await shot(page, 'batch-waiting');
+  // Durable: each page has its record, holding the code read and no student yet.
+  const stored = await outboxHashes(page);
+  expect(stored.size).toBe(3);
+  const codes = await page.evaluate(
+    () =>
+      new Promise<{ code?: string; studentId: string }[]>((resolve) => {
+        const open = indexedDB.open('quilmo-scann-offline');
+        open.onsuccess = () => {
+          const all = open.result.transaction('queue').objectStore('queue').getAll();
+          all.onsuccess = () => resolve((all.result as { code?: string; studentId: string; createdAt: number }[]).sort((a, b) => a.createdAt - b.createdAt).map(({ code, studentId }) => ({ code, studentId })));
+        };
+      }),
+  );
+  expect(codes).toEqual([luis.code, maria.code, NOBODY].map((code) => ({ code, studentId: '' })));
+  expect(await server.sheets()).toHaveLength(1);
+
+  await page.context().setOffline(false);
+  await expect(entries).toHaveText(
+    [
+      /^Hoja de Luis Hernández Soto guardada/,
+      /^Hoja de María Fernanda López Ibáñez guardada/,
+      `El QR de esta hoja no corresponde a ningún alumno — código ${NOBODY}`,
+    ],
+    { timeout: 60_000 },
+  );
+  await expect(page.locator('.chip-rejected .chip-text')).toHaveText(`1 rechazada: código ${NOBODY}`);
+  await shot(page, 'batch-delivered');
+
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 30_000 }).toBe(3);
+  const sheets = (await server.sheets()).filter((s) => s.student_id !== diego.id);
+  expect(sheets.map((s) => s.student_id).sort()).toEqual([luis.id, maria.id].sort());
+  // Same key and same bytes as the waiting record each came from.
+  for (const sheet of sheets) expect(stored.get(String(sheet.idempotency_key))).toBe(sheet.sha256);
+  // Only the refused sheet is left, as a dead letter for the teacher.
+  const left = await outbox(page);
+  expect(left.map((r) => r.rejected)).toEqual([1]);
+
+  // A reload still names the refused paper by its code.
+  await page.reload();
+  await startBatch(page);
+  await expect(page.locator('.chip-rejected .chip-text')).toHaveText(`1 rechazada: código ${NOBODY}`);
+});

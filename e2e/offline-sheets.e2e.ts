@@ -17,7 +17,7 @@ const NOBODY = 'QR-nadie-0000000000000000';
 const pageWith = (code: string, n: number, kind: DemoStudent['sheet_format'] = 'media-carta') =>
   sheetFile({ kind, width: 1800, qr: { text: code }, answers: answersSpelling(n) });
 
-test('a batch with no network: every page is kept waiting for its student, then each goes up once under its own; a code of nobody is refused naming it', async ({ server }) => {
+test('a batch with no network: a page the phone knows is saved for its student, the others wait for theirs, then each goes up once under its own; a code of nobody is refused naming it', async ({ server }) => {
   const luis = await byName(server, 'Luis');
   const maria = await byName(server, 'María');
   const diego = await byName(server, 'Diego');
@@ -27,23 +27,24 @@ test('a batch with no network: every page is kept waiting for its student, then 
   await scanFiles(page, [(await pageWith(diego.code, 700, diego.sheet_format)).path]);
   await expect(lines(page)).toHaveText([/^Hoja de Diego Castillo Mora guardada/], { timeout: 60_000 });
   await expect.poll(async () => (await server.sheets()).length, { timeout: 30_000 }).toBe(1);
-  const entries = lines(page).filter({ hasNotText: 'Diego' });
 
   await page.context().setOffline(true);
   await page.getByRole('button', { name: 'Escanear hoja' }).click();
-  await scanFiles(page, [(await pageWith(luis.code, 701, luis.sheet_format)).path, (await pageWith(maria.code, 702, maria.sheet_format)).path, (await pageWith(NOBODY, 703)).path]);
-  await expect(entries).toHaveText(
-    [luis.code, maria.code, NOBODY].map((code) => `En espera de conexión — código ${code}`),
+  const pages = [pageWith(luis.code, 701, luis.sheet_format), pageWith(maria.code, 702, maria.sheet_format), pageWith(NOBODY, 703), pageWith(diego.code, 704, diego.sheet_format)];
+  await scanFiles(page, (await Promise.all(pages)).map((p) => p.path));
+  // Diego's code was answered online before: the phone names him; the others wait for the server.
+  await expect(lines(page)).toHaveText(
+    [/^Hoja de Diego Castillo Mora guardada/, ...[luis.code, maria.code, NOBODY].map((code) => `En espera de conexión — código ${code}`), /^Hoja de Diego Castillo Mora guardada/],
     { timeout: 60_000 },
   );
   await expect(page.locator('.batch-entry.is-waiting')).toHaveCount(3);
   // Waiting sheets are pending, and nothing says they were received.
-  await expect(page.locator('.chip-pending')).toHaveText('3 pendientes sin conexión');
+  await expect(page.locator('.chip-pending')).toHaveText('4 pendientes sin conexión');
   await expect(page.getByText('Recibida por el servidor')).toHaveCount(0);
   await shot(page, 'batch-waiting');
   // Durable: each page has its record, holding the code read and no student yet.
   const stored = await outboxHashes(page);
-  expect(stored.size).toBe(3);
+  expect(stored.size).toBe(4);
   const codes = await page.evaluate(
     () =>
       new Promise<{ code?: string; studentId: string }[]>((resolve) => {
@@ -54,24 +55,26 @@ test('a batch with no network: every page is kept waiting for its student, then 
         };
       }),
   );
-  expect(codes).toEqual([luis.code, maria.code, NOBODY].map((code) => ({ code, studentId: '' })));
+  expect(codes).toEqual([...[luis.code, maria.code, NOBODY].map((code) => ({ code, studentId: '' })), { code: undefined, studentId: diego.id }]);
   expect(await server.sheets()).toHaveLength(1);
 
   await page.context().setOffline(false);
-  await expect(entries).toHaveText(
+  await expect(lines(page)).toHaveText(
     [
+      /^Hoja de Diego Castillo Mora guardada/,
       /^Hoja de Luis Hernández Soto guardada/,
       /^Hoja de María Fernanda López Ibáñez guardada/,
       `El QR de esta hoja no corresponde a ningún alumno — código ${NOBODY}`,
+      /^Hoja de Diego Castillo Mora guardada/,
     ],
     { timeout: 60_000 },
   );
   await expect(page.locator('.chip-rejected .chip-text')).toHaveText(`1 rechazada: código ${NOBODY}`);
   await shot(page, 'batch-delivered');
 
-  await expect.poll(async () => (await server.sheets()).length, { timeout: 30_000 }).toBe(3);
-  const sheets = (await server.sheets()).filter((s) => s.student_id !== diego.id);
-  expect(sheets.map((s) => s.student_id).sort()).toEqual([luis.id, maria.id].sort());
+  await expect.poll(async () => (await server.sheets()).length, { timeout: 30_000 }).toBe(4);
+  const sheets = (await server.sheets()).filter((s) => stored.has(String(s.idempotency_key)));
+  expect(sheets.map((s) => s.student_id).sort()).toEqual([luis.id, maria.id, diego.id].sort());
   // Same key and same bytes as the waiting record each came from.
   for (const sheet of sheets) expect(stored.get(String(sheet.idempotency_key))).toBe(sheet.sha256);
   // Only the refused sheet is left, as a dead letter for the teacher.

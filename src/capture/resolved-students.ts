@@ -12,5 +12,3 @@ export function resolvedStudentOf(key: string): Student | undefined {
   return byKey.get(key);
 }
 
-/** Keeps a resolved student in the teacher's roster on the phone; never fails. Nothing keeps it until the roster exists. */
-export const rememberStudent = (_teacherId: string, _code: string, _student: Student): Promise<void> => Promise.resolve();

@@ -20,7 +20,8 @@ import { fetchScanProgress, progressText, rejectedNamesText, rejectedText, uploa
 import { codeLabel, studentLabel, studentName } from './student-name';
 import { CAPTURE_TELEMETRY_FIELD } from '../delivery/telemetry';
 import { createCodeResolver } from '../delivery/code-resolve';
-import { noteResolved, rememberStudent } from './resolved-students';
+import { noteResolved } from './resolved-students';
+import { rememberStudent } from './roster';
 
 export const GALLERY_THUMB_EDGE = 480;
 const THUMB_QUALITY = 0.7;

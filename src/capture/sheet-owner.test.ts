@@ -73,9 +73,13 @@ describe('resolveBatchPage', () => {
     });
   });
 
-  it('names the resolved student and remembers the code it came from', async () => {
+  it('names the resolved student, remembers the code it came from and keeps the student in the teacher’s roster', async () => {
+    session.setUser({ id: 'tch-1' });
     const resolve = vi.fn(async () => answer(200, { data: { student: ANA } }));
-    const owner = await resolveBatchPage({ read: true, code: 'CODE-A' }, { api: { resolve } });
+    const rememberStudent = vi.fn(async () => undefined);
+    const owner = await resolveBatchPage({ read: true, code: 'CODE-A' }, { api: { resolve }, rememberStudent });
+    session.clear();
+    expect(rememberStudent).toHaveBeenCalledWith('tch-1', 'CODE-A', ANA);
     expect(owner).toEqual({ ok: true, student: ANA, warnings: [] });
     expect(resolve).toHaveBeenCalledWith('CODE-A');
     expect(codeOf(owner.ok ? owner.student : undefined)).toBe('CODE-A');

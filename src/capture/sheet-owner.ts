@@ -5,6 +5,7 @@ import { PAGE_QR_UNREAD, type PageQrRead } from '../imaging/page-qr';
 import { studentsApi } from '../api/api-client';
 import { handleDecoded, type ResolveApi } from './student-resolve';
 import { session } from '../app/session';
+import { findInRoster as rosterFind, rememberStudent as rosterRemember } from './roster';
 
 export const OTHER_STUDENT_MESSAGE = 'Esta hoja es de otro alumno — revisa el QR';
 export const BATCH_TEXT = {
@@ -24,10 +25,8 @@ export type FindInRoster = (teacherId: string, code: string) => Promise<Student 
 export interface OwnerDeps {
   api?: ResolveApi;
   findInRoster?: FindInRoster;
+  rememberStudent?: (teacherId: string, code: string, student: Student) => Promise<void>;
 }
-
-// Until the roster on the phone exists, no code is known offline.
-const noRoster: FindInRoster = () => Promise.resolve(undefined);
 
 /** A student known only by the code read: the drain resolves it before the sheet goes up. */
 export function unconfirmedStudent(code: string): Student {
@@ -48,21 +47,26 @@ export function checkConfirmedStudent(read: PageQrRead, student: Student | undef
  * the roster on the phone names it, or the sheet waits for its student; so it does under a rate limit, since the
  * drain's resolve waits the limit out as an upload does.
  */
-export async function resolveBatchPage(read: PageQrRead, { api = studentsApi, findInRoster = noRoster }: OwnerDeps = {}): Promise<SheetOwner> {
+export async function resolveBatchPage(
+  read: PageQrRead,
+  { api = studentsApi, findInRoster = rosterFind, rememberStudent = rosterRemember }: OwnerDeps = {},
+): Promise<SheetOwner> {
   if (!read.read) return { ok: false, message: BATCH_TEXT.unread };
   const outcome = await handleDecoded(read.code, api);
+  const teacher = session.user?.id;
   const known = (student: Student): SheetOwner => {
     rememberCode(student, read.code);
     return { ok: true, student, warnings: [] };
   };
   switch (outcome.kind) {
     case 'ok':
+      // Kept for the next lesson without network, as the QR screen's answers are.
+      if (teacher) void rememberStudent(teacher, read.code, outcome.student);
       return known(outcome.student);
     case 'not_found':
     case 'invalid':
       return { ok: false, message: BATCH_TEXT.unknownCode };
     case 'network': {
-      const teacher = session.user?.id;
       const kept = teacher ? await findInRoster(teacher, read.code).catch(() => undefined) : undefined;
       return kept ? known(kept) : { ok: true, student: unconfirmedStudent(read.code), warnings: [] };
     }

@@ -8,7 +8,7 @@ import { createOfflineStore, makeQueueRecord, type OfflineStore, type PutOutcome
 import { isUnconfirmed, SHEETS_PATH, settleAttempt, type AttemptResult } from './uploader';
 import type { Student } from '../capture/capture';
 import type { ResolveApi } from '../capture/student-resolve';
-import { rememberStudent as rosterRemember } from '../capture/resolved-students';
+import { rememberStudent as rosterRemember } from '../capture/roster';
 
 const TAG = 'queue';
 

@@ -62,6 +62,11 @@ describe('captured today', () => {
     expect(takeRecentCode()).toBeUndefined();
   });
 
+  it('a sheet of a student read offline counts for no one, yet the next QR screen holds that code back', () => {
+    noteCaptured({ id: '', display_name: '', group_id: '', unconfirmedCode: 'CODE-OFF' }, 'digest', DAY);
+    expect([takeRecentCode(), sheetsToday('', DAY), currentGroupId()]).toEqual(['CODE-OFF', 0, undefined]);
+  });
+
   it('hands a pick and a batch request over once each', () => {
     requestPick('CODE-B');
     requestBatch();

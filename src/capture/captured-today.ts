@@ -46,7 +46,11 @@ export function codeOf(student: Student | undefined): string | undefined {
 
 /** One accepted sheet of `student`: counted for today, its group remembered, its code held for the next QR screen. */
 export function noteCaptured(student: Student | undefined, digest?: string, now = Date.now()): void {
-  if (!student?.id) return;
+  // A student read offline is counted by nobody yet, but the next QR screen holds their code back all the same.
+  if (!student?.id) {
+    if (student?.unconfirmedCode) recentCode = student.unconfirmedCode;
+    return;
+  }
   const day = dayOf(now);
   const today = sheets.get(student.id);
   const entry = today?.day === day ? today : { day, count: 0, digests: new Set<string>() };

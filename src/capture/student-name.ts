@@ -26,8 +26,11 @@ export function studentLabel(student: Named): string {
   return code ? codeLabel(code) : studentName(student?.display_name);
 }
 
-/** The student of a sheet as the receipt names it: the name, or for an unconfirmed student the code, never a made-up name. */
-export function sheetStudentName(student: Named): string {
+/**
+ * The student of a sheet as the receipt and the summary name it: the name, or for an unconfirmed student
+ * "Alumno sin confirmar" and the code on a line of its own, never a made-up name. `code` is empty for a known student.
+ */
+export function sheetStudent(student: Named): { name: string; code: string } {
   const code = unconfirmedCodeOf(student);
-  return code ? `${UNCONFIRMED_NAME} — ${codeLabel(code)}` : studentName(student?.display_name);
+  return code ? { name: UNCONFIRMED_NAME, code: codeLabel(code) } : { name: studentName(student?.display_name), code: '' };
 }

@@ -143,13 +143,15 @@ describe('summary screen', () => {
     capture.setStudent(unconfirmedStudent('QR-LUIS'));
     mount(container, fakeCtx().ctx);
     const name = () => container.querySelector('.summary-name')?.textContent;
-    expect([name(), rows()]).toEqual([
-      'Alumno sin confirmar — código QR-LUIS',
+    const code = () => container.querySelector<HTMLElement>('.summary-student-code')!;
+    expect([name(), code().textContent, rows()]).toEqual([
+      'Alumno sin confirmar',
+      'código QR-LUIS',
       ['done ✓QR leído', 'open ·Alumno sin confirmar', 'done ✓1 hoja capturada', 'open ·En cola para el servidor'],
     ]);
     noteResolved('u1', { id: 'stu-luis', display_name: 'Luis Soto', group_id: 'g1' });
     announce('u1');
-    expect([name(), rows()[1]]).toEqual(['Luis Soto', 'done ✓Alumno verificado']);
+    expect([name(), code().hidden, rows()[1]]).toEqual(['Luis Soto', true, 'done ✓Alumno verificado']);
   });
 
   it.each<[string, Partial<CapturedPhoto>, string]>([

@@ -4,7 +4,7 @@ import type { ScreenCtx } from '../app/state';
 import { capture, type CapturedPhoto, type Student } from '../capture/capture';
 import { resolvedStudentOf } from '../capture/resolved-students';
 import { requestPick, wasPicked } from '../capture/captured-today';
-import { sheetStudentName } from '../capture/student-name';
+import { sheetStudent } from '../capture/student-name';
 import { deliveryStatusLine, heldCount } from '../capture/save';
 import { onPhotoChanged } from '../capture/photo-events';
 import { fetchScanProgress, progressText } from '../delivery/progress';
@@ -62,9 +62,12 @@ function whoseSheets(student: Student, photos: readonly CapturedPhoto[]): Studen
   return photos.map((p) => resolvedStudentOf(p.idempotencyKey)).find((s) => s !== undefined) ?? student;
 }
 
-function renderChecklist(list: HTMLElement, name: HTMLElement, student: Student, photos: readonly CapturedPhoto[]): void {
+function renderChecklist(list: HTMLElement, name: HTMLElement, code: HTMLElement, student: Student, photos: readonly CapturedPhoto[]): void {
   const whose = whoseSheets(student, photos);
-  name.textContent = sheetStudentName(whose);
+  const named = sheetStudent(whose);
+  name.textContent = named.name;
+  code.textContent = named.code;
+  code.hidden = named.code === '';
   list.replaceChildren(
     ...summaryChecklistText(photos.length, sendStateOf(photos), wasPicked(student), !whose.id).map((row) =>
       el('li', { class: row.done ? 'check-row is-done' : 'check-row is-open' }, [
@@ -88,6 +91,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
 
   const checklist = el('ul', { class: 'summary-checklist', attrs: { 'aria-label': 'Estado del alumno' } });
   const name = el('p', { class: 'summary-name' });
+  const studentCode = el('p', { class: 'summary-student-code', hidden: true });
   const progressLine = el('p', { class: 'summary-progress', hidden: true });
   const statusLine = el('p', { class: 'summary-status', hidden: true });
   const gallery = el('div', { class: 'summary-gallery' });
@@ -119,6 +123,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     topMenuMarkup(),
     el('h1', { class: 'summary-title', text: title }),
     name,
+    studentCode,
     checklist,
     progressLine,
     missing.root,
@@ -142,11 +147,11 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     gallery.append(picture.root);
   }
   container.replaceChildren(root);
-  renderChecklist(checklist, name, student, photos);
+  renderChecklist(checklist, name, studentCode, student, photos);
   // A confirmation or refusal arriving while the summary shows updates its last row.
   cleanups.add(
     onPhotoChanged((key) => {
-      if (gen === generation && photos.some((p) => p.idempotencyKey === key)) renderChecklist(checklist, name, student, photos);
+      if (gen === generation && photos.some((p) => p.idempotencyKey === key)) renderChecklist(checklist, name, studentCode, student, photos);
     }),
   );
 

@@ -139,8 +139,9 @@ describe('upload screen', () => {
     mount(container, fakeCtx().ctx);
     await flush();
     let v = view();
-    expect([v.name, v.state, v.delivery, v.stamp.hidden]).toEqual([
-      'Alumno sin confirmar — código QR-LUIS', 'Hoja guardada — se enviará en segundo plano', OFFLINE_TEXT, true,
+    const code = () => container.querySelector<HTMLElement>('.receipt-student-code')!;
+    expect([v.name, code().textContent, v.state, v.delivery, v.stamp.hidden]).toEqual([
+      'Alumno sin confirmar', 'código QR-LUIS', 'Hoja guardada — se enviará en segundo plano', OFFLINE_TEXT, true,
     ]);
     // Nobody else's group: no progress is asked for a student of no known group.
     expect(fakes.progressAsked).toEqual(['']);
@@ -148,7 +149,7 @@ describe('upload screen', () => {
     noteResolved(OFFLINE_KEY, { id: 'stu-luis', display_name: 'Luis Soto', group_id: 'g1' });
     announce(OFFLINE_KEY);
     v = view();
-    expect([v.name, v.delivery]).toEqual(['Luis Soto', 'Enviando…']);
+    expect([v.name, code().hidden, v.delivery]).toEqual(['Luis Soto', true, 'Enviando…']);
     photo.sheetId = SHEET_ID;
     announce(OFFLINE_KEY);
     expect(view().delivery).toBe('Recibida por el servidor');

@@ -2,7 +2,7 @@
 import './upload.css';
 import type { ScreenCtx } from '../app/state';
 import { capture, type CapturedPhoto } from '../capture/capture';
-import { sheetStudentName } from '../capture/student-name';
+import { sheetStudent } from '../capture/student-name';
 import { resolvedStudentOf } from '../capture/resolved-students';
 import { onPhotoChanged } from '../capture/photo-events';
 import { deliveryStatusLine } from '../capture/save';
@@ -50,6 +50,7 @@ export function advanceText(seconds: number): string {
 interface ReceiptView {
   card: HTMLElement;
   name: HTMLElement;
+  studentCode: HTMLElement;
   badge: HTMLElement;
   stateLine: HTMLElement;
   delivery: HTMLElement;
@@ -84,7 +85,10 @@ function render(view: ReceiptView, photo: CapturedPhoto, progress: string): Rece
   const { state, text } = receiptOf(photo);
   // A student read offline is named by the code until the server names them.
   const resolved = photo.studentCode === undefined ? undefined : resolvedStudentOf(photo.idempotencyKey);
-  view.name.textContent = sheetStudentName(resolved ?? capture.student);
+  const whose = sheetStudent(resolved ?? capture.student);
+  view.name.textContent = whose.name;
+  view.studentCode.textContent = whose.code;
+  view.studentCode.hidden = whose.code === '';
   const confirmed = state === 'ok';
   // A sheet on its way waits for the network while there is none; its own save goes on regardless.
   const waiting = !browserConnectivity.isOnline() && (photo.delivery === 'stored' || photo.delivery === 'direct') && !confirmed;
@@ -128,10 +132,12 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   const separator = el('span', { class: 'receipt-sep', text: ' · ', hidden: true });
   const progressLine = el('span', { class: 'receipt-progress' });
   const name = el('p', { class: 'receipt-name' });
+  const studentCode = el('p', { class: 'receipt-student-code', hidden: true });
   const card = el('div', { class: 'receipt-card', attrs: { role: 'status' } }, [
     badge,
     el('div', { class: 'receipt-text' }, [
       name,
+      studentCode,
       stateLine,
       el('p', { class: 'receipt-meta' }, [delivery, separator, progressLine]),
       codeBox,
@@ -163,7 +169,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   ]);
   container.replaceChildren(root);
 
-  const view: ReceiptView = { card, name, badge, stateLine, delivery, code, codeBox, separator, progress: progressLine, stamp: picture.stamp };
+  const view: ReceiptView = { card, name, studentCode, badge, stateLine, delivery, code, codeBox, separator, progress: progressLine, stamp: picture.stamp };
   const url = createObjectUrl(photo.blob);
   cleanups.add(() => revokeObjectUrl(url));
   picture.image.src = url;

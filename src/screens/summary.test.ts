@@ -166,7 +166,7 @@ describe('summary screen', () => {
     expect(rows()[3]).toBe(row);
   });
 
-  it('shows the delivery line the capture side composes', async () => {
+  it('shows the delivery line the capture side composes, and follows it as sheets are delivered', async () => {
     fakes.statusLine = '2 hojas pendientes · 1 rechazada';
     capture.setStudent(STUDENT);
     addPhoto('k1');
@@ -174,6 +174,10 @@ describe('summary screen', () => {
     await flush();
     const line = container.querySelector<HTMLElement>('.summary-status')!;
     expect([line.hidden, line.textContent]).toEqual([false, '2 hojas pendientes · 1 rechazada']);
+    fakes.statusLine = '';
+    announce('another-student-sheet');
+    await flush();
+    expect(line.hidden).toBe(true);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { onPhotoChanged } from '../capture/photo-events';
 import { fetchScanProgress, progressText } from '../delivery/progress';
 import { createObjectUrl, revokeObjectUrl } from '../platform/object-url';
 import { Cleanups, el } from '../app/dom';
+import { onConnectivityChange } from '../platform/connectivity';
 import { recapPicture } from './recap';
 import { missingList } from './missing-list';
 import { confirmDialog } from './confirm-dialog';
@@ -163,11 +164,16 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     missing.render(data);
   });
 
-  void deliveryStatusLine().then((text) => {
-    if (gen !== generation) return;
-    statusLine.textContent = text;
-    statusLine.hidden = text === '';
-  });
+  const refreshStatus = () =>
+    void deliveryStatusLine().then((text) => {
+      if (gen !== generation) return;
+      statusLine.textContent = text;
+      statusLine.hidden = text === '';
+    });
+  refreshStatus();
+  // The counts follow what happens while the summary shows: a sheet delivered or refused, the network gone or back.
+  cleanups.add(onPhotoChanged(() => gen === generation && refreshStatus()));
+  cleanups.add(onConnectivityChange(() => gen === generation && refreshStatus()));
 
   cleanups.listen(next, 'click', () => void leaveStudent(() => ctx.state.go('qr_scan')));
   cleanups.add(wireTopMenu(root, () => void signOut(ctx, TAG)));

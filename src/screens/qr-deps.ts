@@ -1,13 +1,13 @@
 // The QR screen's effects, each defaulting to the real one, and the timer helper every stage clears with.
 import { studentsApi } from '../api/api-client';
 import type { ResolveApi } from '../capture/student-resolve';
-import { fetchScanProgress, type ScanProgress } from '../delivery/progress';
+import { fetchMissing, type ScanProgress } from '../delivery/progress';
 import { cameraPermission, openCamera, type CameraPermission, type OpenCamera } from '../platform/camera';
 import { mlkitFastPathPlatform } from '../capture/mlkit';
 import { decodeQr, type QrDecoder } from '../platform/qr-decoder';
 import { browserFrames, type AnimationFrames } from '../platform/animation';
 import { browserVisibility, type Visibility } from '../platform/visibility';
-import { browserConnectivity, type Connectivity } from '../platform/connectivity';
+import { findInRoster, rememberStudent, type Roster } from '../capture/roster';
 
 // The HTML media readiness level at which the preview holds the current frame.
 const HAVE_CURRENT_DATA = 2;
@@ -36,13 +36,14 @@ export interface QrDeps {
   api: ResolveApi;
   frames: AnimationFrames;
   visibility: Visibility;
-  connectivity: Pick<Connectivity, 'onOnline'>;
+  /** The signed-in teacher's students kept on the phone: filled by every resolve, read when there is no answer. */
+  roster: Pick<Roster, 'find' | 'remember'>;
   timers: Timers;
   /** The analysis surface's 2D context, created for frequent read-back. */
   context2d: (canvas: HTMLCanvasElement) => AnalysisContext | null;
   /** The preview's size when it holds current frame data, else undefined. */
   previewFrame: (video: HTMLVideoElement) => { width: number; height: number } | undefined;
-  /** Today's progress of a group, whose optional list names who is still missing. */
+  /** Today's progress of a group, whose optional list names who is still missing; offline, the list kept. */
   fetchProgress: (groupId: string) => Promise<ScanProgress | undefined>;
 }
 
@@ -71,13 +72,13 @@ export function qrDeps({
   api = studentsApi,
   frames = browserFrames,
   visibility = browserVisibility,
-  connectivity = browserConnectivity,
+  roster = { find: findInRoster, remember: rememberStudent },
   timers = browserTimers,
   context2d = browserContext2d,
   previewFrame = browserPreviewFrame,
-  fetchProgress = fetchScanProgress,
+  fetchProgress = fetchMissing,
 }: Partial<QrDeps>): QrDeps {
-  return { openCamera: open, cameraPermission: permission, scannerExists, decode, api, frames, visibility, connectivity, timers, context2d, previewFrame, fetchProgress };
+  return { openCamera: open, cameraPermission: permission, scannerExists, decode, api, frames, visibility, roster, timers, context2d, previewFrame, fetchProgress };
 }
 
 /** Clears a timeout (or an interval) if one is set; always answers undefined, for the handle it replaces. */

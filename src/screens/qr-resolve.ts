@@ -1,7 +1,7 @@
 // The QR screen's resolve stage: a found code sent to the server, and every outcome shown or acted on.
 import { cooldownText } from '../app/dom';
 import type { ScreenCtx } from '../app/state';
-import { capture } from '../capture/capture';
+import { capture, type Student } from '../capture/capture';
 import { notePicked, rememberCode } from '../capture/captured-today';
 import { handleDecoded, type ResolveErrorKind, type ResolveOutcome } from '../capture/student-resolve';
 import type { CameraLoop } from './qr-camera';
@@ -12,7 +12,12 @@ import type { QrView } from './qr-view';
 export const REJECT_RETRY_MS = 3000;
 export const REJECT_LOOP_LIMIT = 2;
 
-const RESOLVE_RETRY_TEXT: Partial<Record<ResolveErrorKind, string>> = { network: QR_TEXT.network, bad_answer: QR_TEXT.badAnswer };
+const RESOLVE_RETRY_TEXT: Partial<Record<ResolveErrorKind, string>> = { bad_answer: QR_TEXT.badAnswer };
+
+/** A student read offline whose code is in no roster: confirmed by the server when the sheet is delivered. */
+export function unconfirmedStudent(code: string): Student {
+  return { id: '', display_name: '', group_id: '', unconfirmedCode: code };
+}
 
 export interface ResolveFlow {
   /** A code found by the camera, or `picked` by hand from the missing list: the camera stops and the code is checked. */
@@ -47,18 +52,28 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
   async function resolveCode(code: string, picked: boolean): Promise<void> {
     const mine = ++turn;
     const outcome = await handleDecoded(code, deps.api);
-    if (live && mine === turn) finish(outcome, code, picked);
+    if (!live || mine !== turn) return;
+    if (outcome.kind !== 'network') return finish(outcome, code, picked);
+    // No answer at all: the teacher works on with what the phone kept, or with the code alone.
+    const teacher = ctx.session.user?.id ?? '';
+    const kept = await deps.roster.find(teacher, code);
+    if (live && mine === turn) verify(kept ?? unconfirmedStudent(code), code, picked);
+  }
+
+  function verify(student: Student, code: string, picked: boolean): void {
+    rememberCode(student, code);
+    if (picked) notePicked(student);
+    capture.setStudent(student);
+    ctx.state.go('student_verify', { student });
   }
 
   function showResolveRetry(kind: ResolveErrorKind, code: string, picked: boolean): void {
     view.setStatus(RESOLVE_RETRY_TEXT[kind] ?? QR_TEXT.generic, 'error');
-    // The same step as the tap; the retry action disarms this, so one return sends the code once.
-    const disarm = kind === 'network' ? deps.connectivity.onOnline(() => view.retry()) : undefined;
     view.showRetry(() => {
       view.hideRetry();
       view.setStatus(QR_TEXT.verifying, 'reading');
       void resolveCode(code, picked);
-    }, disarm);
+    });
   }
 
   function runCountdown(seconds: number): void {
@@ -80,10 +95,8 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
     switch (outcome.kind) {
       case 'ok':
         rejectStreak = 0;
-        rememberCode(outcome.student, code);
-        if (picked) notePicked(outcome.student);
-        capture.setStudent(outcome.student);
-        ctx.state.go('student_verify', { student: outcome.student });
+        void deps.roster.remember(ctx.session.user?.id ?? '', code, outcome.student);
+        verify(outcome.student, code, picked);
         return;
       case 'not_found':
       case 'invalid':

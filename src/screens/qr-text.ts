@@ -12,8 +12,6 @@ export const QR_TEXT = {
   withoutCamera: 'O usa "Escanear hojas en serie": cada hoja se identifica por su propio QR, sin la cámara.',
   rejectPause: 'QR no reconocido. Escanea de nuevo.',
   rejectStop: 'Este QR no corresponde a ningún alumno. Verifica que sea la hoja del examen correcta.',
-  // The "Reintentar" button stands beside the pill; the pill does not say it again.
-  network: 'Sin conexión',
   generic: 'Ocurrió un error. Intenta de nuevo.',
   badAnswer: 'Respuesta inválida del servidor',
   decoderFailed: 'No se pudo iniciar el lector de QR',

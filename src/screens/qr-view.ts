@@ -28,8 +28,8 @@ export interface QrView {
   setStatus(text: string, kind: StatusKind, spoken?: boolean): void;
   /** What to do about the state the pill shows, one line each; none hides it. */
   setHelp(lines: readonly string[]): void;
-  /** Shows "Reintentar" with what its tap does; `disarm` runs when the retry goes away. */
-  showRetry(action: () => void, disarm?: () => void): void;
+  /** Shows "Reintentar" with what its tap does. */
+  showRetry(action: () => void): void;
   hideRetry(): void;
   /** The retry's action, from a tap or from an event that stands for one. */
   retry(): void;
@@ -76,7 +76,6 @@ export function createQrView(missingRoot: HTMLElement): QrView {
 
   let statusText: string = QR_TEXT.starting;
   let retryAction: (() => void) | undefined;
-  let disarmRetry: (() => void) | undefined;
 
   return {
     section,
@@ -101,16 +100,12 @@ export function createQrView(missingRoot: HTMLElement): QrView {
       help.replaceChildren(...lines.map((line) => el('p', { text: line })));
       help.hidden = lines.length === 0;
     },
-    showRetry(action, disarm) {
-      disarmRetry?.();
+    showRetry(action) {
       retryAction = action;
-      disarmRetry = disarm;
       retryButton.hidden = false;
     },
     hideRetry() {
       retryAction = undefined;
-      disarmRetry?.();
-      disarmRetry = undefined;
       retryButton.hidden = true;
     },
     retry() {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../api/api-client';
 import type { ScreenCtx } from '../app/state';
-import { capture } from '../capture/capture';
+import { capture, type Student } from '../capture/capture';
 import { codeOf, forgetCaptures, wasPicked, noteCaptured, rememberCode, requestPick, takeBatchRequest } from '../capture/captured-today';
 import { consoleSink, setConsoleSink } from '../platform/console';
 import { RECAPTURE_HOLD_MS } from './recapture-hold';
@@ -17,6 +17,7 @@ import { mount, unmount } from './qr';
 import { apiAnswer as answer, apiErrors as errors } from '../../test-support/api-answer';
 
 const STUDENT = { id: 'stu-1', display_name: 'Ana', group_id: 'g1' };
+const TEACHER = 't-1';
 
 // ---- screen harness: every effect injected, driven by hand ----
 
@@ -64,7 +65,12 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
   const frameCallbacks = new Map<number, (t: number) => void>();
   let hidden = false;
   let visibilityCallback: (() => void) | undefined;
-  const onlineCallbacks = new Set<() => void>();
+  // The signed-in teacher's roster, as the phone kept it: code → student.
+  const kept = new Map<string, Student>();
+  const roster = {
+    find: vi.fn(async (_teacher: string, code: string) => kept.get(code)),
+    remember: vi.fn(async () => undefined),
+  };
   const tracks: FakeTrack[] = [];
   const go = vi.fn((state: string) => state);
 
@@ -93,12 +99,7 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
         return () => (visibilityCallback = undefined);
       },
     },
-    connectivity: {
-      onOnline: (cb) => {
-        onlineCallbacks.add(cb);
-        return () => void onlineCallbacks.delete(cb);
-      },
-    },
+    roster,
     timers: {
       setTimeout: (fn, ms) => (timers.set(nextId, { fn, at: now + ms }), nextId++),
       clearTimeout: (id) => void timers.delete(id as number),
@@ -114,8 +115,9 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
   };
   const container = document.createElement('div');
   document.body.replaceChildren(container);
-  // A session holder of its own that keeps nothing on the device.
+  // A session holder of its own that keeps nothing on the device, with a teacher signed in.
   const session = createSession(createSessionHint(() => undefined));
+  session.setUser({ id: TEACHER });
   const ctx = { state: { go, current: 'qr_scan' }, api: {}, session } as unknown as ScreenCtx;
 
   const flush = async () => {
@@ -126,6 +128,8 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
     go,
     session,
     tracks,
+    kept,
+    roster,
     status: () => container.querySelector('.qr-status-text')?.textContent,
     help: () => {
       const box = container.querySelector<HTMLElement>('.qr-help')!;
@@ -165,13 +169,6 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
       hidden = value;
       visibilityCallback?.();
       await flush();
-    },
-    goOnline: async () => {
-      for (const cb of [...onlineCallbacks]) cb();
-      await flush();
-    },
-    get onlineListeners() {
-      return onlineCallbacks.size;
     },
     get frameRequests() {
       return frameCallbacks.size;
@@ -246,14 +243,14 @@ describe('QR screen', () => {
     expect(h.status()).toBe('QR no reconocido. Escanea de nuevo.');
   });
 
-  it('keeps the streak across a network failure in between', async () => {
-    const answers = [answer(422, errors('INVALID_QR_CODE')), answer(0), answer(404, errors('STUDENT_NOT_FOUND'))];
+  it('keeps the streak across a server error in between', async () => {
+    const answers = [answer(422, errors('INVALID_QR_CODE')), answer(500), answer(404, errors('STUDENT_NOT_FOUND'))];
     const h = harness({ resolve: async () => answers.shift()! });
     await h.mount();
     await h.frame();
     await h.advance(REJECT_RETRY_MS);
     await h.frame();
-    expect(h.status()).toBe('Sin conexión');
+    expect(h.status()).toBe('Ocurrió un error. Intenta de nuevo.');
     h.retry().click();
     await h.advance(0);
     expect(h.status()).toMatch(/^Este QR no corresponde/);
@@ -549,41 +546,78 @@ describe('QR screen recovering by itself', () => {
     expect(h.status()).toBe(SCAN_STATUS);
     expect(h.liveTracks()).toBe(1);
   });
+});
 
-  it('connectivity returning during "Sin conexión" resends the same code once', async () => {
-    const answers = [answer(0), answer(0), answer(200, { data: { student: STUDENT } })];
-    const resolve = vi.fn(async () => answers.shift()!);
-    const h = harness({ resolve });
+describe('QR screen without network', () => {
+  const ROSTER_ANA = { id: 'stu-9', display_name: 'Ana Ruiz', group_id: 'g1', template_id: 'tpl-1' };
+  const offline = () => ({ resolve: vi.fn(async () => answer(0)) });
+
+  it.each([
+    { name: 'a code kept in the roster goes to verify with the kept student', kept: true, student: ROSTER_ANA },
+    {
+      name: 'a code in no roster goes to verify with an unconfirmed student holding the code and nothing else',
+      kept: false,
+      student: { id: '', display_name: '', group_id: '', unconfirmedCode: 'CODE-1' },
+    },
+  ])('$name', async ({ kept, student }) => {
+    const api = offline();
+    const h = harness(api);
+    if (kept) h.kept.set('CODE-1', ROSTER_ANA);
     await h.mount();
     await h.frame();
-    expect(h.status()).toBe('Sin conexión');
-    await h.goOnline();
-    expect(resolve).toHaveBeenCalledTimes(2);
-    // still offline after all: the state comes back and waits for the next return
-    expect(h.status()).toBe('Sin conexión');
-    await h.goOnline();
-    expect(resolve.mock.calls).toEqual([['CODE-1'], ['CODE-1'], ['CODE-1']]);
-    expect(h.go).toHaveBeenCalledWith('student_verify', { student: STUDENT });
-    expect(h.onlineListeners).toBe(0);
+    expect(h.roster.find).toHaveBeenCalledWith(TEACHER, 'CODE-1');
+    expect(h.go.mock.calls).toEqual([['student_verify', { student }]]);
+    expect(capture.student).toEqual(student);
+    expect(codeOf(capture.student)).toBe('CODE-1');
+    expect(h.retry().hidden).toBe(true);
+    expect(h.liveTracks()).toBe(0);
+    // Nothing the server did not say is kept.
+    expect(h.roster.remember).not.toHaveBeenCalled();
   });
 
-  it('connectivity returning elsewhere sends nothing, and a tap disarms the automatic retry', async () => {
-    const pending = deferred<ApiResponse>();
-    const answers: (ApiResponse | Promise<ApiResponse>)[] = [answer(0), pending.promise];
-    const resolve = vi.fn(async () => answers.shift()!);
-    const h = harness({ resolve });
+  it('a student picked from the list offline is found in the roster and counts as picked', async () => {
+    requestPick('CODE-7');
+    const h = harness(offline(), { fetchProgress: async () => undefined });
+    h.kept.set('CODE-7', ROSTER_ANA);
     await h.mount();
-    await h.goOnline();
-    expect(resolve).not.toHaveBeenCalled();
+    expect(h.go).toHaveBeenCalledWith('student_verify', { student: ROSTER_ANA });
+    expect(wasPicked(capture.student)).toBe(true);
+  });
+
+  it.each([
+    ['a server error', answer(500), 'Ocurrió un error. Intenta de nuevo.'],
+    ['a rate limit', answer(429, errors('RATE_LIMITED'), { 'retry-after': '5' }), 'Demasiados intentos — reintenta en 5 s'],
+    ['an unknown code', answer(404, errors('STUDENT_NOT_FOUND')), 'QR no reconocido. Escanea de nuevo.'],
+  ])('%s is the server\'s answer, never read from the roster', async (_name, response, status) => {
+    const h = harness({ resolve: async () => response });
+    h.kept.set('CODE-1', ROSTER_ANA);
+    await h.mount();
     await h.frame();
-    h.retry().click();
-    await h.advance(0);
+    expect(h.status()).toBe(status);
+    expect(h.roster.find).not.toHaveBeenCalled();
+    expect(h.go).not.toHaveBeenCalled();
+  });
+
+  it('a resolved student is kept in the roster under the signed-in teacher and the code read', async () => {
+    const h = harness({ resolve: async () => answer(200, { data: { student: STUDENT } }) });
+    await h.mount();
+    await h.frame();
+    expect(h.roster.remember).toHaveBeenCalledWith(TEACHER, 'CODE-1', STUDENT);
+    expect(h.roster.find).not.toHaveBeenCalled();
+  });
+
+  it('a roster answer that comes after the screen was left changes nothing', async () => {
+    const held = deferred<Student | undefined>();
+    const h = harness(offline());
+    h.roster.find.mockImplementationOnce(() => held.promise);
+    await h.mount();
+    await h.frame();
     expect(h.status()).toBe('Verificando…');
-    await h.goOnline();
-    expect(resolve).toHaveBeenCalledTimes(2);
-    pending.resolve(answer(200, { data: { student: STUDENT } }));
+    unmount();
+    held.resolve(ROSTER_ANA);
     await h.advance(0);
-    expect(h.go).toHaveBeenCalledTimes(1);
+    expect(h.go).not.toHaveBeenCalled();
+    expect(capture.student).toBeUndefined();
   });
 });
 

@@ -4,7 +4,9 @@ import type { ScreenCtx } from '../app/state';
 import { capture, type Student } from '../capture/capture';
 import { forgetCaptures, noteCaptured } from '../capture/captured-today';
 import type { ScanProgress } from '../delivery/progress';
-import { alreadyCapturedText, mount, shorten, unmount } from './verify';
+import { IDBFactory } from 'fake-indexeddb';
+import { createRoster } from '../capture/roster';
+import { ROSTER_LINE, UNCONFIRMED_LINE, alreadyCapturedText, mount, shorten, unmount } from './verify';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -105,6 +107,43 @@ describe('verify screen', () => {
     unmount();
     field('Grupo').click();
     expect(field('Grupo').getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('verify screen without network', () => {
+  const ANA = { id: 'stu-1', display_name: 'Ana López', group_id: 'grp-3a' };
+  const texts = (container: HTMLElement) => [...container.querySelectorAll('p, span, button')].map((node) => node.textContent);
+  const choices = (container: HTMLElement) => [...container.querySelectorAll('button.verify-choice')].map((b) => b.textContent);
+
+  it.each([
+    { name: 'the roster kept on the phone', fromRoster: true },
+    { name: 'the server just now', fromRoster: false },
+  ])('a student answered by $name shows the roster line: $fromRoster', async ({ fromRoster }) => {
+    const roster = createRoster({ idbFactory: new IDBFactory() });
+    await roster.remember('t-1', 'QR-ANA', ANA);
+    const student = fromRoster ? await roster.find('t-1', 'QR-ANA') : { ...ANA };
+    const { container } = mountWith(student);
+    expect(texts(container).includes(ROSTER_LINE)).toBe(fromRoster);
+    expect(container.querySelector('.verify-name')?.textContent).toBe('Ana López');
+    expect(container.querySelector('.verify-question')?.textContent).toBe('¿Es este el alumno?');
+    expect(choices(container)).toEqual(['Escanear otro', 'Continuar captura']);
+  });
+
+  it('an unconfirmed student stays, says so, shows no id or group, and "Continuar" goes on to capture', () => {
+    const fetchProgress = vi.fn(async () => undefined);
+    capture.setStudent({ id: '', display_name: '', group_id: '', unconfirmedCode: 'QR-SECRET-7' });
+    const go = vi.fn();
+    const container = document.createElement('div');
+    mount(container, { state: { go }, api: {}, session: {} } as unknown as ScreenCtx, { fetchProgress });
+    expect(go).not.toHaveBeenCalled();
+    expect(container.querySelector('.verify-unconfirmed')?.textContent).toBe(UNCONFIRMED_LINE);
+    expect(container.querySelectorAll('.verify-expandable')).toHaveLength(0);
+    expect(container.textContent).not.toMatch(/Grupo|Sin grupo|ID|QR-SECRET-7|Alumno invitado|¿Es este el alumno\?/);
+    expect(fetchProgress).not.toHaveBeenCalled();
+    expect(choices(container)).toEqual(['Escanear otro', 'Continuar']);
+    [...container.querySelectorAll<HTMLButtonElement>('button.verify-choice')][1].click();
+    expect(go).toHaveBeenLastCalledWith('scan');
+    expect(capture.student?.unconfirmedCode).toBe('QR-SECRET-7');
   });
 });
 

@@ -3,6 +3,7 @@ import './verify.css';
 import type { ScreenCtx } from '../app/state';
 import { capture, type Student } from '../capture/capture';
 import { sheetsToday } from '../capture/captured-today';
+import { fromRoster } from '../capture/roster';
 import { GUEST_NAME } from '../capture/student-name';
 import { fetchScanProgress, pendingStudents, type ScanProgress } from '../delivery/progress';
 import { el, icon } from '../app/dom';
@@ -13,6 +14,8 @@ export const title = 'Confirmar alumno';
 const TAG = 'verify';
 const GUEST_HINT = 'Sin datos en el sistema: escribe nombre, grado y grupo en la hoja';
 const NO_GROUP = 'Sin grupo';
+export const ROSTER_LINE = 'Sin conexión — datos guardados en el teléfono';
+export const UNCONFIRMED_LINE = 'Alumno sin confirmar: se confirmará al volver la red';
 
 const CIRCLING_ARROWS = ['M20 11a8 8 0 0 0-14.3-4.9L4 8', 'M4 4v4h4', 'M4 13a8 8 0 0 0 14.3 4.9L20 16', 'M20 20v-4h-4'];
 const ARROW_RIGHT = ['M5 12h14', 'M13 6l6 6-6 6'];
@@ -62,20 +65,16 @@ function choice(label: string, paths: string[], primary: boolean): HTMLButtonEle
   }, [el('span', { class: 'verify-choice-label', text: label }), el('span', { class: 'verify-choice-icon' }, [icon(paths)])]);
 }
 
-export function mount(
-  container: HTMLElement,
-  ctx: ScreenCtx,
-  { fetchProgress = fetchScanProgress }: { fetchProgress?: typeof fetchScanProgress } = {},
-): void {
-  unmount();
-  const gen = generation;
-  container.replaceChildren();
-  const student = capture.student;
-  if (!student || !student.id) {
-    ctx.state.go('qr_scan');
-    return;
-  }
+interface Card {
+  card: HTMLElement;
+  /** The fields a tap expands. */
+  fields: HTMLElement[];
+  /** Where the group's name replaces its id once the progress answer brings it. */
+  groupValue?: Element;
+}
 
+/** The student as the server named them: name, group and id, with the roster's line when read offline. */
+function studentCard(student: Student): Card {
   const name = typeof student.display_name === 'string' ? student.display_name.trim() : '';
   const group = typeof student.group_id === 'string' && student.group_id !== '' ? student.group_id : NO_GROUP;
   const hint = el('p', { class: 'verify-hint', text: GUEST_HINT, hidden: true });
@@ -85,26 +84,59 @@ export function mount(
     nameLine.classList.add('verify-name-guest');
   }
   const groupField = expandableField('Grupo', group);
+  const idField = expandableField('ID', String(student.id));
+  const offline = fromRoster(student) ? [el('p', { class: 'verify-offline', text: ROSTER_LINE })] : [];
+  const card = el('div', { class: 'verify-card' }, [
+    ...offline,
+    el('div', { class: 'verify-field verify-student' }, [el('span', { class: 'verify-label', text: 'Alumno' }), nameLine, hint]),
+    el('div', { class: 'verify-row' }, [groupField, idField]),
+  ]);
+  return { card, fields: [groupField, idField], groupValue: groupField.querySelector('.verify-value') ?? undefined };
+}
+
+function unconfirmedCard(): Card {
+  const card = el('div', { class: 'verify-card' }, [
+    el('div', { class: 'verify-field verify-student' }, [
+      el('span', { class: 'verify-label', text: 'Alumno' }),
+      el('p', { class: 'verify-unconfirmed', text: UNCONFIRMED_LINE }),
+    ]),
+  ]);
+  return { card, fields: [] };
+}
+
+export function mount(
+  container: HTMLElement,
+  ctx: ScreenCtx,
+  { fetchProgress = fetchScanProgress }: { fetchProgress?: typeof fetchScanProgress } = {},
+): void {
+  unmount();
+  const gen = generation;
+  container.replaceChildren();
+  const student = capture.student;
+  // A student read offline in no roster has only its code: it stays, and is confirmed when its sheet is delivered.
+  const unconfirmed = student !== undefined && !student.id && !!student.unconfirmedCode;
+  if (!student || (!student.id && !unconfirmed)) {
+    ctx.state.go('qr_scan');
+    return;
+  }
+
   const notice = el('p', { class: 'verify-notice', hidden: true, attrs: { role: 'status' } });
   const showNotice = (progress: ScanProgress | undefined) => {
-    notice.textContent = alreadyCapturedText(sheetsTodayOf(student, progress));
+    notice.textContent = unconfirmed ? '' : alreadyCapturedText(sheetsTodayOf(student, progress));
     notice.hidden = notice.textContent === '';
   };
   showNotice(undefined);
-  const idField = expandableField('ID', String(student.id));
-  const fields = [groupField, idField];
   const back = choice('Escanear otro', CIRCLING_ARROWS, false);
-  const next = choice('Continuar captura', ARROW_RIGHT, true);
+  const next = choice(unconfirmed ? 'Continuar' : 'Continuar captura', ARROW_RIGHT, true);
+  const { card, fields, groupValue } = unconfirmed ? unconfirmedCard() : studentCard(student);
 
   const section = el('section', { class: 'screen verify' }, [
     topMenuMarkup(),
     el('h1', { class: 'sr-only', text: title }),
-    el('div', { class: 'verify-card' }, [
-      el('div', { class: 'verify-field verify-student' }, [el('span', { class: 'verify-label', text: 'Alumno' }), nameLine, hint]),
-      el('div', { class: 'verify-row' }, [groupField, idField]),
-    ]),
+    card,
     notice,
-    el('p', { class: 'verify-question', text: '¿Es este el alumno?' }),
+    // Nothing of an unconfirmed student is shown, so there is nothing to confirm by eye.
+    ...(unconfirmed ? [] : [el('p', { class: 'verify-question', text: '¿Es este el alumno?' })]),
     el('div', { class: 'verify-choices' }, [back, next]),
   ]);
   container.append(section);
@@ -145,7 +177,7 @@ export function mount(
     void fetchProgress(student.group_id).then((progress) => {
       if (gen !== generation) return;
       const groupName = progress?.group_name;
-      if (typeof groupName === 'string' && groupName.trim() !== '') groupField.querySelector('.verify-value')!.textContent = groupName;
+      if (groupValue && typeof groupName === 'string' && groupName.trim() !== '') groupValue.textContent = groupName;
       showNotice(progress);
     });
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClientError, type ApiResponse } from '../api/api-client';
-import { fetchScanProgress, missingText, pendingStudents, pendingText, progressText, rejectedNamesText, rejectedText, uploadStatusText, type ScanProgress } from './progress';
+import { fetchMissing, fetchScanProgress, missingText, pendingStudents, pendingText, progressText, rejectedNamesText, rejectedText, uploadStatusText, type ScanProgress } from './progress';
 
 describe('fetchScanProgress', () => {
   it('asks for the group and answers the envelope data', async () => {
@@ -28,6 +28,48 @@ describe('fetchScanProgress', () => {
     };
     expect(await fetchScanProgress(group, { request })).toBeUndefined();
     if (!group) expect(sent).toBe(0);
+  });
+});
+
+describe('the missing lists kept on the phone', () => {
+  const LIST = [{ student_id: 'stu-1', code: 'QR-1', full_name: 'Ana' }];
+  const KEPT = { group_name: '3° B', pending: LIST };
+  function fakeRoster() {
+    const remembered: unknown[] = [];
+    const asked: unknown[] = [];
+    return {
+      remembered,
+      asked,
+      rememberPending: async (...args: unknown[]) => void remembered.push(args),
+      pendingOf: async (...args: unknown[]) => (asked.push(args), KEPT),
+    };
+  }
+  const ok = (data: unknown) => async (): Promise<ApiResponse> => ({ status: 200, ok: true, body: { data }, headers: {} });
+  const teacherFn = () => 't-1';
+
+  it.each([fetchScanProgress, fetchMissing])('%o keeps the list of an answer that carries one, under the teacher and the group', async (fetch) => {
+    const roster = fakeRoster();
+    await fetch('g-3b', { request: ok({ group_name: '3° B', expected: 2, pending: LIST }), roster, teacherFn });
+    await fetch('g-3b', { request: ok({ group_name: '3° B', expected: 2 }), roster, teacherFn });
+    expect(roster.remembered).toEqual([['t-1', 'g-3b', '3° B', LIST]]);
+  });
+
+  it.each<[string, () => Promise<ApiResponse>, ScanProgress | undefined]>([
+    ['no answer gives the list kept', () => Promise.reject(new ApiClientError('network_error', 'down')), KEPT],
+    ['a 500 gives none', async () => ({ status: 500, ok: false, body: undefined, headers: {} }), undefined],
+    ['a refused session gives none', async () => ({ status: 401, ok: false, body: undefined, headers: {} }), undefined],
+    ['a request outside the allowlist gives none', () => Promise.reject(new ApiClientError('endpoint_not_in_manifest', 'x')), undefined],
+    ['an answer gives the answer', ok({ expected: 3, pending: LIST }), { expected: 3, pending: LIST }],
+  ])('for the missing list, %s', async (_name, request, expected) => {
+    const roster = fakeRoster();
+    expect(await fetchMissing('g-3b', { request, roster, teacherFn })).toEqual(expected);
+    expect(roster.asked).toEqual(expected === KEPT ? [['t-1', 'g-3b']] : []);
+  });
+
+  it('the progress line never reads the kept list', async () => {
+    const roster = fakeRoster();
+    expect(await fetchScanProgress('g-3b', { request: () => Promise.reject(new ApiClientError('network_error', 'down')), roster, teacherFn })).toBeUndefined();
+    expect(roster.asked).toEqual([]);
   });
 });
 

@@ -1,5 +1,7 @@
 // Today's scan progress of a group and the passive status lines of the outbox.
-import { request as apiRequest } from '../api/api-client';
+import { ApiClientError, request as apiRequest } from '../api/api-client';
+import { session } from '../app/session';
+import { offlinePendingList, rememberPendingList, type Roster } from '../capture/roster';
 
 export const SCAN_PROGRESS_PATH = '/api/v1/scan-progress';
 
@@ -13,25 +15,57 @@ export interface ScanProgress {
 
 export type ProgressRequest = typeof apiRequest;
 
+export interface ProgressDeps {
+  request?: ProgressRequest;
+  /** Keeps every missing list the server sends, and answers the last one kept while there is no network. */
+  roster?: Pick<Roster, 'rememberPending' | 'pendingOf'>;
+  teacherFn?: () => string | undefined;
+}
+
+const keptRoster = { rememberPending: rememberPendingList, pendingOf: offlinePendingList };
+const signedInTeacher = () => session.user?.id;
+
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** Today's progress of `groupID`, or undefined on an empty id, a non-2xx answer or any failure. */
-export async function fetchScanProgress(
-  groupID: string | undefined,
-  { request = apiRequest }: { request?: ProgressRequest } = {},
-): Promise<ScanProgress | undefined> {
-  if (!groupID) return undefined;
+const NO_ANSWER = Symbol('no answer');
+
+/** The server's progress of `groupID`, undefined for a refusal or a useless answer, NO_ANSWER when none came. */
+async function askProgress(groupID: string, { request = apiRequest, roster = keptRoster, teacherFn = signedInTeacher }: ProgressDeps): Promise<ScanProgress | undefined | typeof NO_ANSWER> {
+  let response;
   try {
-    const response = await request('GET', SCAN_PROGRESS_PATH, { params: { group_id: groupID } });
-    if (!response.ok) return undefined;
-    const body = response.body;
-    const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
-    return data && typeof data === 'object' ? (data as ScanProgress) : undefined;
-  } catch {
-    return undefined;
+    response = await request('GET', SCAN_PROGRESS_PATH, { params: { group_id: groupID } });
+  } catch (error) {
+    return error instanceof ApiClientError && error.code === 'network_error' ? NO_ANSWER : undefined;
   }
+  if (!response.ok) return undefined;
+  const body = response.body;
+  const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
+  if (!data || typeof data !== 'object') return undefined;
+  const progress = data as ScanProgress;
+  const pending = pendingStudents(progress);
+  if (pending) void roster.rememberPending(teacherFn() ?? '', groupID, progress.group_name, pending);
+  return progress;
+}
+
+/** Today's progress of `groupID`, or undefined on an empty id, a non-2xx answer or any failure. */
+export async function fetchScanProgress(groupID: string | undefined, deps: ProgressDeps = {}): Promise<ScanProgress | undefined> {
+  if (!groupID) return undefined;
+  const answer = await askProgress(groupID, deps);
+  return answer === NO_ANSWER ? undefined : answer;
+}
+
+/**
+ * Who is missing in `groupID`: today's progress, or while no answer comes the group's last list kept on the phone
+ * (its name and list only, so no count is shown from it).
+ */
+export async function fetchMissing(groupID: string | undefined, deps: ProgressDeps = {}): Promise<ScanProgress | undefined> {
+  if (!groupID) return undefined;
+  const answer = await askProgress(groupID, deps);
+  if (answer !== NO_ANSWER) return answer;
+  const { roster = keptRoster, teacherFn = signedInTeacher } = deps;
+  return roster.pendingOf(teacherFn() ?? '', groupID);
 }
 
 /** " — {group_name}" to close a progress line, or nothing when the answer names no group. */

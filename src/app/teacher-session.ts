@@ -2,6 +2,8 @@
 import { session as appSession, type SessionHolder, type SessionUser } from './session';
 import { capture } from '../capture/capture';
 import { forgetCaptures } from '../capture/captured-today';
+import { forgetRosterUnlessWaiting } from '../capture/roster';
+import { pending } from '../delivery/queue';
 import { browserTabChannel, type TabChannel } from '../platform/tab-channel';
 
 /** What one tab tells the others; the teacher's id only, never a name. */
@@ -50,8 +52,12 @@ export function beginSession(
   tabs()?.post({ kind: 'signed-in', teacher: user?.id } satisfies SessionMessage);
 }
 
-/** Sign-out: nothing of this teacher's stays for the next, and the other tabs hear of it. */
-export function endSession(holder: Pick<SessionHolder, 'clear'> = appSession): void {
+/**
+ * Sign-out: nothing of this teacher's stays for the next, and the other tabs hear of it. Her roster goes too,
+ * unless a sheet of hers still waits in the outbox (counted now, while she is still the one signed in).
+ */
+export function endSession(holder: Pick<SessionHolder, 'clear' | 'user'> = appSession): void {
+  void forgetRosterUnlessWaiting(holder.user?.id, pending());
   forgetWork();
   holder.clear();
   tabs()?.post({ kind: 'signed-out' } satisfies SessionMessage);

@@ -110,6 +110,30 @@ test('verify for a guest', async ({ server }) => {
   await checkScreen(phone.page, 'verify-guest');
 });
 
+test('verify read without network: a student kept in the roster, and one unconfirmed', async ({ server }) => {
+  const luis = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
+  const phone = await openPhone(server, luis);
+  browsers.push(phone.browser);
+  await expect(phone.page.locator('.verify-name')).toHaveText(luis.display_name);
+  await phone.context.setOffline(true);
+  await phone.page.getByRole('button', { name: 'Escanear otro' }).click();
+  await expect(phone.page.locator('.verify-offline')).toHaveText('Sin conexión — datos guardados en el teléfono');
+  await expectScreen(phone.page, 'Confirmar alumno');
+  await checkScreen(phone.page, 'verify-roster');
+
+  // A code this phone never resolved, read while no answer comes.
+  const diego = await demoStudent(server, (s) => s.display_name.startsWith('Diego'));
+  const browser = await launchWithCamera(writeQrY4m(diego.code, `qr-${diego.id}`));
+  browsers.push(browser);
+  const context = await newPhoneContext(browser);
+  await context.route('**/api/v1/students/resolve', (route) => route.abort('internetdisconnected'));
+  const page = await context.newPage();
+  await signIn(page, server);
+  await expect(page.locator('.verify-unconfirmed')).toHaveText('Alumno sin confirmar: se confirmará al volver la red');
+  await expectScreen(page, 'Confirmar alumno');
+  await checkScreen(page, 'verify-unconfirmed');
+});
+
 /** Holds every sheet upload until `release` is called, so the pending receipt stays on screen. */
 async function holdUploads(page: Page): Promise<() => void> {
   const held: Route[] = [];

@@ -182,19 +182,18 @@ test('a 429 counts down, restarts the camera, and leaving during the countdown l
   await expect(liveTracks(page)).resolves.toBe(0);
 });
 
-test('a dropped connection offers "Sin conexión" and the retry sends the same code', async ({ server }) => {
+test('a dropped connection on a code this phone never resolved goes on unconfirmed; read again online, it names the student', async ({ server }) => {
   const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
   // Chromium resends a request by itself when a reused connection closes unanswered; enough drops make
-  // the page see one failure, and the rest are cleared before the tap.
+  // the page see one failure, and the rest are cleared before the next read.
   await server.fault({ ...RESOLVE, times: 10, drop: 'before' });
   const { page } = await openScanner(server, writeQrY4m(student.code, 'qr-drop'));
   const sent = resolveRequests(page);
-  await expect(status(page)).toHaveText('Sin conexión');
+  await expect(page.locator('.verify-unconfirmed')).toHaveText('Alumno sin confirmar: se confirmará al volver la red');
   await expect(liveTracks(page)).resolves.toBe(0);
   await server.clearFaults();
-  await retry(page).click();
+  await page.getByRole('button', { name: 'Escanear otro' }).click();
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
-  expect(sent.length).toBeGreaterThanOrEqual(2);
   expect(new Set(sent)).toEqual(new Set([JSON.stringify({ code: student.code })]));
 });
 
@@ -337,21 +336,6 @@ test('hidden during the countdown, the camera waits for the page to come back, t
   await expect(streamsOpened(page)).resolves.toBe(opened);
   await setHidden(page, false);
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
-});
-
-test('connectivity returning during "Sin conexión" sends the same code once by itself', async ({ server }) => {
-  const student = await demoStudent(server, (s) => s.display_name.startsWith('Luis'));
-  await server.fault({ ...RESOLVE, times: 10, drop: 'before' });
-  const { page, context } = await openScanner(server, writeQrY4m(student.code, 'qr-online'));
-  await expect(status(page)).toHaveText('Sin conexión');
-  await page.screenshot({ path: join(SHOTS, 'qr-offline.png') });
-  await server.clearFaults();
-  const sent = resolveRequests(page);
-  // The phone loses and regains its network; the browser tells the page when it is back.
-  await context.setOffline(true);
-  await context.setOffline(false);
-  await expect(page.locator('.verify-name')).toHaveText(student.display_name);
-  expect(sent).toEqual([JSON.stringify({ code: student.code })]);
 });
 
 test('a QR reader that cannot load shows "No se pudo iniciar el lector de QR", logs it once, and "Reintentar" loads it again', async ({ server }) => {

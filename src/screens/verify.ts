@@ -130,7 +130,7 @@ export function mount(
   const next = choice(unconfirmed ? 'Continuar' : 'Continuar captura', ARROW_RIGHT, true);
   const { card, fields, groupValue } = unconfirmed ? unconfirmedCard() : studentCard(student);
 
-  const section = el('section', { class: 'screen verify' }, [
+  const section = el('section', { class: unconfirmed ? 'screen verify is-unconfirmed' : 'screen verify' }, [
     topMenuMarkup(),
     el('h1', { class: 'sr-only', text: title }),
     card,

@@ -1,5 +1,5 @@
 // The durable outbox: one IndexedDB object store of sheets awaiting delivery, with two caps and no eviction.
-import { platformIdbFactory } from '../platform/idb';
+import { idbWithTimeout as withTimeout, platformIdbFactory, StorageTimeout } from '../platform/idb';
 
 export const MAX_QUEUE_ITEMS = 200;
 export const MAX_QUEUE_BYTES = 500 * 1024 * 1024;
@@ -208,33 +208,6 @@ function fromStored(stored: StoredRecord): QueueRecord {
 /** list()'s order: createdAt ascending, any value that is not a finite number as 0; stable over ascending id. */
 function inDeliveryOrder<T>(all: T[], createdOf: (item: T) => unknown): T[] {
   return all.sort((a, b) => finite(createdOf(a)) - finite(createdOf(b)));
-}
-
-class StorageTimeout extends Error {
-  constructor(what: string) {
-    super(`IndexedDB ${what} timed out`);
-    this.name = 'StorageTimeout';
-  }
-}
-
-/** Settles with `work`, or fails after `ms` (running `onTimeout` first). */
-function withTimeout<T>(work: Promise<T>, ms: number, what: string, onTimeout: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onTimeout();
-      reject(new StorageTimeout(what));
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function upgrade(request: IDBOpenDBRequest, oldVersion: number): void {

@@ -10,12 +10,20 @@ export function platformIdbFactory(): IDBFactory | undefined {
   }
 }
 
-/** Settles with `work`, or fails with "IndexedDB {what} timed out" after `ms`, running `onTimeout` first. */
-export function idbWithTimeout<T>(work: Promise<T>, ms: number, what: string, onTimeout: () => void = () => undefined): Promise<T> {
+/** A hung open or transaction, given up on. */
+export class StorageTimeout extends Error {
+  constructor(what: string) {
+    super(`IndexedDB ${what} timed out`);
+    this.name = 'StorageTimeout';
+  }
+}
+
+/** Settles with `work`, or fails with a StorageTimeout after `ms`, running `onTimeout` first. */
+export function idbWithTimeout<T>(work: Promise<T>, ms: number, what: string, onTimeout: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       onTimeout();
-      reject(new Error(`IndexedDB ${what} timed out`));
+      reject(new StorageTimeout(what));
     }, ms);
     work.then(
       (value) => {

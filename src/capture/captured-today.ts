@@ -3,6 +3,7 @@
 import type { Student } from './capture';
 import { session } from '../app/session';
 import { keyValueStorages, type KeyValueStorage } from '../platform/key-value';
+import { noteCaptureInRoster } from './roster';
 
 // Per teacher, the groups last worked on, latest first, kept on the phone: the first QR screen of a day can offer
 // their missing lists.
@@ -44,13 +45,17 @@ export function codeOf(student: Student | undefined): string | undefined {
   return student ? codes.get(student) : undefined;
 }
 
-/** One accepted sheet of `student`: counted for today, its group remembered, its code held for the next QR screen. */
+/**
+ * One accepted sheet of `student`: counted for today (on the phone too, for the missing list offline after a
+ * restart), its group remembered, its code held for the next QR screen.
+ */
 export function noteCaptured(student: Student | undefined, digest?: string, now = Date.now()): void {
   // A student read offline is counted by nobody yet, but the next QR screen holds their code back all the same.
   if (!student?.id) {
     if (student?.unconfirmedCode) recentCode = student.unconfirmedCode;
     return;
   }
+  void noteCaptureInRoster(session.user?.id ?? '', student.id);
   const day = dayOf(now);
   const today = sheets.get(student.id);
   const entry = today?.day === day ? today : { day, count: 0, digests: new Set<string>() };

@@ -99,6 +99,45 @@ describe('roster', () => {
     expect(await roster.pendingOf('t-1', 'g-other')).toBeUndefined();
   });
 
+  it.each([
+    { name: 'this teacher today', teacher: 't-1', hoursAgo: 0, listed: ['QR-EVA'] },
+    { name: 'this teacher yesterday', teacher: 't-1', hoursAgo: 24, listed: ['QR-EVA', 'QR-LUIS'] },
+    { name: 'another teacher today', teacher: 't-2', hoursAgo: 0, listed: ['QR-EVA', 'QR-LUIS'] },
+  ])('a sheet of Luis captured on this phone by $name leaves the list as $listed', async ({ teacher, hoursAgo, listed }) => {
+    const { roster, clock, idbFactory } = setup();
+    clock.now = new Date(2026, 11, 25, 12).getTime() - hoursAgo * 3600_000;
+    await roster.noteCapture(teacher, 'stu-luis');
+    clock.now = new Date(2026, 11, 25, 12).getTime();
+    await roster.rememberPending('t-1', 'g-3b', '3° B', LIST);
+    // A new run of the app, as after a restart in the middle of the class.
+    const restarted = createRoster({ idbFactory, nowFn: () => clock.now });
+    expect((await restarted.pendingOf('t-1', 'g-3b'))?.pending?.map((p) => p.code).sort()).toEqual(listed);
+  });
+
+  it('opens a database of the first version, keeping its students, and keeps captures from then on', async () => {
+    const idbFactory = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const open = idbFactory.open(ROSTER_DB_NAME, 1);
+      open.onupgradeneeded = () => {
+        for (const [name, key] of [['students', 'code'], ['pending', 'code'], ['groups', 'group']]) {
+          const store = open.result.createObjectStore(name, { keyPath: ['teacher', key] });
+          store.createIndex('seenAt', 'seenAt');
+          if (name === 'pending') store.createIndex('group', ['teacher', 'group']);
+        }
+      };
+      open.onsuccess = () => {
+        const tx = open.result.transaction('students', 'readwrite');
+        tx.objectStore('students').put({ teacher: 't-1', code: 'QR-ANA', student: ANA, seenAt: 1_000_000 });
+        tx.oncomplete = () => (open.result.close(), resolve());
+      };
+      open.onerror = () => reject(open.error);
+    });
+    const roster = createRoster({ idbFactory, nowFn: () => 1_000_000 });
+    expect(await roster.find('t-1', 'QR-ANA')).toEqual(ANA);
+    await roster.noteCapture('t-1', 'stu-ana');
+    expect(await rawKeys(idbFactory, 'captured')).toEqual([['t-1', 'stu-ana']]);
+  });
+
   it('an empty list from the server is kept as a group where nobody is missing', async () => {
     const { roster } = setup();
     await roster.rememberPending('t-1', 'g-3b', '3° B', []);
@@ -161,6 +200,7 @@ describe('roster', () => {
     await expect(roster.rememberPending('t-1', 'g-3b', '3° B', LIST)).resolves.toBeUndefined();
     await expect(roster.find('t-1', 'QR-ANA')).resolves.toBeUndefined();
     await expect(roster.pendingOf('t-1', 'g-3b')).resolves.toBeUndefined();
+    await expect(roster.noteCapture('t-1', 'stu-luis')).resolves.toBeUndefined();
     await expect(roster.forget('t-1')).resolves.toBeUndefined();
   });
 });

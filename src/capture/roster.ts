@@ -6,18 +6,21 @@ import type { PendingStudent, ScanProgress } from '../delivery/progress';
 import { idbWithTimeout, platformIdbFactory } from '../platform/idb';
 
 export const ROSTER_DB_NAME = 'ruvela-roster';
-export const ROSTER_DB_VERSION = 1;
+// Version 2 adds the captures of this phone.
+export const ROSTER_DB_VERSION = 2;
 /** An entry this old is never answered, and is pruned. */
 export const ROSTER_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** A hung open or transaction counts as a storage failure after this long. */
 export const ROSTER_TIMEOUT_MS = 5000;
 
 // Resolved students and the entries of missing lists, both keyed [teacher, code]; each group's last list, keyed
-// [teacher, group]. Every entry carries the time it was seen, indexed for pruning.
+// [teacher, group]; the last sheet this phone captured of each student, keyed [teacher, student]. Every entry
+// carries the time it was seen, indexed for pruning.
 const STUDENTS = 'students';
 const PENDING = 'pending';
 const GROUPS = 'groups';
-const STORES = [STUDENTS, PENDING, GROUPS];
+const CAPTURED = 'captured';
+const STORES = [STUDENTS, PENDING, GROUPS, CAPTURED];
 const BY_SEEN = 'seenAt';
 const BY_GROUP = 'group';
 
@@ -37,6 +40,12 @@ interface PendingEntry {
   seenAt: number;
 }
 
+interface CapturedEntry {
+  teacher: string;
+  student: string;
+  seenAt: number;
+}
+
 interface GroupEntry {
   teacher: string;
   group: string;
@@ -51,7 +60,12 @@ export interface Roster {
   remember(teacher: string, code: string, student: Student): Promise<void>;
   /** Keeps a group's list of who is missing: each entry stays findable, and the list is the group's offline list. */
   rememberPending(teacher: string, group: string, groupName: string | undefined, pending: readonly PendingStudent[]): Promise<void>;
-  /** The group's last list kept, as a progress answer holding only its name and list; undefined when none. */
+  /** A sheet of `studentId` was captured on this phone: the offline list leaves them out for the rest of the day. */
+  noteCapture(teacher: string, studentId: string): Promise<void>;
+  /**
+   * The group's last list kept, less the students this phone captured a sheet of today, as a progress answer
+   * holding only its name and list; undefined when none.
+   */
   pendingOf(teacher: string, group: string): Promise<ScanProgress | undefined>;
   /** Removes everything kept for `teacher`. */
   forget(teacher: string): Promise<void>;
@@ -76,6 +90,7 @@ function upgrade(db: IDBDatabase): void {
     [STUDENTS, ['teacher', 'code']],
     [PENDING, ['teacher', 'code']],
     [GROUPS, ['teacher', 'group']],
+    [CAPTURED, ['teacher', 'student']],
   ] as const) {
     if (db.objectStoreNames.contains(name)) continue;
     const store = db.createObjectStore(name, { keyPath: [...keyPath] });
@@ -162,6 +177,7 @@ export function createRoster({ idbFactory = platformIdbFactory(), nowFn = () => 
   }
 
   const fresh = (seenAt: unknown, now: number) => typeof seenAt === 'number' && now - seenAt < ROSTER_MAX_AGE_MS;
+  const sameDay = (seenAt: unknown, now: number) => typeof seenAt === 'number' && new Date(seenAt).toDateString() === new Date(now).toDateString();
 
   function prune(tx: IDBTransaction, now: number): void {
     for (const name of STORES) {
@@ -222,14 +238,26 @@ export function createRoster({ idbFactory = platformIdbFactory(), nowFn = () => 
       return attempt<ScanProgress | undefined>('readonly', undefined, (tx, settle, now) => {
         const last = tx.objectStore(GROUPS).get([teacher, group]);
         const all = tx.objectStore(PENDING).index(BY_GROUP).getAll([teacher, group]);
-        all.onsuccess = () => {
+        const captures = tx.objectStore(CAPTURED).getAll();
+        captures.onsuccess = () => {
           const list = last.result as GroupEntry | undefined;
           if (!list || !fresh(list.seenAt, now)) return;
+          const today = new Set(
+            (captures.result as CapturedEntry[]).filter((c) => c.teacher === teacher && sameDay(c.seenAt, now)).map((c) => c.student),
+          );
           const pending = (all.result as PendingEntry[])
-            .filter((entry) => entry.seenAt === list.seenAt)
+            .filter((entry) => entry.seenAt === list.seenAt && !today.has(entry.student_id))
             .map(({ student_id, code, full_name }) => ({ student_id, code, full_name }));
           settle({ group_name: list.group_name, pending });
         };
+      });
+    },
+
+    noteCapture(teacher, studentId) {
+      if (!teacher || !studentId) return Promise.resolve();
+      return attempt<void>('readwrite', undefined, (tx, _settle, now) => {
+        prune(tx, now);
+        tx.objectStore(CAPTURED).put({ teacher, student: studentId, seenAt: now } satisfies CapturedEntry);
       });
     },
 
@@ -257,6 +285,7 @@ export const findInRoster = (teacherId: string, code: string): Promise<Student |
 export const rememberStudent = (teacherId: string, code: string, student: Student): Promise<void> => roster.remember(teacherId, code, student);
 export const rememberPendingList = roster.rememberPending;
 export const offlinePendingList = roster.pendingOf;
+export const noteCaptureInRoster = roster.noteCapture;
 
 /** Sign-out: the teacher's roster goes, unless a sheet of hers still waits in the outbox (or that is unknown). */
 export async function forgetRosterUnlessWaiting(teacherId: string | undefined, waiting: Promise<number | undefined>, target: Pick<Roster, 'forget'> = roster): Promise<void> {

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { ROSTER_DB_NAME, ROSTER_MAX_AGE_MS, createRoster, forgetRosterUnlessWaiting, fromRoster } from './roster';
 
@@ -156,6 +156,27 @@ describe('roster', () => {
     expect(await roster.pendingOf('t-1', 'g-3b')).toBeUndefined();
     expect(await roster.find('t-2', 'QR-ANA')).toEqual(ANA);
     expect((await roster.pendingOf('t-2', 'g-3b'))?.pending).toEqual(expect.arrayContaining(LIST));
+  });
+
+  it.each([
+    ['the platform drops the connection', (db: IDBDatabase) => forceCloseDatabase(db as never)],
+    ['another page upgrades the database', (db: IDBDatabase) => db.onversionchange?.(new Event('versionchange') as IDBVersionChangeEvent)],
+  ])('opens the database anew when %s', async (_name, close) => {
+    const real = new IDBFactory();
+    const connections: IDBDatabase[] = [];
+    const watched = {
+      open: (name: string, version?: number) => {
+        const request = real.open(name, version);
+        request.addEventListener('success', () => connections.push(request.result));
+        return request;
+      },
+    } as unknown as IDBFactory;
+    const roster = createRoster({ idbFactory: watched });
+    await roster.remember('t-1', 'QR-ANA', ANA);
+    close(connections[0]);
+    await roster.remember('t-1', 'QR-EVA', { ...ANA, id: 'stu-eva' });
+    expect(await roster.find('t-1', 'QR-EVA')).toMatchObject({ id: 'stu-eva' });
+    expect(connections).toHaveLength(2);
   });
 
   it('keeps nothing without a teacher, a code or a student id', async () => {

@@ -120,7 +120,11 @@ export function createRoster({ idbFactory = platformIdbFactory(), nowFn = () => 
       request.onsuccess = () => {
         const db = request.result;
         if (timedOut) db.close();
-        db.onversionchange = () => db.close();
+        // A connection that another page's upgrade closes, or that the platform drops, is opened anew next time.
+        db.onversionchange = () => {
+          db.close();
+          opening = undefined;
+        };
         db.addEventListener('close', () => (opening = undefined));
         resolve(db);
       };
@@ -134,7 +138,10 @@ export function createRoster({ idbFactory = platformIdbFactory(), nowFn = () => 
       const attempt = (async () => {
         const database = await openDatabase();
         // Entries of a phone left unused for a week go on the first use, before anything is read.
-        await transact(database, 'readwrite', (tx) => prune(tx, nowFn()));
+        await transact(database, 'readwrite', (tx) => prune(tx, nowFn())).catch((error: unknown) => {
+          database.close();
+          throw error;
+        });
         return database;
       })();
       opening = attempt;

@@ -1,5 +1,6 @@
 import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { watchedIdbFactory } from '../../test-support/watched-idb';
 import { ROSTER_DB_NAME, ROSTER_MAX_AGE_MS, createRoster, forgetRosterUnlessWaiting, fromRoster } from './roster';
 
 const ANA = { id: 'stu-ana', display_name: 'Ana Ruiz', group_id: 'g-3b', template_id: 'tpl-7' };
@@ -162,16 +163,8 @@ describe('roster', () => {
     ['the platform drops the connection', (db: IDBDatabase) => forceCloseDatabase(db as never)],
     ['another page upgrades the database', (db: IDBDatabase) => db.onversionchange?.(new Event('versionchange') as IDBVersionChangeEvent)],
   ])('opens the database anew when %s', async (_name, close) => {
-    const real = new IDBFactory();
-    const connections: IDBDatabase[] = [];
-    const watched = {
-      open: (name: string, version?: number) => {
-        const request = real.open(name, version);
-        request.addEventListener('success', () => connections.push(request.result));
-        return request;
-      },
-    } as unknown as IDBFactory;
-    const roster = createRoster({ idbFactory: watched });
+    const { idbFactory, connections } = watchedIdbFactory();
+    const roster = createRoster({ idbFactory });
     await roster.remember('t-1', 'QR-ANA', ANA);
     close(connections[0]);
     await roster.remember('t-1', 'QR-EVA', { ...ANA, id: 'stu-eva' });

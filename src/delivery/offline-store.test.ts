@@ -1,5 +1,6 @@
 import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { watchedIdbFactory } from '../../test-support/watched-idb';
 import {
   DB_NAME,
   DB_VERSION,
@@ -395,17 +396,8 @@ describe('createOfflineStore', () => {
   });
 
   it('opens the database anew after the platform closed the connection, and keeps every record', async () => {
-    const real = new IDBFactory();
-    const connections: IDBDatabase[] = [];
-    // Hands out the real factory's connections and keeps them, so the test can close one as WebKit does.
-    const watched = {
-      open: (name: string, version?: number) => {
-        const request = real.open(name, version);
-        request.addEventListener('success', () => connections.push(request.result));
-        return request;
-      },
-    } as unknown as IDBFactory;
-    const store = createOfflineStore({ idbFactory: watched });
+    const { idbFactory, connections } = watchedIdbFactory();
+    const store = createOfflineStore({ idbFactory });
     expect(await store.put(rec('a'))).toBe('ok');
     forceCloseDatabase(connections[0] as never);
     expect(await store.put(rec('b'))).toBe('ok');

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PHONE_VIEWPORT, SHOTS, cameraArgs, expect, retrySlowCamera, signIn, signOutFromMenu, test, writeQrY4m, type DevServer } from './support';
+import { keepAppOnDevice, onQrOffline } from './offline-support';
 import { demoStudent, outbox, passIntroCard, scanFiles, scanner, sheetFile, signInAs, type DemoStudent } from './capture-support';
 
 const ROSTER_LINE = 'Sin conexión — datos guardados en el teléfono';
@@ -67,6 +68,7 @@ test('offline, a student resolved before comes from the roster, another goes on 
 
   // Online: Luis is read and confirmed; his verify screen fetched his group's progress, whose list is kept too.
   let phone = await launchPhone(profile, luis);
+  await keepAppOnDevice(phone.context, server.url);
   await signIn(phone.page, server);
   await expect(phone.page.locator('.verify-name')).toHaveText(luis.display_name);
   await expect.poll(() => rosterCount(phone.page, 'students')).toBe(1);
@@ -96,6 +98,14 @@ test('offline, a student resolved before comes from the roster, another goes on 
   await expect(names).toHaveCount(classmates.length);
   await expect(names).not.toContainText([luis.display_name]);
   await shot(phone.page, 'missing-list');
+
+  // The app starts again in the middle of the class, still offline: the same list, Luis still off it.
+  await phone.page.reload();
+  await onQrOffline(phone.page);
+  await expect(toggle).toHaveText(`Faltan ${classmates.length} — 3° A`);
+  await toggle.click();
+  await expect(names).toHaveCount(classmates.length);
+  await expect(names).not.toContainText([luis.display_name]);
 
   // A classmate picked from that list is read from the roster as well, with the group the list gave.
   const maria = classmates.find((s) => s.display_name.startsWith('María'))!;

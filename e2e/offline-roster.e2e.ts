@@ -140,6 +140,7 @@ test('offline, a student resolved before comes from the roster, another goes on 
   await shot(phone.page, 'verify-unconfirmed');
   await phone.page.getByRole('button', { name: 'Continuar', exact: true }).click();
   await expect(phone.page.locator('section.scan')).toBeVisible();
+  await expect(phone.page.locator('.scan-name')).toHaveText('Alumno sin confirmar');
   await passIntroCard(phone.page);
   await scanner(phone.page).getByRole('button', { name: 'Cancelar' }).click();
 

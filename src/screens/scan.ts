@@ -3,7 +3,7 @@ import './scan.css';
 import type { ScreenCtx } from '../app/state';
 import { capture } from '../capture/capture';
 import { takeBatchRequest } from '../capture/captured-today';
-import { studentName } from '../capture/student-name';
+import { sheetStudent } from '../capture/student-name';
 import { INTRO_TEXT, introSeen, markIntroSeen, safeIntroStorage } from '../capture/scan-intro';
 import { view, type ScanElements } from '../capture/scan-view';
 import { createSpoofWorker, onRetakeTap, stopFinalization } from '../capture/finalize';
@@ -122,7 +122,8 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   view.els = els;
   container.replaceChildren(els.root);
   // A batch has no one student; the heading then names the mode.
-  els.name.textContent = view.batch ? BATCH_TITLE : studentName(capture.student?.display_name);
+  // A student read offline by code alone is never shown under a made-up name.
+  els.name.textContent = view.batch ? BATCH_TITLE : sheetStudent(capture.student).name;
   els.back.hidden = view.batch;
 
   els.launcher.addEventListener('click', () => void doMlkitScan());

@@ -1,8 +1,10 @@
 // Browser side of the QR decode benchmark: renders camera-like frames and times each decode pass, ours beside jsqr.
 import QRCode from 'qrcode';
 import jsQR from 'jsqr';
-import { decodeQr } from '../src/platform/qr-decoder';
+import { decodeQr, decodeQrLuma } from '../src/platform/qr-decoder';
+import { createLumaReader } from '../src/platform/luma-plane';
 import { analysisPass, surfaceSize, type AnalysisPass, type PassKind } from '../src/screens/qr-frames';
+import { lumaPass } from '../src/screens/qr-luma';
 
 export type FrameKind = 'none' | 'clean' | 'small' | 'noisy' | 'tiny';
 
@@ -90,72 +92,132 @@ function renderFrame(kind: FrameKind, index: number): string | undefined {
   return text;
 }
 
-// The camera frame as the preview hands it over: a decoded picture, not a canvas being drawn on.
-let frameBitmap: ImageBitmap | undefined;
+// The camera frame as a camera hands it over: planar YUV 4:2:0 in video range (BT.601), as the fake camera's
+// Y4M frames and most phone cameras give it, not a canvas being drawn on.
+let cameraFrame: VideoFrame | undefined;
+const yuv = new Uint8Array(SOURCE_W * SOURCE_H * 1.5);
 
-async function captureSource(): Promise<void> {
-  frameBitmap?.close();
-  frameBitmap = await createImageBitmap(source);
+function captureSource(): void {
+  const rgba = sourceCtx.getImageData(0, 0, SOURCE_W, SOURCE_H).data;
+  const chroma = SOURCE_W * SOURCE_H;
+  const quarter = chroma / 4;
+  for (let y = 0; y < SOURCE_H; y++) {
+    for (let x = 0; x < SOURCE_W; x++) {
+      const i = (y * SOURCE_W + x) * 4;
+      const [r, g, b] = [rgba[i], rgba[i + 1], rgba[i + 2]];
+      yuv[y * SOURCE_W + x] = 16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255;
+      if ((x & 1) === 0 && (y & 1) === 0) {
+        const c = (y >> 1) * (SOURCE_W >> 1) + (x >> 1);
+        yuv[chroma + c] = 128 + (-37.797 * r - 74.203 * g + 112 * b) / 255;
+        yuv[chroma + quarter + c] = 128 + (112 * r - 93.786 * g - 18.214 * b) / 255;
+      }
+    }
+  }
+  cameraFrame?.close();
+  cameraFrame = new VideoFrame(yuv, { format: 'I420', codedWidth: SOURCE_W, codedHeight: SOURCE_H, timestamp: 0 });
 }
 
-/** Draws the pass's part of the frame into the analysis surface and reads its pixels back, as the QR screen does. */
-function grab(pass: AnalysisPass): Uint8ClampedArray {
-  analysisCtx.drawImage(frameBitmap ?? source, pass.sx, pass.sy, pass.sw, pass.sh, 0, 0, pass.width, pass.height);
+/** Today's frame source: the pass's part of the frame drawn into the analysis surface and read back. */
+function drawnPass(pass: AnalysisPass): Uint8ClampedArray {
+  analysisCtx.drawImage(cameraFrame!, pass.sx, pass.sy, pass.sw, pass.sh, 0, 0, pass.width, pass.height);
   return analysisCtx.getImageData(0, 0, pass.width, pass.height).data;
+}
+
+const readLuma = createLumaReader();
+
+/** The QR screen's pass: the frame's luma plane where the engine gives it, else the drawn pass; then the decode. */
+async function screenPass(pass: AnalysisPass): Promise<{ text: string | undefined; luma: boolean }> {
+  const plane = await readLuma(cameraFrame!);
+  if (plane) return { text: await decodeQrLuma(lumaPass(plane, pass), pass.width, pass.height), luma: true };
+  return { text: await decodeQr(drawnPass(pass), pass.width, pass.height), luma: false };
+}
+
+/** The screen's frame source alone: the pass's pixels as the decoder gets them. */
+async function grab(pass: AnalysisPass): Promise<unknown> {
+  const plane = await readLuma(cameraFrame!);
+  return plane ? lumaPass(plane, pass) : drawnPass(pass);
 }
 
 export interface KindResult {
   oursMs: number[];
   jsqrMs: number[];
+  /** Our decoder on today's drawn pass, beside the frame source the screen now takes. */
+  drawnMs: number[];
   grabMs: number[];
+  drawnGrabMs: number[];
   oursHits: number;
   jsqrHits: number;
+  drawnHits: number;
+  /** Passes whose pixels came from the luma plane. */
+  lumaPasses: number;
   isolated: boolean;
 }
 
+type Who = 'ours' | 'drawn' | 'jsqr';
+
 async function runKind(kind: FrameKind, passKind: PassKind, frames: number, repeats: number): Promise<KindResult> {
-  const result: KindResult = { oursMs: [], jsqrMs: [], grabMs: [], oursHits: 0, jsqrHits: 0, isolated: globalThis.crossOriginIsolated };
+  const result: KindResult = {
+    oursMs: [],
+    jsqrMs: [],
+    drawnMs: [],
+    grabMs: [],
+    drawnGrabMs: [],
+    oursHits: 0,
+    jsqrHits: 0,
+    drawnHits: 0,
+    lumaPasses: 0,
+    isolated: globalThis.crossOriginIsolated,
+  };
   const pass = analysisPass(SOURCE_W, SOURCE_H, MISSES_BEFORE[passKind]);
   const { width, height } = pass;
+  const times: Record<Who, number[]> = { ours: result.oursMs, drawn: result.drawnMs, jsqr: result.jsqrMs };
+  const hits: Record<Who, number> = { ours: 0, drawn: 0, jsqr: 0 };
   for (let index = 0; index < frames; index++) {
     const expected = renderFrame(kind, index);
-    await captureSource();
-    const grabStart = performance.now();
-    grab(pass);
-    result.grabMs.push(performance.now() - grabStart);
-    // Alternate the order so neither decoder always runs on a warmer cache.
+    captureSource();
+    let start = performance.now();
+    await grab(pass);
+    result.grabMs.push(performance.now() - start);
+    start = performance.now();
+    drawnPass(pass);
+    result.drawnGrabMs.push(performance.now() - start);
+    // Rotate the order so no decoder always runs on a warmer cache.
+    const order: Who[] = ['ours', 'drawn', 'jsqr'];
     for (let r = 0; r < repeats; r++) {
-      const order = (index + r) % 2 === 0 ? ['ours', 'jsqr'] : ['jsqr', 'ours'];
-      for (const who of order) {
+      for (let k = 0; k < order.length; k++) {
+        const who = order[(index + r + k) % order.length];
         const start = performance.now();
-        const pixels = grab(pass);
         let text: string | undefined;
-        if (who === 'ours') text = await decodeQr(pixels, width, height);
-        else text = jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data || undefined;
-        const ms = performance.now() - start;
-        const hit = expected === undefined ? text === undefined : text === expected;
         if (who === 'ours') {
-          result.oursMs.push(ms);
-          if (r === 0 && hit) result.oursHits++;
+          const read = await screenPass(pass);
+          if (r === 0 && read.luma) result.lumaPasses++;
+          text = read.text;
         } else {
-          result.jsqrMs.push(ms);
-          if (r === 0 && hit) result.jsqrHits++;
+          const pixels = drawnPass(pass);
+          if (who === 'drawn') text = await decodeQr(pixels, width, height);
+          else text = jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data || undefined;
         }
+        times[who].push(performance.now() - start);
+        const hit = expected === undefined ? text === undefined : text === expected;
+        if (r === 0 && hit) hits[who]++;
       }
     }
   }
+  result.oursHits = hits.ours;
+  result.drawnHits = hits.drawn;
+  result.jsqrHits = hits.jsqr;
   return result;
 }
 
 async function warmUp(): Promise<void> {
   renderFrame('clean', 999);
-  await captureSource();
+  captureSource();
   for (let i = 0; i < 5; i++) {
     const pass = analysisPass(SOURCE_W, SOURCE_H, i);
-    await decodeQr(grab(pass), pass.width, pass.height);
-    jsQR(grab(pass), pass.width, pass.height, { inversionAttempts: 'dontInvert' });
+    await screenPass(pass);
+    await decodeQr(drawnPass(pass), pass.width, pass.height);
+    jsQR(drawnPass(pass), pass.width, pass.height, { inversionAttempts: 'dontInvert' });
   }
 }
 
 (window as unknown as { qrBench: unknown }).qrBench = { runKind, warmUp };
-

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as reader from 'zxing-wasm/reader';
-import { createQrDecoder, type ReaderModule } from '../src/platform/qr-decoder';
+import { createQrDecoders, type ReaderModule } from '../src/platform/qr-decoder';
 
 const WASM = fileURLToPath(new URL('../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url));
 
@@ -14,4 +14,6 @@ export async function loadNodeReader(): Promise<ReaderModule> {
   return reader;
 }
 
-export const nodeQrDecoder = createQrDecoder({ loadReader: loadNodeReader });
+const decoders = createQrDecoders({ loadReader: loadNodeReader });
+export const nodeQrDecoder = decoders.rgba;
+export const nodeQrLumaDecoder = decoders.luma;

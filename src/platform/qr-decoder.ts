@@ -4,6 +4,9 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 /** RGBA pixels with their size in; the text of the one QR code found, or undefined. Rejects when the reader cannot run. */
 export type QrDecoder = (rgba: Uint8ClampedArray, width: number, height: number) => Promise<string | undefined>;
 
+/** The same for a gray picture, one byte a pixel, row after row. */
+export type QrLumaDecoder = (luma: Uint8Array, width: number, height: number) => Promise<string | undefined>;
+
 export type ReaderModule = Pick<typeof import('zxing-wasm/reader'), 'readBarcodes'>;
 
 // Only QR codes and one symbol: no time goes to other formats or to a search for a second code.
@@ -38,28 +41,61 @@ export interface QrDecoderDeps {
   loadReader?: () => Promise<ReaderModule>;
 }
 
-export function createQrDecoder({ loadReader = loadBundledReader }: QrDecoderDeps = {}): QrDecoder {
+/** A gray picture as a binary PGM image file, which the reader takes as it is, without a colour conversion of its own. */
+export function pgmFile(luma: Uint8Array, width: number, height: number): Uint8Array {
+  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+  const file = new Uint8Array(header.length + width * height);
+  file.set(header);
+  file.set(luma.subarray(0, width * height), header.length);
+  return file;
+}
+
+function firstText(results: readonly { isValid: boolean; text: string }[]): string | undefined {
+  const text = results.find((result) => result.isValid)?.text;
+  return text ? text : undefined;
+}
+
+/** The reader loaded once; a failed load is retried on the next call instead of failing forever. */
+function onceLoaded(loadReader: () => Promise<ReaderModule>): () => Promise<ReaderModule> {
   let reader: Promise<ReaderModule> | undefined;
-  const load = () => {
+  return () => {
     if (!reader) {
       const loading = loadReader();
       reader = loading;
-      // A failed load is retried on the next call instead of failing forever.
       loading.catch(() => {
         if (reader === loading) reader = undefined;
       });
     }
     return reader;
   };
-  return async (rgba, width, height) => {
-    const { readBarcodes } = await load();
-    const results = await readBarcodes({ data: rgba, width, height, colorSpace: 'srgb' } as ImageData, {
-      ...READER_OPTIONS,
-      formats: [...READER_OPTIONS.formats],
-    });
-    const text = results.find((result) => result.isValid)?.text;
-    return text ? text : undefined;
+}
+
+const options = () => ({ ...READER_OPTIONS, formats: [...READER_OPTIONS.formats] });
+
+export interface QrDecoders {
+  rgba: QrDecoder;
+  luma: QrLumaDecoder;
+}
+
+/** Both decoders over one reader. */
+export function createQrDecoders({ loadReader = loadBundledReader }: QrDecoderDeps = {}): QrDecoders {
+  const load = onceLoaded(loadReader);
+  return {
+    async rgba(rgba, width, height) {
+      const { readBarcodes } = await load();
+      return firstText(await readBarcodes({ data: rgba, width, height, colorSpace: 'srgb' } as ImageData, options()));
+    },
+    async luma(luma, width, height) {
+      const { readBarcodes } = await load();
+      return firstText(await readBarcodes(pgmFile(luma, width, height), options()));
+    },
   };
 }
 
-export const decodeQr: QrDecoder = createQrDecoder();
+export function createQrDecoder(deps: QrDecoderDeps = {}): QrDecoder {
+  return createQrDecoders(deps).rgba;
+}
+
+const bundled = createQrDecoders();
+export const decodeQr: QrDecoder = bundled.rgba;
+export const decodeQrLuma: QrLumaDecoder = bundled.luma;

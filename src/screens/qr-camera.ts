@@ -1,7 +1,8 @@
 // The QR screen's camera loop: open the rear camera, read frames at the decode pace, hand over the first code found.
 import { debug, error as logError } from '../app/log';
 import { applyTorch, hasTorch, isPermissionDenied, stopStream, type CameraPermission } from '../platform/camera';
-import { analysisPass, surfaceSize } from './qr-frames';
+import { analysisPass, surfaceSize, type AnalysisPass, type Size } from './qr-frames';
+import { lumaPass } from './qr-luma';
 import { clearTimer, type QrDeps } from './qr-deps';
 import { QR_TEXT, SCAN_STATUS } from './qr-text';
 import type { QrView } from './qr-view';
@@ -40,6 +41,8 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
   let decodeInFlight = false;
   // Passes in a row that found no code since the camera started; picks the next pass's frame.
   let missedPasses = 0;
+  // Until a pass finds that this engine or this camera gives no luma plane; each camera start asks again.
+  let lumaReadable = true;
   let watchdogTimer: unknown;
   let openTimer: unknown;
   let torchOn = false;
@@ -154,6 +157,7 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
     scanning = true;
     lastDecodeAt = 0;
     missedPasses = 0;
+    lumaReadable = true;
     watchdogTimer = deps.timers.setTimeout(() => {
       watchdogTimer = undefined;
       if (!current() || !stream) return;
@@ -197,23 +201,10 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
     lastDecodeAt = time;
     const pass = analysisPass(frame.width, frame.height, missedPasses);
     if (pass.width === 0 || pass.height === 0) return;
-    // One surface at the largest pass size; each pass draws into its top-left corner and reads that back.
-    const surfaceFits = surfaceSize(frame.width, frame.height);
-    if (surface.width !== surfaceFits.width || surface.height !== surfaceFits.height) {
-      surface.width = surfaceFits.width;
-      surface.height = surfaceFits.height;
-    }
-    let pixels: Uint8ClampedArray;
-    try {
-      surfaceCtx.drawImage(video, pass.sx, pass.sy, pass.sw, pass.sh, 0, 0, pass.width, pass.height);
-      pixels = surfaceCtx.getImageData(0, 0, pass.width, pass.height).data;
-    } catch {
-      return;
-    }
     const attempt = cameraAttempt;
     decodeInFlight = true;
     hold.arm(time);
-    deps.decode(pixels, pass.width, pass.height).then(
+    decodePass(pass, frame).then(
       (text) => {
         decodeInFlight = false;
         if (!scanning || attempt !== cameraAttempt) return;
@@ -233,6 +224,43 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
         if (scanning && attempt === cameraAttempt) decoderFailed(failure);
       },
     );
+  }
+
+  /**
+   * One pass over the current frame: its own luma plane where the engine gives it, which skips the draw and the
+   * read-back; else the pass drawn into the surface and read back. A frame that cannot be read is no code.
+   */
+  async function decodePass(pass: AnalysisPass, frame: Size): Promise<string | undefined> {
+    if (lumaReadable) {
+      const plane = await deps.readLuma(video);
+      // A camera that changed its size since the pass was planned: the next pass plans on the new one.
+      if (plane && (plane.width !== frame.width || plane.height !== frame.height)) return undefined;
+      if (plane) return deps.decodeLuma(lumaPass(plane, pass), pass.width, pass.height);
+      // This engine or this camera's frames: drawing it is from now on.
+      lumaReadable = false;
+    }
+    const pixels = drawnPass(pass, frame);
+    return pixels ? deps.decode(pixels, pass.width, pass.height) : undefined;
+  }
+
+  // One surface at the largest pass size: each drawn pass draws into its top-left corner and reads that back.
+  function fitSurface(frame: Size): void {
+    const fits = surfaceSize(frame.width, frame.height);
+    if (surface.width !== fits.width || surface.height !== fits.height) {
+      surface.width = fits.width;
+      surface.height = fits.height;
+    }
+  }
+
+  function drawnPass(pass: AnalysisPass, frame: Size): Uint8ClampedArray | undefined {
+    if (!surfaceCtx) return undefined;
+    fitSurface(frame);
+    try {
+      surfaceCtx.drawImage(video, pass.sx, pass.sy, pass.sw, pass.sh, 0, 0, pass.width, pass.height);
+      return surfaceCtx.getImageData(0, 0, pass.width, pass.height).data;
+    } catch {
+      return undefined;
+    }
   }
 
   // A reader that cannot load or run would leave "Buscando QR…" up for good; the teacher gets a way out instead.
@@ -255,6 +283,7 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
    */
   function showStill(width: number, height: number): void {
     if (!surfaceCtx) return;
+    fitSurface({ width, height });
     try {
       surfaceCtx.drawImage(video, 0, 0, width, height, 0, 0, surface.width, surface.height);
       surface.hidden = false;

@@ -4,7 +4,8 @@ import type { ResolveApi } from '../capture/student-resolve';
 import { fetchMissing, type ScanProgress } from '../delivery/progress';
 import { cameraPermission, openCamera, type CameraPermission, type OpenCamera } from '../platform/camera';
 import { mlkitFastPathPlatform } from '../capture/mlkit';
-import { decodeQr, type QrDecoder } from '../platform/qr-decoder';
+import { decodeQr, decodeQrLuma, type QrDecoder, type QrLumaDecoder } from '../platform/qr-decoder';
+import { createLumaReader, type ReadLuma } from '../platform/luma-plane';
 import { browserFrames, type AnimationFrames } from '../platform/animation';
 import { browserVisibility, type Visibility } from '../platform/visibility';
 import { findInRoster, rememberStudent, type Roster } from '../capture/roster';
@@ -33,6 +34,9 @@ export interface QrDeps {
   /** Whether the phone's document scanner exists, which captures a batch without this camera. */
   scannerExists: () => boolean;
   decode: QrDecoder;
+  decodeLuma: QrLumaDecoder;
+  /** The camera frame's own luma plane, where the engine gives it: no draw and no read-back of the frame. */
+  readLuma: ReadLuma;
   api: ResolveApi;
   frames: AnimationFrames;
   visibility: Visibility;
@@ -69,6 +73,8 @@ export function qrDeps({
   cameraPermission: permission = cameraPermission,
   scannerExists = mlkitFastPathPlatform,
   decode = decodeQr,
+  decodeLuma = decodeQrLuma,
+  readLuma = createLumaReader(),
   api = studentsApi,
   frames = browserFrames,
   visibility = browserVisibility,
@@ -78,7 +84,7 @@ export function qrDeps({
   previewFrame = browserPreviewFrame,
   fetchProgress = fetchMissing,
 }: Partial<QrDeps>): QrDeps {
-  return { openCamera: open, cameraPermission: permission, scannerExists, decode, api, frames, visibility, roster, timers, context2d, previewFrame, fetchProgress };
+  return { openCamera: open, cameraPermission: permission, scannerExists, decode, decodeLuma, readLuma, api, frames, visibility, roster, timers, context2d, previewFrame, fetchProgress };
 }
 
 /** Clears a timeout (or an interval) if one is set; always answers undefined, for the handle it replaces. */

@@ -83,6 +83,9 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
     cameraPermission: async () => 'granted',
     scannerExists: () => true,
     decode: async () => code,
+    decodeLuma: async () => code,
+    // An engine without the camera frame's planes: each pass is drawn, as the draws below record.
+    readLuma: async () => undefined,
     api,
     frames: {
       request: (cb) => {
@@ -748,5 +751,51 @@ describe('QR screen after a capture', () => {
     [...h.container.querySelectorAll('button')].find((b) => b.textContent === 'Escanear hojas en serie')!.click();
     expect(h.go).toHaveBeenCalledWith('scan');
     expect(takeBatchRequest()).toBe(true);
+  });
+});
+
+describe('QR screen frame source', () => {
+  const plane = (width: number, height: number) => ({ data: new Uint8Array(width * height), offset: 0, stride: width, width, height, fullRange: false });
+
+  it('decodes each pass from the luma plane of the camera frame without a draw, and draws from the first frame the engine cannot give', async () => {
+    const draws: number[][] = [];
+    const gray: number[][] = [];
+    const planes = [plane(1280, 720), plane(1280, 720), undefined, plane(1280, 720)];
+    let reads = 0;
+    const h = harness(notFoundApi(), {
+      context2d: () => ({
+        drawImage: (_image: CanvasImageSource, ...rect: number[]) => void draws.push(rect),
+        getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) }) as ImageData,
+      }),
+      readLuma: async () => (reads++, planes.shift()),
+      decodeLuma: async (luma, width, height) => (gray.push([luma.length, width, height]), undefined),
+      decode: async () => undefined,
+    });
+    await h.mount();
+    for (let i = 0; i < 4; i++) await h.frame();
+    // The 480 and 720 passes from the plane, one gray byte a pixel; then the engine gave none and the rest are drawn.
+    expect(gray).toEqual([[480 * 270, 480, 270], [720 * 405, 720, 405]]);
+    expect(draws).toEqual([
+      [0, 0, 1280, 720, 0, 0, 480, 270],
+      [280, 157, 720, 405, 0, 0, 720, 405],
+    ]);
+    expect(reads).toBe(3);
+  });
+
+  it('skips a pass whose frame changed size since it was planned, and keeps reading the plane', async () => {
+    const gray: number[][] = [];
+    const planes = [plane(640, 480), plane(1280, 720)];
+    const h = harness(notFoundApi(), {
+      readLuma: async () => planes.shift(),
+      decodeLuma: async (luma, width, height) => (gray.push([width, height]), undefined),
+      decode: async () => {
+        throw new Error('drawn');
+      },
+    });
+    await h.mount();
+    await h.frame();
+    await h.frame();
+    expect(gray).toEqual([[720, 405]]);
+    expect(h.status()).toBe(SCAN_STATUS);
   });
 });

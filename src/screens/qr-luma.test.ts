@@ -49,12 +49,12 @@ describe('lumaPass', () => {
     expect(await nodeQrLumaDecoder(pixels, pass.width, pass.height)).toBe('STU-0042-XK');
   });
 
-  it('stretches video range to full range, leaves full range as it is, and starts each row at its stride', () => {
-    const data = new Uint8Array([9, 9, 16, 235, 126, 9, 9, 9, 9, 9]);
-    const plane = { data, offset: 2, stride: 5, width: 3, height: 2 };
-    const copy = { kind: 'centre' as const, sx: 0, sy: 0, sw: 3, sh: 1, width: 3, height: 1 };
-    expect([...lumaPass({ ...plane, fullRange: false }, copy)]).toEqual([0, 255, 128]);
-    expect([...lumaPass({ ...plane, fullRange: true }, copy)]).toEqual([16, 235, 126]);
+  it('stretches video range to full range, past its ends to black and white, leaves full range, and starts each row at its stride', () => {
+    const data = new Uint8Array([9, 9, 16, 235, 126, 4, 250, 9, 9, 9]);
+    const plane = { data, offset: 2, stride: 5, width: 5, height: 2 };
+    const copy = { kind: 'centre' as const, sx: 0, sy: 0, sw: 5, sh: 1, width: 5, height: 1 };
+    expect([...lumaPass({ ...plane, fullRange: false }, copy)]).toEqual([0, 255, 128, 0, 255]);
+    expect([...lumaPass({ ...plane, fullRange: true }, copy)]).toEqual([16, 235, 126, 4, 250]);
   });
 
   it('halving a plane gives each output pixel the mean of the four source pixels it covers', () => {

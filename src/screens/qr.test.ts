@@ -787,7 +787,7 @@ describe('QR screen frame source', () => {
     const planes = [plane(640, 480), plane(1280, 720)];
     const h = harness(notFoundApi(), {
       readLuma: async () => planes.shift(),
-      decodeLuma: async (luma, width, height) => (gray.push([width, height]), undefined),
+      decodeLuma: async (_luma, width, height) => (gray.push([width, height]), undefined),
       decode: async () => {
         throw new Error('drawn');
       },

@@ -3,6 +3,7 @@
 import { el } from './dom';
 import { warn } from './log';
 import { announceScreen, showMountFailure, type Screen } from './state';
+import { afterNextPaint, type AfterPaint } from '../platform/animation';
 
 export const CHUNK_RETRY_MS: readonly number[] = [500, 2000];
 export const LOADING_TEXT = 'Cargando…';
@@ -13,6 +14,7 @@ export interface LazyScreenDeps {
   wait(ms: number): Promise<void>;
   reload(): void;
   retryMs?: readonly number[];
+  afterPaint?: AfterPaint;
 }
 
 export interface LazyScreens<K extends string> {
@@ -24,7 +26,7 @@ export interface LazyScreens<K extends string> {
 export function lazyScreens<K extends string>(
   load: () => Promise<Record<K, Screen>>,
   names: readonly K[],
-  { wait, reload, retryMs = CHUNK_RETRY_MS }: LazyScreenDeps,
+  { wait, reload, retryMs = CHUNK_RETRY_MS, afterPaint = afterNextPaint }: LazyScreenDeps,
 ): LazyScreens<K> {
   let loaded: Record<K, Screen> | undefined;
   let pending: Promise<Record<K, Screen>> | undefined;
@@ -58,7 +60,7 @@ export function lazyScreens<K extends string>(
     container.replaceChildren(
       el('section', { class: 'screen chunk-failed' }, [el('h1', { text: 'Pantalla no disponible' }), el('p', { text: CHUNK_FAILED_TEXT }), again]),
     );
-    announceScreen(container, undefined);
+    announceScreen(container, undefined, afterPaint);
   }
 
   function proxy(name: K): Screen {
@@ -84,7 +86,7 @@ export function lazyScreens<K extends string>(
             inner = screens[name];
             try {
               inner.mount?.(container, ctx);
-              if (mounting === mine) announceScreen(container, inner.title);
+              if (mounting === mine) announceScreen(container, inner.title, afterPaint);
             } catch (error) {
               showMountFailure(container, name, error);
             }

@@ -88,15 +88,32 @@ describe('screen change', () => {
   it.each([
     ['a screen with a title and a heading', 'Escanear QR del alumno', '<h1>QR</h1>', 'Escanear QR del alumno · RuvelaScan', 'H1'],
     ['a screen without a title', undefined, '<h1>Sin título</h1>', 'RuvelaScan', 'H1'],
-  ])('%s names itself in the page title and takes the focus to its heading', (_name, title, markup, expectedTitle, focused) => {
+  ])('%s names itself in the page title at once and takes the focus to its heading once painted', (_name, title, markup, expectedTitle, focused) => {
     const container = document.createElement('div');
     document.body.replaceChildren(container);
-    const machine = createStateMachine('login', { findContainer: () => container });
+    const painted: (() => void)[] = [];
+    const machine = createStateMachine('login', { findContainer: () => container, afterPaint: (callback) => void painted.push(callback) });
     machine.registerScreens({ qr_scan: { title, mount: (c: HTMLElement) => void (c.innerHTML = markup) } });
     machine.go('qr_scan');
-    expect(document.title).toBe(expectedTitle);
+    expect([document.title, document.activeElement?.tagName]).toEqual([expectedTitle, 'BODY']);
+    painted.splice(0).forEach((callback) => callback());
     expect(document.activeElement?.tagName).toBe(focused);
     expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+  });
+
+  it.each([
+    ['the teacher already put the focus in a field', (c: HTMLElement) => c.querySelector('input')!.focus(), 'INPUT'],
+    ['the screen was left for another', (c: HTMLElement) => c.replaceChildren(), 'BODY'],
+  ])('leaves the focus alone when, before the first frame, %s', (_name, meanwhile, focused) => {
+    const container = document.createElement('div');
+    document.body.replaceChildren(container);
+    const painted: (() => void)[] = [];
+    const machine = createStateMachine('login', { findContainer: () => container, afterPaint: (callback) => void painted.push(callback) });
+    machine.registerScreens({ qr_scan: { title: 'QR', mount: (c: HTMLElement) => void (c.innerHTML = '<h1>QR</h1><input>') } });
+    machine.go('qr_scan');
+    meanwhile(container);
+    painted.splice(0).forEach((callback) => callback());
+    expect(document.activeElement?.tagName).toBe(focused);
   });
 
   it('keeps the title of the screen a mount moved on to', () => {

@@ -2,6 +2,7 @@
 import { warn } from './log';
 import { authApi, type AuthApi } from '../api/api-client';
 import { session, type SessionHolder } from './session';
+import { afterNextPaint, type AfterPaint } from '../platform/animation';
 
 export type FlowState = 'login' | 'qr_scan' | 'student_verify' | 'scan' | 'uploading' | 'student_summary';
 
@@ -31,13 +32,20 @@ export interface Screen {
 
 const APP_NAME = 'RuvelaScan';
 
-/** Names the screen in the page title and moves focus to its heading, so a screen reader hears the change. */
-export function announceScreen(container: HTMLElement, title: string | undefined): void {
+/**
+ * Names the screen in the page title and moves focus to its heading, so a screen reader hears the change. The
+ * focus waits for the screen's first frame: taken at once it lays the whole screen out ahead of the paint, which
+ * on the login is most of the start's own work. A focus the teacher placed meanwhile stays where it is.
+ */
+export function announceScreen(container: HTMLElement, title: string | undefined, afterPaint: AfterPaint = afterNextPaint): void {
   if (typeof document !== 'undefined') document.title = title ? `${title} · ${APP_NAME}` : APP_NAME;
   const heading = container.querySelector<HTMLElement>('h1');
   if (!heading) return;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-  heading.focus({ preventScroll: true });
+  afterPaint(() => {
+    const focused = heading.ownerDocument.activeElement;
+    if (heading.isConnected && (!focused || focused === heading.ownerDocument.body)) heading.focus({ preventScroll: true });
+  });
 }
 
 /** A screen that threw while mounting leaves a plain message instead of half a screen. */
@@ -78,9 +86,10 @@ function messageOf(error: unknown): string {
 export interface StateMachineDeps {
   /** The page container lookup; the real page's #app by default. */
   findContainer?: () => HTMLElement | null;
+  afterPaint?: AfterPaint;
 }
 
-export function createStateMachine(initial: FlowState, { findContainer = defaultContainer }: StateMachineDeps = {}): StateMachine {
+export function createStateMachine(initial: FlowState, { findContainer = defaultContainer, afterPaint = afterNextPaint }: StateMachineDeps = {}): StateMachine {
   let current: string = initial;
   const listeners = new Set<TransitionListener>();
   const screens = new Map<string, Screen>();
@@ -121,7 +130,7 @@ export function createStateMachine(initial: FlowState, { findContainer = default
         try {
           entering.mount(container, { state: machine, api: { authApi }, session });
           // A mount that moved on to another state has already announced that one.
-          if (current === state) announceScreen(container, entering.title);
+          if (current === state) announceScreen(container, entering.title, afterPaint);
         } catch (error) {
           showMountFailure(container, state, error);
         }

@@ -22,6 +22,7 @@ import { requestPersistentStorage } from './platform/persistent-storage';
 import { probeWithin, startRoute } from './app/boot-probe';
 import { createSessionCheck, type SessionCheck } from './app/session-check';
 import { registerServiceWorker } from './platform/service-worker';
+import { afterNextPaint } from './platform/animation';
 import * as login from './screens/login';
 
 const AFTER_LOGIN = ['qr_scan', 'student_verify', 'scan', 'uploading', 'student_summary'] as const;
@@ -97,6 +98,8 @@ export async function boot(): Promise<StateMachine | undefined> {
     await routeByProbe(state, sessionCheck);
   }
 
+  // Once the first screen is painted: nothing waits on the answer, so the request never delays that frame.
+  await new Promise<void>((resolve) => afterNextPaint(resolve));
   const health = await checkHealth();
   debug('boot', `health=${healthLabel(health.status)}`);
   return state;

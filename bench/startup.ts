@@ -299,6 +299,12 @@ const OBSERVER = `(() => {
         b.mountedAt = performance.now();
         b.splashGoneBefore = b.splashGoneAt !== undefined && b.splashGoneAt < b.mountedAt;
         b.screenAt = -1;
+        // The heading's own paint time, whatever else runs around that frame.
+        h.setAttribute('elementtiming', 'first-screen');
+        new PerformanceObserver((list) => {
+          const entry = list.getEntries().find((e) => e.identifier === 'first-screen');
+          if (entry) b.paintedAt = entry.renderTime || entry.loadTime;
+        }).observe({ type: 'element', buffered: true });
         requestAnimationFrame(() => (b.screenAt = performance.now()));
       }
     }
@@ -320,6 +326,8 @@ const TIMINGS = `(() => {
 
 interface FirstScreen {
   ms: number;
+  /** When the heading was painted, by the engine's element timing. */
+  paintedMs: number;
   splashHeld: boolean;
   /** When the last script and the last API answer before the mount arrived. */
   scriptsAt: number;
@@ -337,19 +345,20 @@ async function firstScreen(browser: Browser, url: string): Promise<FirstScreen> 
     await page.goto(url);
     // Polled with evaluate: waitForFunction compiles its predicate in the page, which the page's CSP forbids.
     const deadline = Date.now() + 15_000;
-    while (!(await page.evaluate(() => ((window as unknown as { __bench: { screenAt?: number } }).__bench.screenAt ?? -1) > 0))) {
+    while (!(await page.evaluate(() => ((window as unknown as { __bench: { paintedAt?: number } }).__bench.paintedAt ?? -1) > 0))) {
       if (Date.now() > deadline) throw new Error(`first screen not shown within 15 s: ${url}`);
       await page.waitForTimeout(5);
     }
     const b = (await page.evaluate(TIMINGS)) as {
       screenAt: number;
+      paintedAt: number;
       splashAtParse: boolean;
       splashGoneBefore: boolean;
       scriptsAt: number;
       apiAt: number;
       apiSentAt: number;
     };
-    return { ms: b.screenAt, splashHeld: b.splashAtParse && !b.splashGoneBefore, scriptsAt: b.scriptsAt, apiAt: b.apiAt, apiSentAt: b.apiSentAt };
+    return { ms: b.screenAt, paintedMs: b.paintedAt, splashHeld: b.splashAtParse && !b.splashGoneBefore, scriptsAt: b.scriptsAt, apiAt: b.apiAt, apiSentAt: b.apiSentAt };
   } finally {
     await context.close();
   }
@@ -367,25 +376,28 @@ async function startupTiming(baseUrl: string, scriptBytes: number): Promise<Tabl
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' });
   try {
     const app: FirstScreen[] = [];
-    const base: number[] = [];
+    const base: FirstScreen[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const a = await firstScreen(browser, baseUrl);
       const b = await firstScreen(browser, blank.url);
       if (i >= WARMUP) {
         app.push(a);
-        base.push(b.ms);
+        base.push(b);
       }
     }
+    const painted = median(app.map((r) => r.paintedMs));
+    const blankPainted = median(base.map((r) => r.paintedMs));
     const held = app.filter((r) => r.splashHeld).length;
     return {
       name: 'first screen (login heading shown), cold context',
       value: median(app.map((r) => r.ms)),
       unit: 'ms',
       baseline: `blank page from a plain loopback server, one ${Math.round(scriptBytes / 1024)} KB script`,
-      baselineValue: median(base),
+      baselineValue: median(base.map((r) => r.ms)),
       target: { ratio: FIRST_SCREEN_TARGET },
       note:
-        `from navigation start to the frame after mount, ${RUNS} runs; splash shown until the login mounted in ${held}/${RUNS}; ` +
+        `from navigation start to the frame after mount, ${RUNS} runs; the heading painted at ${painted.toFixed(1)} ms ` +
+        `against the blank page's ${blankPainted.toFixed(1)} ms (${(painted / blankPainted).toFixed(2)}x); splash shown until the login mounted in ${held}/${RUNS}; ` +
         `app's last script in at ${median(app.map((r) => r.scriptsAt)).toFixed(1)} ms, session probe sent at ` +
         `${median(app.map((r) => r.apiSentAt)).toFixed(1)} ms and answered at ${median(app.map((r) => r.apiAt)).toFixed(1)} ms`,
     };

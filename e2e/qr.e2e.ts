@@ -305,7 +305,8 @@ test('a small code at 1280 x 720, too fine for the 480 frame, is read by an alte
   await expect(page.locator('.verify-name')).toHaveText(student.display_name);
   // The picture is a still: had the 480 frame been enough, the very first pass would have read it.
   expect(found).toHaveLength(1);
-  expect(found[0]).toMatch(/^\[qr\] code found pass=(wide|centre) 720x405 of 1280x720$/);
+  // Chromium hands out the fake camera's frames as planar YUV: the pass read their luma plane, nothing was drawn.
+  expect(found[0]).toMatch(/^\[qr\] code found pass=(wide|centre) 720x405 of 1280x720 from=luma$/);
 });
 
 test('hidden during the reject pause, no camera opens until the page is visible again', async ({ server }) => {

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import * as writer from 'zxing-wasm/writer';
-import { loadNodeReader, nodeQrDecoder } from '../../test-support/node-qr-decoder';
-import { createQrDecoder } from './qr-decoder';
+import { loadNodeReader, nodeQrDecoder, nodeQrLumaDecoder } from '../../test-support/node-qr-decoder';
+import { createQrDecoder, pgmFile } from './qr-decoder';
 
 const WRITER_WASM = fileURLToPath(new URL('../../node_modules/zxing-wasm/dist/writer/zxing_writer.wasm', import.meta.url));
 writer.prepareZXingModule({ overrides: { wasmBinary: new Uint8Array(readFileSync(WRITER_WASM)).buffer } });
@@ -35,6 +35,18 @@ describe('decodeQr', () => {
   ])('%s comes back exactly as encoded', async (_name, content, options, printed) => {
     const frame = await qrFrame(content, options);
     expect(await decode(frame.rgba, frame.width, frame.height)).toBe(printed);
+  });
+
+  it('reads a gray picture, one byte a pixel, as it reads the same picture in RGBA', async () => {
+    const frame = await qrFrame('STU-77 Niño', '', 3);
+    const gray = new Uint8Array(frame.width * frame.height).map((_, i) => frame.rgba[i * 4]);
+    expect(await nodeQrLumaDecoder(gray, frame.width, frame.height)).toBe('STU-77 Niño');
+    expect(await nodeQrLumaDecoder(new Uint8Array(gray.length).fill(255), frame.width, frame.height)).toBeUndefined();
+  });
+
+  it('hands a gray picture over as a binary PGM file of exactly its pixels', () => {
+    const file = pgmFile(new Uint8Array([0, 128, 255, 7, 9, 9]), 3, 2);
+    expect([new TextDecoder().decode(file.subarray(0, 11)), [...file.subarray(11)]]).toEqual(['P5\n3 2\n255\n', [0, 128, 255, 7, 9, 9]]);
   });
 
   it('answers undefined for a frame without a code', async () => {

@@ -205,7 +205,7 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
     decodeInFlight = true;
     hold.arm(time);
     decodePass(pass, frame).then(
-      (text) => {
+      ({ text, from }) => {
         decodeInFlight = false;
         if (!scanning || attempt !== cameraAttempt) return;
         // The sheet just captured counts as no code: the next pass still takes its turn at small codes.
@@ -215,7 +215,7 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
           if (held) showHeld();
           return;
         }
-        debug(TAG, `code found pass=${pass.kind} ${pass.width}x${pass.height} of ${frame.width}x${frame.height}`);
+        debug(TAG, `code found pass=${pass.kind} ${pass.width}x${pass.height} of ${frame.width}x${frame.height} from=${from}`);
         showStill(frame.width, frame.height);
         onCode(text);
       },
@@ -230,17 +230,17 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
    * One pass over the current frame: its own luma plane where the engine gives it, which skips the draw and the
    * read-back; else the pass drawn into the surface and read back. A frame that cannot be read is no code.
    */
-  async function decodePass(pass: AnalysisPass, frame: Size): Promise<string | undefined> {
+  async function decodePass(pass: AnalysisPass, frame: Size): Promise<{ text: string | undefined; from: 'luma' | 'drawn' }> {
     if (lumaReadable) {
       const plane = await deps.readLuma(video);
       // A camera that changed its size since the pass was planned: the next pass plans on the new one.
-      if (plane && (plane.width !== frame.width || plane.height !== frame.height)) return undefined;
-      if (plane) return deps.decodeLuma(lumaPass(plane, pass), pass.width, pass.height);
-      // This engine or this camera's frames: drawing it is from now on.
+      if (plane && (plane.width !== frame.width || plane.height !== frame.height)) return { text: undefined, from: 'luma' };
+      if (plane) return { text: await deps.decodeLuma(lumaPass(plane, pass), pass.width, pass.height), from: 'luma' };
+      // No plane from this engine or this camera: every later pass of this start draws the frame.
       lumaReadable = false;
     }
     const pixels = drawnPass(pass, frame);
-    return pixels ? deps.decode(pixels, pass.width, pass.height) : undefined;
+    return { text: pixels ? await deps.decode(pixels, pass.width, pass.height) : undefined, from: 'drawn' };
   }
 
   // One surface at the largest pass size: each drawn pass draws into its top-left corner and reads that back.

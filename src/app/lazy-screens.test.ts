@@ -42,8 +42,6 @@ function setup(load: () => Promise<Record<'qr_scan', Screen>>, retryMs = [5, 7])
     wait: async (ms) => void waits.push(ms),
     reload: () => void reloads++,
     retryMs,
-    // The screen's first frame comes at once here.
-    afterPaint: (callback) => callback(),
   });
   const container = document.createElement('main');
   document.body.append(container);

@@ -3,7 +3,6 @@
 import { el } from './dom';
 import { warn } from './log';
 import { announceScreen, showMountFailure, type Screen } from './state';
-import { afterNextPaint, type AfterPaint } from '../platform/animation';
 
 export const CHUNK_RETRY_MS: readonly number[] = [500, 2000];
 export const LOADING_TEXT = 'Cargando…';
@@ -14,7 +13,6 @@ export interface LazyScreenDeps {
   wait(ms: number): Promise<void>;
   reload(): void;
   retryMs?: readonly number[];
-  afterPaint?: AfterPaint;
 }
 
 export interface LazyScreens<K extends string> {
@@ -26,7 +24,7 @@ export interface LazyScreens<K extends string> {
 export function lazyScreens<K extends string>(
   load: () => Promise<Record<K, Screen>>,
   names: readonly K[],
-  { wait, reload, retryMs = CHUNK_RETRY_MS, afterPaint = afterNextPaint }: LazyScreenDeps,
+  { wait, reload, retryMs = CHUNK_RETRY_MS }: LazyScreenDeps,
 ): LazyScreens<K> {
   let loaded: Record<K, Screen> | undefined;
   let pending: Promise<Record<K, Screen>> | undefined;
@@ -60,7 +58,7 @@ export function lazyScreens<K extends string>(
     container.replaceChildren(
       el('section', { class: 'screen chunk-failed' }, [el('h1', { text: 'Pantalla no disponible' }), el('p', { text: CHUNK_FAILED_TEXT }), again]),
     );
-    announceScreen(container, undefined, afterPaint);
+    announceScreen(container, undefined);
   }
 
   function proxy(name: K): Screen {
@@ -86,7 +84,7 @@ export function lazyScreens<K extends string>(
             inner = screens[name];
             try {
               inner.mount?.(container, ctx);
-              if (mounting === mine) announceScreen(container, inner.title, afterPaint);
+              if (mounting === mine) announceScreen(container, inner.title);
             } catch (error) {
               showMountFailure(container, name, error);
             }

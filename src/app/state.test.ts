@@ -101,6 +101,19 @@ describe('screen change', () => {
     expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
   });
 
+  it('takes the focus to the heading of a later screen at once, before anything that screen opens notes where it was', () => {
+    const container = document.createElement('div');
+    document.body.replaceChildren(container);
+    const painted: (() => void)[] = [];
+    const machine = createStateMachine('login', { findContainer: () => container, afterPaint: (callback) => void painted.push(callback) });
+    const screen = (heading: string) => ({ mount: (c: HTMLElement) => void (c.innerHTML = `<h1>${heading}</h1>`) });
+    machine.registerScreens({ qr_scan: screen('QR'), student_verify: screen('Alumno') });
+    machine.go('qr_scan');
+    machine.go('student_verify');
+    expect(document.activeElement?.textContent).toBe('Alumno');
+    expect(painted).toHaveLength(1);
+  });
+
   it.each([
     ['the teacher already put the focus in a field', (c: HTMLElement) => c.querySelector('input')!.focus(), 'INPUT'],
     ['the screen was left for another', (c: HTMLElement) => c.replaceChildren(), 'BODY'],

@@ -33,15 +33,19 @@ export interface Screen {
 const APP_NAME = 'RuvelaScan';
 
 /**
- * Names the screen in the page title and moves focus to its heading, so a screen reader hears the change. The
- * focus waits for the screen's first frame: taken at once it lays the whole screen out ahead of the paint, which
- * on the login is most of the start's own work. A focus the teacher placed meanwhile stays where it is.
+ * Names the screen in the page title and moves focus to its heading, so a screen reader hears the change. With
+ * `afterPaint` the focus waits for the screen's first frame, unless the teacher placed one meanwhile: taken at once
+ * it lays the whole screen out ahead of that frame.
  */
-export function announceScreen(container: HTMLElement, title: string | undefined, afterPaint: AfterPaint = afterNextPaint): void {
+export function announceScreen(container: HTMLElement, title: string | undefined, afterPaint?: AfterPaint): void {
   if (typeof document !== 'undefined') document.title = title ? `${title} · ${APP_NAME}` : APP_NAME;
   const heading = container.querySelector<HTMLElement>('h1');
   if (!heading) return;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  if (!afterPaint) {
+    heading.focus({ preventScroll: true });
+    return;
+  }
   afterPaint(() => {
     const focused = heading.ownerDocument.activeElement;
     if (heading.isConnected && (!focused || focused === heading.ownerDocument.body)) heading.focus({ preventScroll: true });
@@ -86,11 +90,15 @@ function messageOf(error: unknown): string {
 export interface StateMachineDeps {
   /** The page container lookup; the real page's #app by default. */
   findContainer?: () => HTMLElement | null;
+  /** When the start's first screen is painted; its heading takes the focus then. */
   afterPaint?: AfterPaint;
 }
 
 export function createStateMachine(initial: FlowState, { findContainer = defaultContainer, afterPaint = afterNextPaint }: StateMachineDeps = {}): StateMachine {
   let current: string = initial;
+  // The start's first screen is most of the start's own work: its heading's focus waits for the frame. Every later
+  // screen takes it at once, before anything it opens (the scanner's overlay) notes where the focus was.
+  let starting = true;
   const listeners = new Set<TransitionListener>();
   const screens = new Map<string, Screen>();
 
@@ -127,10 +135,12 @@ export function createStateMachine(initial: FlowState, { findContainer = default
       const entering = screens.get(state);
       const container = entering?.mount ? findContainer() : null;
       if (entering?.mount && container) {
+        const focusLater = starting ? afterPaint : undefined;
+        starting = false;
         try {
           entering.mount(container, { state: machine, api: { authApi }, session });
           // A mount that moved on to another state has already announced that one.
-          if (current === state) announceScreen(container, entering.title, afterPaint);
+          if (current === state) announceScreen(container, entering.title, focusLater);
         } catch (error) {
           showMountFailure(container, state, error);
         }

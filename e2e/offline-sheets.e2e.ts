@@ -2,7 +2,21 @@
 import type { Browser, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { SHOTS, expect, test, type DevServer } from './support';
-import { answersSpelling, demoStudent, outbox, outboxHashes, phoneWithoutCode, scanFiles, sheetFile, startBatch, type DemoStudent } from './capture-support';
+import {
+  answersSpelling,
+  demoStudent,
+  openPhone,
+  outbox,
+  outboxHashes,
+  passIntroCard,
+  phoneWithoutCode,
+  receiptDelivery,
+  receiptLine,
+  scanFiles,
+  sheetFile,
+  startBatch,
+  type DemoStudent,
+} from './capture-support';
 
 const browsers: Browser[] = [];
 test.afterEach(async () => {
@@ -85,4 +99,58 @@ test('a batch with no network: a page the phone knows is saved for its student, 
   await page.reload();
   await startBatch(page);
   await expect(page.locator('.chip-rejected .chip-text')).toHaveText(`1 rechazada: código ${NOBODY}`);
+});
+
+test('a student read with no network goes on unconfirmed: the page is checked against the code read, the receipt names the code, and the sheet goes up under that student once the network is back', async ({ server }) => {
+  const emilio = await byName(server, 'Emilio');
+  const luis = await byName(server, 'Luis');
+  const RESOLVE = '**/api/v1/students/resolve';
+  const UPLOADS = '**/api/v1/exam-sheets';
+  // Signed in online; then neither a resolve nor an upload gets through, as in a classroom whose network fell.
+  const phone = await openPhone(server, emilio, {
+    before: async (context) => {
+      await context.route(RESOLVE, (route) => route.abort('internetdisconnected'));
+      await context.route(UPLOADS, (route) => route.abort('internetdisconnected'));
+    },
+  });
+  browsers.push(phone.browser);
+  const { page, context } = phone;
+  await expect(page.locator('.verify-unconfirmed')).toHaveText('Alumno sin confirmar: se confirmará al volver la red');
+  await page.getByRole('button', { name: 'Continuar', exact: true }).click();
+  await passIntroCard(page);
+
+  // Another student's page is refused: the page's own code is compared with the one read.
+  await scanFiles(page, [(await pageWith(luis.code, 801, luis.sheet_format)).path]);
+  await expect(page.locator('.scan-status')).toHaveText('Esta hoja es de otro alumno — revisa el QR', { timeout: 60_000 });
+  await page.getByRole('button', { name: 'Tomar de nuevo' }).click();
+  await scanFiles(page, [(await pageWith(emilio.code, 802, emilio.sheet_format)).path]);
+  await expect(receiptLine(page)).toHaveText('Hoja guardada — se enviará en segundo plano', { timeout: 60_000 });
+  await page.getByRole('button', { name: 'Quedarme' }).click();
+  await context.setOffline(true);
+  await expect(page.locator('.receipt-name')).toHaveText('Alumno sin confirmar');
+  await expect(page.locator('.receipt-student-code')).toHaveText(`código ${emilio.code}`);
+  await expect(receiptDelivery(page)).toHaveText('Sin conexión — se enviará cuando vuelva la red');
+  await expect(page.getByText('Recibida por el servidor')).toHaveCount(0);
+  await shot(page, 'receipt-unconfirmed');
+  const stored = await outboxHashes(page);
+  expect(stored.size).toBe(1);
+
+  // The summary says the same truth: not verified, not sent.
+  await page.getByRole('button', { name: 'Terminar con este alumno' }).click();
+  await expect(page.locator('.summary-name')).toHaveText('Alumno sin confirmar');
+  await expect(page.locator('.summary-student-code')).toHaveText(`código ${emilio.code}`);
+  const rows = page.locator('.summary-checklist .check-label');
+  await expect(rows).toHaveText(['QR leído', 'Alumno sin confirmar', '1 hoja capturada', 'En cola para el servidor']);
+  await expect(page.locator('.summary-status')).toHaveText('1 pendiente sin conexión');
+  await shot(page, 'summary-unconfirmed');
+
+  await context.unrouteAll();
+  await context.setOffline(false);
+  await expect(rows).toHaveText(['QR leído', 'Alumno verificado', '1 hoja capturada', 'Enviado al servidor'], { timeout: 60_000 });
+  await expect(page.locator('.summary-name')).toHaveText(emilio.display_name);
+  await expect(page.locator('.summary-student-code')).toBeHidden();
+  await expect(page.locator('.summary-status')).toBeHidden();
+  await shot(page, 'summary-resolved');
+  const sheets = await server.sheets();
+  expect(sheets.map((s) => [s.student_id, stored.get(String(s.idempotency_key))])).toEqual([[emilio.id, sheets[0].sha256]]);
 });

@@ -4,6 +4,7 @@ import type { ScreenCtx } from '../app/state';
 import { capture, type Student } from '../capture/capture';
 import { notePicked, rememberCode } from '../capture/captured-today';
 import { handleDecoded, type ResolveErrorKind, type ResolveOutcome } from '../capture/student-resolve';
+import { unconfirmedStudent } from '../capture/sheet-owner';
 import type { CameraLoop } from './qr-camera';
 import { clearTimer, type QrDeps } from './qr-deps';
 import { QR_TEXT } from './qr-text';
@@ -13,11 +14,6 @@ export const REJECT_RETRY_MS = 3000;
 export const REJECT_LOOP_LIMIT = 2;
 
 const RESOLVE_RETRY_TEXT: Partial<Record<ResolveErrorKind, string>> = { bad_answer: QR_TEXT.badAnswer };
-
-/** A student read offline whose code is in no roster: confirmed by the server when the sheet is delivered. */
-export function unconfirmedStudent(code: string): Student {
-  return { id: '', display_name: '', group_id: '', unconfirmedCode: code };
-}
 
 export interface ResolveFlow {
   /** A code found by the camera, or `picked` by hand from the missing list: the camera stops and the code is checked. */

@@ -60,6 +60,8 @@ export const GROUPS: readonly SeedGroup[] = [
   { id: 'grp-3b', institution_id: INST, name: '3° B' },
   // Hostile texts live in a group of their own so normal progress counts stay unaffected.
   { id: 'grp-hostil', institution_id: INST, name: HOSTILE_TEXT },
+  // A class the teacher has never opened on the phone: none of its students is known there before the network is.
+  { id: 'grp-4a', institution_id: INST, name: '4° A' },
   { id: 'grp-vecino-1a', institution_id: OTHER_INST, name: '1° A' },
 ];
 
@@ -71,6 +73,11 @@ export const STUDENTS: readonly SeedStudent[] = [
   { id: 'stu-3b-01', institution_id: INST, group_id: 'grp-3b', display_name: 'Diego Castillo Mora', template_id: null, code: '0CcA9ZRpAcZofrecjbCjSZqT', sheet_format: 'macro' },
   { id: 'stu-3b-02', institution_id: INST, group_id: 'grp-3b', display_name: 'Valeria Ochoa Treviño', template_id: null, code: 'rmieZLoMRrOGrwIGbV7Ps2X_', sheet_format: 'macro' },
   { id: 'stu-3b-03', institution_id: INST, group_id: 'grp-3b', display_name: 'Emilio Juárez Paz', template_id: null, code: '5N2BFaycHR3B1epLo90z102I', sheet_format: 'media-carta' },
+  { id: 'stu-4a-01', institution_id: INST, group_id: 'grp-4a', display_name: 'Andrea Salinas Vega', template_id: null, code: 'RodBbqZkkg3TXjyXlUqOi-zc', sheet_format: 'media-carta' },
+  { id: 'stu-4a-02', institution_id: INST, group_id: 'grp-4a', display_name: 'Bruno Medina Cruz', template_id: null, code: 'VZREXV6sUZG1na7ZslWx5RP_', sheet_format: 'media-carta' },
+  { id: 'stu-4a-03', institution_id: INST, group_id: 'grp-4a', display_name: 'Camila Rojas Fuentes', template_id: null, code: '5bTZsd-4zjNBxtTZbnBIZKNO', sheet_format: 'macro' },
+  { id: 'stu-4a-04', institution_id: INST, group_id: 'grp-4a', display_name: 'Daniel Aguilar Ríos', template_id: null, code: '6wXycPr9Y1Wl5meUIJNj9Qov', sheet_format: 'media-carta' },
+  { id: 'stu-4a-05', institution_id: INST, group_id: 'grp-4a', display_name: 'Elena Navarro Gil', template_id: null, code: 'BhtS8aCaCCZdNx0O5qA_QTtX', sheet_format: 'media-carta' },
   { id: 'stu-hostil-01', institution_id: INST, group_id: 'grp-hostil', display_name: HOSTILE_TEXT, template_id: null, code: 'yzg8HVZIxvhErg_U-svZo0CY', sheet_format: 'media-carta' },
   { id: 'stu-vecino-01', institution_id: OTHER_INST, group_id: 'grp-vecino-1a', display_name: 'Pablo Reyes Cano', template_id: null, code: 'H3Y8qxdMF8KJtvznj8CcdsmJ', sheet_format: 'media-carta' },
 ];

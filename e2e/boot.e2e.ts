@@ -35,7 +35,11 @@ test('on a network that hangs the splash gives way to the kept teacher\'s QR scr
 test('on a network that hangs, a device marked by the earlier release (no teacher kept) gives way to login, and signing in works once the network is back', async ({ page, server }) => {
   await signIn(page, server);
   await expect(page.locator('.qr-view')).toBeVisible();
-  await page.evaluate(() => localStorage.setItem('ruvela.session.hint', '1'));
+  // What the earlier release left: its mark in the key-value storage, and no teacher kept in the database.
+  await page.evaluate(async () => {
+    localStorage.setItem('ruvela.session.hint', '1');
+    await new Promise((done) => (indexedDB.deleteDatabase('ruvela-session').onsuccess = done));
+  });
   const hung: string[] = [];
   await page.route('**/api/v1/auth/**', (route) => void hung.push(new URL(route.request().url()).pathname));
   await page.reload();

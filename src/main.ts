@@ -6,7 +6,7 @@ import { debug } from './app/log';
 import { initCrashReports } from './app/crash-reports';
 import { createStateMachine, type StateMachine } from './app/state';
 import { session } from './app/session';
-import { sessionHint } from './app/session-hint';
+import { sessionHint, type KeptTeacher } from './app/session-hint';
 import { lazyScreens } from './app/lazy-screens';
 import { authApi, onSessionExpired, request } from './api/api-client';
 import { drain, install } from './delivery/queue';
@@ -87,7 +87,8 @@ export async function boot(): Promise<StateMachine | undefined> {
   // The outbox is the only copy of an undelivered sheet; eviction would lose it.
   void requestPersistentStorage().then((granted) => debug('boot', `storage persist granted=${granted ?? 'unavailable'}`));
 
-  if (!sessionHint.present()) {
+  const kept = await sessionHint.read();
+  if (!kept.probe) {
     // Nobody signed in on this device since its last sign-out: no session to ask about.
     debug('boot', 'no session hint, login without probe');
     state.go('login', { reason: 'no_session' });
@@ -95,7 +96,7 @@ export async function boot(): Promise<StateMachine | undefined> {
     requestAnimationFrame(() => setTimeout(later.preload));
   } else {
     later.preload();
-    await routeByProbe(state, sessionCheck);
+    await routeByProbe(state, sessionCheck, kept.teacher);
   }
 
   // Once the first screen is painted: nothing waits on the answer, so the request never delays that frame.
@@ -105,11 +106,11 @@ export async function boot(): Promise<StateMachine | undefined> {
   return state;
 }
 
-async function routeByProbe(state: StateMachine, sessionCheck: SessionCheck): Promise<void> {
+async function routeByProbe(state: StateMachine, sessionCheck: SessionCheck, kept: KeptTeacher | undefined): Promise<void> {
   const probe = authApi.me();
   const outcome = await probeWithin(probe);
   debug('boot', `session probe status=${outcome.answered ? outcome.answer.status : '0 (no answer in time)'}`);
-  const route = startRoute(outcome, sessionHint.teacher());
+  const route = startRoute(outcome, kept);
   if (route.to === 'login') {
     state.go('login', { reason: 'no_session' });
     return;

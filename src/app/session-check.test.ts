@@ -16,10 +16,8 @@ function deferred<T>() {
 
 /** The kept teacher at work offline, and a server whose every answer the test gives by hand. */
 function offlineStart() {
-  const items = new Map<string, string>();
-  const session = createSession(
-    createSessionHint(() => ({ getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) })),
-  );
+  // A holder that keeps nothing on the device: what is kept is the hint's own test.
+  const session = createSession(createSessionHint({ idb: () => undefined, legacy: () => undefined }));
   session.setUser(ANA, { unconfirmed: true });
   const questions: ReturnType<typeof deferred<ApiResponse>>[] = [];
   const told: string[] = [];

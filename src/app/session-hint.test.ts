@@ -1,5 +1,6 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { createSessionHint, SESSION_HINT_KEY } from './session-hint';
+import { createSessionHint, SESSION_DB, SESSION_HINT_KEY, type SessionHintDeps } from './session-hint';
 import { createSession } from './session';
 import type { KeyValueStorage } from '../platform/key-value';
 
@@ -26,70 +27,103 @@ const broken: KeyValueStorage = {
 };
 
 const ANA = { id: 'tch-1', name: 'Ana Gómez', email: 'ana@escuela.mx', roles: ['teacher'] };
+const NOBODY = { probe: false, teacher: undefined };
 
-describe('the teacher kept on the phone', () => {
-  it('is nobody before a sign-in, the teacher after it (id and name only), and nobody again once the session ends', () => {
-    const store = memoryStore();
-    const session = createSession(createSessionHint(() => store));
-    const hint = createSessionHint(() => store);
-    expect([hint.present(), hint.teacher()]).toEqual([false, undefined]);
-    session.setUser(ANA);
-    expect([hint.present(), hint.teacher()]).toEqual([true, { id: 'tch-1', name: 'Ana Gómez' }]);
-    // No e-mail, no roles, no token: only what the offline start shows and the outbox's owner checks need.
-    expect(JSON.parse(store.items.get(SESSION_HINT_KEY)!)).toEqual({ id: 'tch-1', name: 'Ana Gómez' });
-    session.clear();
-    expect([hint.present(), hint.teacher(), session.user]).toEqual([false, undefined, undefined]);
+/** One phone: its database and key-value storage; each `start()` is the hint as a new start of the app sees it. */
+function phone(legacyValue?: string) {
+  const factory = new IDBFactory();
+  const legacy = memoryStore(legacyValue);
+  const start = (deps: SessionHintDeps = {}) => createSessionHint({ idb: () => factory, legacy: () => legacy, ...deps });
+  return { factory, legacy, start };
+}
+
+/** The database's one record, as stored. */
+const storedRecord = (factory: IDBFactory) =>
+  new Promise<unknown>((resolve) => {
+    const open = factory.open(SESSION_DB);
+    open.onsuccess = () => {
+      const get = open.result.transaction('kept').objectStore('kept').get('teacher');
+      get.onsuccess = () => {
+        open.result.close();
+        resolve(get.result);
+      };
+    };
   });
 
-  it.each([
-    ['the earlier release\'s mark', '1'],
-    ['a value of nothing', 'null'],
-    ['a teacher without an id', JSON.stringify({ name: 'Ana' })],
-    ['an id that is not a text', JSON.stringify({ id: 7, name: 'Ana' })],
-    ['something unreadable', '{"id":'],
-  ])('%s still makes the start ask the server, but keeps no teacher to work offline for', (_, value) => {
-    const hint = createSessionHint(() => memoryStore(value));
-    expect([hint.present(), hint.teacher()]).toEqual([true, undefined]);
+describe('the teacher kept on the phone', () => {
+  it('is nobody before a sign-in, the teacher at the next start after it (id and name only), and nobody after the session ends', async () => {
+    const { factory, start } = phone();
+    expect(await start().read()).toEqual(NOBODY);
+    const session = createSession(start());
+    session.setUser(ANA);
+    expect(await start().read()).toEqual({ probe: true, teacher: { id: 'tch-1', name: 'Ana Gómez' } });
+    // No e-mail, no roles, no token: only what the offline start shows and the outbox's owner checks need.
+    expect(await storedRecord(factory)).toEqual({ id: 'tch-1', name: 'Ana Gómez' });
+    session.clear();
+    expect(await start().read()).toEqual(NOBODY);
+    expect(session.user).toBeUndefined();
+  });
+
+  it('the earlier release\'s mark still makes the start ask the server, with no teacher to work offline for, and a sign-out clears it', async () => {
+    const { legacy, start } = phone('1');
+    expect(await start().read()).toEqual({ probe: true, teacher: undefined });
+    const session = createSession(start());
+    session.setUser(ANA);
+    expect((await start().read()).teacher).toEqual({ id: 'tch-1', name: 'Ana Gómez' });
+    session.clear();
+    expect([await start().read(), legacy.items.has(SESSION_HINT_KEY)]).toEqual([NOBODY, false]);
   });
 
   it.each([
     ['named nobody', undefined],
     ['named a user without an id', { name: 'Ana' }],
-  ])('a sign-in whose answer %s leaves the mark: the cookie exists all the same', (_, user) => {
-    const store = memoryStore();
-    createSession(createSessionHint(() => store)).setUser(user);
-    const hint = createSessionHint(() => store);
-    expect([hint.present(), hint.teacher()]).toEqual([true, undefined]);
+    ['named an id that is not a text', { id: 7, name: 'Ana' }],
+  ])('a sign-in whose answer %s makes the start ask the server, but keeps no teacher: the cookie exists all the same', async (_, user) => {
+    const { start } = phone();
+    createSession(start()).setUser(user as never);
+    expect(await start().read()).toEqual({ probe: true, teacher: undefined });
   });
 
-  it('an unconfirmed session keeps its teacher; the server\'s answer for her replaces the name', () => {
-    const store = memoryStore();
-    const session = createSession(createSessionHint(() => store));
+  it('an unconfirmed session keeps its teacher; the server\'s answer for her replaces the name', async () => {
+    const { start } = phone();
+    const session = createSession(start());
     session.setUser({ id: 'tch-1', name: 'Ana' }, { unconfirmed: true });
-    expect([session.unconfirmed, createSessionHint(() => store).teacher()]).toEqual([true, { id: 'tch-1', name: 'Ana' }]);
+    expect([session.unconfirmed, (await start().read()).teacher]).toEqual([true, { id: 'tch-1', name: 'Ana' }]);
     session.setUser(ANA);
-    expect([session.unconfirmed, createSessionHint(() => store).teacher()]).toEqual([false, { id: 'tch-1', name: 'Ana Gómez' }]);
+    expect([session.unconfirmed, (await start().read()).teacher]).toEqual([false, { id: 'tch-1', name: 'Ana Gómez' }]);
   });
 
-  it('forgetting the user in memory leaves the phone\'s kept teacher to the tab that wrote it', () => {
-    const store = memoryStore();
-    const session = createSession(createSessionHint(() => store));
+  it('forgetting the user in memory leaves the phone\'s kept teacher to the tab that wrote it', async () => {
+    const { start } = phone();
+    const session = createSession(start());
     session.setUser(ANA, { unconfirmed: true });
     const changes: unknown[] = [];
     session.onChange(() => changes.push([session.user, session.unconfirmed]));
-    store.items.set(SESSION_HINT_KEY, JSON.stringify({ id: 'tch-2', name: 'Beto' }));
+    // The other tab's sign-in, on the same phone.
+    await start().keep({ id: 'tch-2', name: 'Beto' });
     session.forget();
     expect(changes).toEqual([[undefined, false]]);
-    expect(createSessionHint(() => store).teacher()).toEqual({ id: 'tch-2', name: 'Beto' });
+    expect((await start().read()).teacher).toEqual({ id: 'tch-2', name: 'Beto' });
   });
 
-  it.each([
-    ['no storage at all', () => undefined],
-    ['a storage that throws', () => broken],
-  ])('with %s the start still asks the server, and keeping never throws', (_, storage) => {
-    const hint = createSessionHint(storage);
-    expect(() => hint.keep(ANA)).not.toThrow();
-    expect(() => hint.clear()).not.toThrow();
-    expect([hint.present(), hint.teacher()]).toEqual([true, undefined]);
+  it('without a database the start still asks the server after a sign-in, by the earlier release\'s mark', async () => {
+    const legacy = memoryStore();
+    const hint = createSessionHint({ idb: () => undefined, legacy: () => legacy });
+    expect(await hint.read()).toEqual({ probe: true, teacher: undefined });
+    await hint.keep(ANA);
+    expect(legacy.items.get(SESSION_HINT_KEY)).toBe('1');
+  });
+
+  it('with neither storage working nothing throws, and the start asks the server', async () => {
+    const hint = createSessionHint({ idb: () => undefined, legacy: () => broken });
+    await expect(hint.keep(ANA)).resolves.toBeUndefined();
+    await expect(hint.clear()).resolves.toBeUndefined();
+    expect(await hint.read()).toEqual({ probe: true, teacher: undefined });
+  });
+
+  it('a database that never opens holds the start back only until the bound, then the start asks the server', async () => {
+    const hung = { open: () => ({}) as IDBOpenDBRequest } as unknown as IDBFactory;
+    const hint = createSessionHint({ idb: () => hung, legacy: () => memoryStore(), readMs: 5 });
+    expect(await hint.read()).toEqual({ probe: true, teacher: undefined });
   });
 });

@@ -30,11 +30,11 @@ export function createSession(hint: SessionHint) {
     },
     /** A teacher is signed in: by the login, by the start's probe, or unconfirmed, the one kept on the phone. */
     setUser(next: SessionUser | undefined, { unconfirmed: waiting = false }: { unconfirmed?: boolean } = {}): void {
-      hint.keep(next ?? undefined);
+      void hint.keep(next ?? undefined);
       set(next, waiting);
     },
     clear(): void {
-      hint.clear();
+      void hint.clear();
       set(undefined, false);
     },
     /** Memory only: another tab signed in or out, and what it kept on the phone is the truth now. */

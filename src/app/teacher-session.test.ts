@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { beginSession, endSession, followOtherTabs, sessionEnded, setTabChannel, type SessionMessage } from './teacher-session';
 import { session } from './session';
@@ -72,19 +73,18 @@ describe('tabs agree on who is signed in', () => {
     ['another tab signs out', { kind: 'signed-out' } as const, true],
     ['another tab signs in another teacher', { kind: 'signed-in', teacher: 'tch-b' } as const, true],
     ['another tab signs in the same teacher', { kind: 'signed-in', teacher: 'tch-a' } as const, false],
-  ])('%s: this tab ends its session at once: %s', (_name, message, ends) => {
+  ])('%s: this tab ends its session at once: %s', async (_name, message, ends) => {
     aAtWork();
     let shown = 0;
     const stop = followOtherTabs(() => shown++);
     // What the other tab left on the phone before it told this one: its own teacher, or nobody.
     const otherTab = message.kind === 'signed-in' ? { id: message.teacher, name: 'Otra' } : undefined;
-    if (otherTab) sessionHint.keep(otherTab);
-    else sessionHint.clear();
+    await (otherTab ? sessionHint.keep(otherTab) : sessionHint.clear());
     tabs.receive(message);
     stop();
     expect([session.user?.id, shown, ends ? leftOfA() : 'kept']).toEqual(ends ? [undefined, 1, NOTHING] : ['tch-a', 0, 'kept']);
     // The next start goes into the other tab's teacher's session, never into this tab's old one.
-    expect(sessionHint.teacher()).toEqual(otherTab);
+    expect((await sessionHint.read()).teacher).toEqual(otherTab);
   });
 
   it('a tab with nobody signed in stays as it is', () => {

@@ -119,7 +119,7 @@ function harness(api: ResolveApi, extra: Partial<QrDeps> = {}) {
   const container = document.createElement('div');
   document.body.replaceChildren(container);
   // A session holder of its own that keeps nothing on the device, with a teacher signed in.
-  const session = createSession(createSessionHint(() => undefined));
+  const session = createSession(createSessionHint({ idb: () => undefined, legacy: () => undefined }));
   session.setUser({ id: TEACHER });
   const ctx = { state: { go, current: 'qr_scan' }, api: {}, session } as unknown as ScreenCtx;
 

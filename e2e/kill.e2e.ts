@@ -1,5 +1,6 @@
-// The browser killed outright at seeded moments of capture, save and drain, relaunched on the same profile each time:
-// every sheet whose receipt ever read "Hoja guardada" must be on the server exactly once, byte for byte.
+// The browser killed outright at seeded moments of capture, save and drain, relaunched on the same profile each time,
+// some launches without a network (the app starts into the kept teacher's session and captures offline): every
+// sheet whose receipt ever read "Hoja guardada" must be on the server exactly once, byte for byte.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,9 +9,13 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { seededRandom } from '../src/sheets/sheet-render';
 import { demoStudent, expect, reachedQr, test, writeQrY4m, type DevServer } from './support';
 import { distinctPage, sheetFile } from './capture-support';
+import { keepAppOnDevice } from './offline-support';
 
 const SEED = 20270117;
 const KILLS = 22;
+// About one launch in three starts without a network; the first is online, so the phone knows the teacher and
+// her student before any offline start.
+const OFFLINE_SHARE = 1 / 3;
 // Each kill lands a seeded time after a step of the teacher's, not after the launch, so a busy machine moves
 // the moment with the work: during the page's checks and save, on the receipt while the upload runs, or
 // on the next QR screen while the drain runs.
@@ -63,7 +68,7 @@ interface Launched {
   page: Page;
 }
 
-async function launch(chrome: string, profile: string, y4m: string): Promise<Launched> {
+async function launch(chrome: string, profile: string, y4m: string, origin: string, offline: boolean): Promise<Launched> {
   // A killed browser leaves its profile lock behind; a phone's relaunch has no such lock.
   for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(join(profile, lock), { force: true });
   const child = spawn(
@@ -90,6 +95,8 @@ async function launch(chrome: string, profile: string, y4m: string): Promise<Lau
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
   await context.addInitScript(watchReceipts);
+  await keepAppOnDevice(context, origin);
+  await context.setOffline(offline);
   const page = context.pages()[0] ?? (await context.newPage());
   return { process: child, browser, page };
 }
@@ -107,7 +114,8 @@ async function work(page: Page, server: DevServer, email: string, nextFile: () =
   await page.goto(server.url);
   for (;;) {
     const login = page.getByLabel('Correo o CURP');
-    const verify = page.getByRole('button', { name: 'Continuar captura' });
+    // Offline the student comes from the roster ("Continuar captura"), or unconfirmed ("Continuar").
+    const verify = page.getByRole('button', { name: /^Continuar( captura)?$/ });
     await expect(login.or(verify)).toBeVisible({ timeout: 20_000 });
     if (await login.isVisible()) {
       await login.fill(email);
@@ -152,8 +160,9 @@ test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as
     for (let cycle = 1; cycle <= KILLS; cycle++) {
       const phase = (Object.keys(PHASES) as Phase[])[Math.floor(random() * 3)]!;
       const killAfter = Math.round(random() * PHASES[phase].maxMs);
+      const offline = random() < OFFLINE_SHARE && cycle > 1;
       for (let f = 0; f < 2; f++) await server.fault({ ...UPLOAD, times: 1, ...FAULTS[Math.floor(random() * FAULTS.length)]! });
-      const launched = await launch(chrome!, profile, y4m);
+      const launched = await launch(chrome!, profile, y4m, server.url, offline);
       let screen = 'start';
       let reached!: () => void;
       const stepReached = new Promise<boolean>((resolve) => {
@@ -182,11 +191,11 @@ test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as
       await driving;
       await server.clearFaults();
       const moment = onTime ? `${PHASES[phase].after} + ${killAfter} ms` : 'step never came';
-      rows.push([String(cycle), moment, screen, String(saved.size - savedBefore), String(saved.size), String((await server.sheets()).length)]);
+      rows.push([String(cycle), offline ? 'offline' : 'online', moment, screen, String(saved.size - savedBefore), String(saved.size), String((await server.sheets()).length)]);
     }
 
     // One last launch without kills: sign in if the cookie died with the process, and let the drain finish.
-    const last = await launch(chrome!, profile, y4m);
+    const last = await launch(chrome!, profile, y4m, server.url, false);
     try {
       await last.page.goto(server.url);
       const login = last.page.getByLabel('Correo o CURP');
@@ -225,7 +234,7 @@ test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as
   const missing = [...saved].filter((h) => !byHash.has(h)).length;
   const twice = [...saved].filter((h) => (byHash.get(h) ?? 0) > 1).length + (sheets.length - keys.size);
 
-  const header = ['kill', 'moment', 'screen at kill', 'saved this run', 'saved so far', 'on server'];
+  const header = ['kill', 'network', 'moment', 'screen at kill', 'saved this run', 'saved so far', 'on server'];
   const table = [header, header.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
   console.log(
     `\nKill test (seed ${SEED}, ${KILLS} kills)\n${table}\n\nsheets shown as saved: ${saved.size}; on the server: ${sheets.length}; missing: ${missing}; twice: ${twice}\n`,

@@ -13,8 +13,8 @@ import { keepAppOnDevice } from './offline-support';
 
 const SEED = 20270117;
 const KILLS = 22;
-// About one launch in three starts without a network; the first is online, so the phone knows the teacher and
-// her student before any offline start.
+// Each launch but the first has this seeded chance to start without a network; the first is online, so the phone
+// knows the teacher and her student before any offline start.
 const OFFLINE_SHARE = 1 / 3;
 // Each kill lands a seeded time after a step of the teacher's, not after the launch, so a busy machine moves
 // the moment with the work: during the page's checks and save, on the receipt while the upload runs, or

@@ -2,6 +2,7 @@
 import type { Browser, Page, Route } from '@playwright/test';
 import { expect, launchWithCamera, newPhoneContext, signIn, test, writeQrY4m, type DevServer } from './support';
 import { checkScreen, expectAccessible } from './axe';
+import { keepAppOnDevice, onQrOffline } from './offline-support';
 import {
   confirmedReceipt,
   demoStudent,
@@ -100,6 +101,21 @@ test('QR screen scanning a blank picture, and a camera the teacher refused', asy
   const denied = await cameraPage(server, undefined, 'qr-a11y-denied', { granted: false });
   await expect(qrStatus(denied)).toHaveText('Permiso de cámara denegado');
   await checkScreen(denied, 'qr-denied');
+});
+
+test('QR screen of the kept teacher started without a network, with its notice', async ({ server }) => {
+  const browser = await launchWithCamera(writeQrY4m(undefined, 'qr-a11y-offline'));
+  browsers.push(browser);
+  const context = await newPhoneContext(browser);
+  await keepAppOnDevice(context, server.url);
+  const page = await context.newPage();
+  await signIn(page, server);
+  await expect(qrStatus(page)).toHaveText('Buscando QR…');
+  await context.setOffline(true);
+  await page.reload();
+  await onQrOffline(page);
+  await expectScreen(page, 'Escanear QR del alumno');
+  await checkScreen(page, 'qr-offline-start');
 });
 
 test('verify for a guest', async ({ server }) => {

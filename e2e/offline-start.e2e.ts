@@ -98,3 +98,20 @@ test('a sign-out while offline forgets the kept teacher: the next start offline 
   await page.getByRole('button', { name: 'Entrar' }).click();
   await delivered(server, students);
 });
+
+test('the network back names another teacher\'s session than the kept one: login, and nothing of hers went up under it', async ({ server }) => {
+  const { context, page, students } = await teacherWithWaitingSheets(server);
+  // The cookie now belongs to another teacher of the school, unknown to the app.
+  const other = (await server.fixtures()).teachers.find((t) => t.email === 'carla@ruvela.test')!;
+  expect((await context.request.post(`${server.url}/api/v1/auth/app/login`, { data: { identifier: other.email } })).status()).toBe(200);
+  await restartOffline(context, page);
+
+  await context.setOffline(false);
+  await expect(signInHeading(page)).toBeVisible();
+  await expect.poll(async () => (await outbox(page)).length).toBe(2);
+  expect(await server.sheets()).toEqual([]);
+
+  await page.getByLabel('Correo o CURP').fill((await server.fixtures()).teachers.find((t) => t.status === 'active')!.email);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await delivered(server, students);
+});

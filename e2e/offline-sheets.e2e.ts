@@ -44,11 +44,13 @@ test('a batch with no network: a page the phone knows is saved for its student, 
 
   await page.context().setOffline(true);
   await page.getByRole('button', { name: 'Escanear hoja' }).click();
-  const pages = [pageWith(luis.code, 701, luis.sheet_format), pageWith(maria.code, 702, maria.sheet_format), pageWith(NOBODY, 703), pageWith(diego.code, 704, diego.sheet_format)];
-  await scanFiles(page, (await Promise.all(pages)).map((p) => p.path));
+  const pages = await Promise.all([pageWith(luis.code, 701, luis.sheet_format), pageWith(maria.code, 702, maria.sheet_format), pageWith(NOBODY, 703), pageWith(diego.code, 704, diego.sheet_format)]);
+  // Luis's page twice: told apart by his code, it is stored once though nobody has confirmed who he is.
+  await scanFiles(page, [pages[0], ...pages].map((p) => p.path));
+  const waiting = (code: string) => `En espera de conexión — código ${code}`;
   // Diego's code was answered online before: the phone names him; the others wait for the server.
   await expect(lines(page)).toHaveText(
-    [/^Hoja de Diego Castillo Mora guardada/, ...[luis.code, maria.code, NOBODY].map((code) => `En espera de conexión — código ${code}`), /^Hoja de Diego Castillo Mora guardada/],
+    [/^Hoja de Diego Castillo Mora guardada/, waiting(luis.code), 'Esta hoja ya se guardó', waiting(maria.code), waiting(NOBODY), /^Hoja de Diego Castillo Mora guardada/],
     { timeout: 60_000 },
   );
   await expect(page.locator('.batch-entry.is-waiting')).toHaveCount(3);
@@ -77,6 +79,7 @@ test('a batch with no network: a page the phone knows is saved for its student, 
     [
       /^Hoja de Diego Castillo Mora guardada/,
       /^Hoja de Luis Hernández Soto guardada/,
+      'Esta hoja ya se guardó',
       /^Hoja de María Fernanda López Ibáñez guardada/,
       `El QR de esta hoja no corresponde a ningún alumno — código ${NOBODY}`,
       /^Hoja de Diego Castillo Mora guardada/,

@@ -39,7 +39,7 @@ export function batchLine(outcome: FinalizeResult): { state: BatchLineState; tex
     case 'ok':
     case 'pending':
       if (resolved === undefined) return { state: 'waiting', text: `${BATCH_TEXT.waiting} — ${codeLabel(code ?? '')}` };
-      return { state: 'ok', text: savedLineText(resolved, code === undefined ? (outcome.sheetsToday ?? 1) : 1) };
+      return { state: 'ok', text: savedLineText(resolved, outcome.sheetsToday ?? 1) };
     case 'refused':
       return { state: 'refused', text: code === undefined ? receipt.text : `${receipt.text} — ${codeLabel(code)}` };
     default:

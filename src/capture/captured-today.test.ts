@@ -15,6 +15,7 @@ import {
   takeBatchRequest,
   takePick,
   takeRecentCode,
+  captureKey,
 } from './captured-today';
 
 const DAY = new Date(2026, 11, 23, 9, 0).getTime();
@@ -62,9 +63,15 @@ describe('captured today', () => {
     expect(takeRecentCode()).toBeUndefined();
   });
 
-  it('a sheet of a student read offline counts for no one, yet the next QR screen holds that code back', () => {
-    noteCaptured({ id: '', display_name: '', group_id: '', unconfirmedCode: 'CODE-OFF' }, 'digest', DAY);
-    expect([takeRecentCode(), sheetsToday('', DAY), currentGroupId()]).toEqual(['CODE-OFF', 0, undefined]);
+  it('sheets of a student read offline count under the code, apart from every student id, and the next QR screen holds it back', () => {
+    const offline = { id: '', display_name: '', group_id: '', unconfirmedCode: 'CODE-OFF' };
+    noteCaptured(offline, 'digest', DAY);
+    noteCaptured(offline, 'other', DAY);
+    const key = captureKey(offline)!;
+    expect([takeRecentCode(), sheetsToday(key, DAY), storedToday(key, 'digest', DAY), currentGroupId()]).toEqual(['CODE-OFF', 2, true, undefined]);
+    // Nobody's id, and no other code, shares that count.
+    expect([sheetsToday('', DAY), sheetsToday('CODE-OFF', DAY), storedToday(captureKey({ ...offline, unconfirmedCode: 'CODE-2' })!, 'digest', DAY)]).toEqual([0, 0, false]);
+    expect([captureKey(ana()), captureKey(undefined), captureKey({ id: '', display_name: '', group_id: '' })]).toEqual(['stu-1', undefined, undefined]);
   });
 
   it('hands a pick and a batch request over once each', () => {

@@ -50,26 +50,32 @@ export function codeOf(student: Student | undefined): string | undefined {
  * restart), its group remembered, its code held for the next QR screen.
  */
 export function noteCaptured(student: Student | undefined, digest?: string, now = Date.now()): void {
-  // A student read offline is counted by nobody yet, but the next QR screen holds their code back all the same.
-  if (!student?.id) {
-    if (student?.unconfirmedCode) recentCode = student.unconfirmedCode;
-    return;
-  }
-  void noteCaptureInRoster(session.user?.id ?? '', student.id);
+  const key = captureKey(student);
+  if (!student || key === undefined) return;
+  if (student.id) void noteCaptureInRoster(session.user?.id ?? '', student.id);
   const day = dayOf(now);
-  const today = sheets.get(student.id);
+  const today = sheets.get(key);
   const entry = today?.day === day ? today : { day, count: 0, digests: new Set<string>() };
   entry.count += 1;
   if (digest !== undefined) entry.digests.add(digest);
-  sheets.set(student.id, entry);
+  sheets.set(key, entry);
   if (student.group_id) {
     groupId = student.group_id;
     keepGroup(student.group_id);
   }
-  recentCode = codeOf(student);
+  recentCode = codeOf(student) ?? student.unconfirmedCode;
 }
 
-/** Sheets of this student accepted today by this sign-in. */
+// A student read offline has no id yet: their sheets are counted under the code, apart from every id.
+const CODE_KEY = '\u0000code:';
+
+/** Whose sheets these are for today's counts: the student's id, or the code of one read offline; undefined for neither. */
+export function captureKey(student: Student | undefined): string | undefined {
+  if (student?.id) return student.id;
+  return student?.unconfirmedCode ? CODE_KEY + student.unconfirmedCode : undefined;
+}
+
+/** Sheets of this student (by id or `captureKey`) accepted today by this sign-in. */
 export function sheetsToday(studentId: string, now = Date.now()): number {
   const entry = sheets.get(studentId);
   return entry && entry.day === dayOf(now) ? entry.count : 0;

@@ -1,7 +1,7 @@
 // The one quality pipeline of a scanned page: checks, upload image, key, store, receipt; or a reason and a retake.
 import { debug, warn } from '../app/log';
 import { capture, type CapturedPhoto, type PhotoMeta, type Student } from './capture';
-import { noteCaptured, sheetsToday, storedToday } from './captured-today';
+import { captureKey, noteCaptured, sheetsToday, storedToday } from './captured-today';
 import { identifySheet } from './sheet-owner';
 import { haptic } from './haptics';
 import { clearStatus, holdLeave, isCurrent, setStatus, setStatusAnalyzing, view, type StatusKind } from './scan-view';
@@ -328,8 +328,9 @@ export async function finalizeCapture(generation: number, page: PageHandle, opti
     }
     const digest = await sha256Hex(upload.blob);
     if (!isCurrent(generation)) return stale;
-    const ownerId = owner.student?.id || undefined;
-    if (ownerId && storedToday(ownerId, digest)) return repeated(owner.student);
+    // A student read offline is told apart by the code, so the same page twice is stored once for them too.
+    const sheetKey = captureKey(owner.student);
+    if (sheetKey !== undefined && storedToday(sheetKey, digest)) return repeated(owner.student);
 
     const meta: PhotoMeta = {
       width: upload.width,
@@ -375,7 +376,8 @@ function repeated(student: Student | undefined): FinalizeResult {
 
 /** An identified sheet: counted for its student, shown (unless in a batch) and handed to the save. */
 function storeSheet(photo: CapturedPhoto, student: Student | undefined, digest: string | undefined, batch: boolean): FinalizeResult {
-  const sheets = (student?.id ? sheetsToday(student.id) : 0) + 1;
+  const key = captureKey(student);
+  const sheets = (key === undefined ? 0 : sheetsToday(key)) + 1;
   noteCaptured(student, digest);
   if (!batch) view.ctx?.state.go('uploading', { photo });
   void saveAccepted(photo, student);

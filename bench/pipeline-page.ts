@@ -5,6 +5,8 @@ import { planUpload, UPLOAD_JPEG_QUALITY } from '../src/imaging/downscale';
 import { createCanvas, decodeImage, exportJpegBlob } from '../src/platform/canvas';
 import { openedPage } from './opened-page';
 import { scaledJpegDecode } from '../src/platform/scaled-decode';
+import { measureBanding, WHOLE } from '../src/imaging/bands';
+import { nextTask } from '../src/platform/timers';
 
 // The app's reduced-scale decode, where this engine has one.
 const scaledDecode = scaledJpegDecode();
@@ -32,13 +34,24 @@ export interface PipelineRun {
   firstPaint: number;
   verdicts: string;
   uploadBytes: number;
+  /** SHA-256 of the upload, for comparing two ways of making it. */
+  uploadDigest: string;
   /** Whether the page was decoded at a reduced scale. */
   scaled: boolean;
 }
 
+/**
+ * Where the checks run: the page worker; this thread as the app runs them here, in bands measured for this CPU;
+ * this thread with every draw whole, as before the bands.
+ */
+export type Where = 'worker' | 'main' | 'whole';
+
+/** How the page is decoded: as the engine allows, or in full as on an engine without a reduced-scale decode. */
+export type Decode = 'engine' | 'full';
+
 let bytes: ArrayBuffer;
 let native: { width: number; height: number };
-const channels: Partial<Record<'worker' | 'main', PageChannel>> = {};
+const channels: Partial<Record<Where, PageChannel>> = {};
 const longTasks: { start: number; end: number }[] = [];
 
 new PerformanceObserver((list) => {
@@ -47,7 +60,7 @@ new PerformanceObserver((list) => {
 
 let coveredBytes: ArrayBuffer;
 /** The same page with its code under a thumb, kept open on each channel: the read that finds nothing. */
-const coveredPages: Partial<Record<'worker' | 'main', PageHandle>> = {};
+const coveredPages: Partial<Record<Where, PageHandle>> = {};
 
 async function load(width: number, height: number): Promise<void> {
   bytes = await (await fetch('/page.jpg')).arrayBuffer();
@@ -55,7 +68,7 @@ async function load(width: number, height: number): Promise<void> {
   native = { width, height };
 }
 
-async function coveredPage(where: 'worker' | 'main'): Promise<PageHandle> {
+async function coveredPage(where: Where): Promise<PageHandle> {
   coveredPages[where] ??= await openedPage(decodeMlkitPage(
     { path: '/covered.jpg', ...native },
     { fetchBytes: async () => coveredBytes, channel: channel(where) },
@@ -66,10 +79,11 @@ async function coveredPage(where: 'worker' | 'main'): Promise<PageHandle> {
 const now = () => performance.now();
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(now())));
 
-function channel(where: 'worker' | 'main'): PageChannel {
+function channel(where: Where): PageChannel {
   channels[where] ??= openPageChannel({
     createWorker: () => new Worker('/page-worker.js', { type: 'module' }),
     canDrawOffscreen: () => where === 'worker',
+    ...(where === 'whole' ? { measureBands: () => WHOLE } : {}),
   });
   return channels[where]!;
 }
@@ -88,7 +102,7 @@ async function floor(): Promise<number> {
 }
 
 /** One page as the scan run takes it: decode, open, format, gate, page QR (the verdict), then the upload image. */
-async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'floor'>> {
+async function pipeline(where: Where, decode: Decode): Promise<Omit<PipelineRun, 'floor'>> {
   const t0 = now();
   const painted = nextFrame();
   let decoded = 0;
@@ -103,13 +117,14 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
         return image;
       },
       scaledDecode:
-        scaledDecode &&
-        (async (data, size) => {
-          const image = await scaledDecode(data, size);
-          decoded = now();
-          scaled = true;
-          return image;
-        }),
+        decode === 'engine' && scaledDecode
+          ? async (data, size) => {
+              const image = await scaledDecode(data, size);
+              decoded = now();
+              scaled = true;
+              return image;
+            }
+          : null,
       channel: channel(where),
     },
   ));
@@ -126,6 +141,7 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
   if (!normalized.ok) throw new Error(normalized.message);
   const blob = normalized.page.blob;
   page.close();
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
   const covered = await coveredPage(where);
   const t6 = now();
   const unread = await covered.readQr();
@@ -147,14 +163,31 @@ async function pipeline(where: 'worker' | 'main'): Promise<Omit<PipelineRun, 'fl
     firstPaint: (await painted) - t0,
     verdicts: `format ${format.ok ? format.format : format.reason}, gate ${gate.ok ? 'ok' : gate.reason}, gray ${normalized.page.gray}, page QR ${read.read ? 'read' : 'unread'}, covered page QR ${unread.read ? 'read' : 'unread'}`,
     uploadBytes: blob.size,
+    uploadDigest: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
     scaled,
   };
 }
 
 /** One measured round: the pipeline and the floor, back to back under the same load. */
-async function run(where: 'worker' | 'main'): Promise<PipelineRun> {
-  const stages = await pipeline(where);
+async function run(where: Where, decode: Decode): Promise<PipelineRun> {
+  const stages = await pipeline(where, decode);
   return { ...stages, floor: await floor() };
 }
 
-Object.assign(window, { pipelineBench: { load, run } });
+/** Ends the channels on this thread, so the next page measures this CPU's bands afresh (after a throttle changes). */
+function restartHere(): void {
+  for (const where of ['main', 'whole'] as const) {
+    coveredPages[where]?.close();
+    channels[where]?.close();
+    delete coveredPages[where];
+    delete channels[where];
+  }
+}
+
+/** The bands this thread cuts an upload-sized draw into, measured now as the app measures them. */
+function bands(): number {
+  const plan = planUpload(native);
+  return measureBanding({ createCanvas, now, pause: nextTask }).bandsFor(plan.width * plan.height);
+}
+
+Object.assign(window, { pipelineBench: { load, run, bands, restartHere } });

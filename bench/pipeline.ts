@@ -6,7 +6,7 @@ import { renderSheetJpeg } from '../test-support/sheet-jpeg';
 import { planUpload } from '../src/imaging/downscale';
 import { median, pageWithWorker, percentile, readDecoderWasm, serveFiles, WASM_PATH } from './lib';
 import type { TableRow } from './table';
-import type { PipelineRun } from './pipeline-page';
+import type { Decode, PipelineRun, Where } from './pipeline-page';
 
 const PAGE_WIDTH = 3000;
 const PAGE_HEIGHT = 4000;
@@ -24,13 +24,42 @@ const SLOWDOWN = 4;
 
 const here = dirname(fileURLToPath(import.meta.url));
 type Stage = 'decode' | 'open' | 'format' | 'normalize' | 'gate' | 'pageQr' | 'pageQrUnread' | 'verdict' | 'total' | 'floor';
-type Where = 'worker' | 'main';
-type Api = { load(w: number, h: number): Promise<void>; run(where: Where): Promise<PipelineRun> };
+type Api = {
+  load(w: number, h: number): Promise<void>;
+  run(where: Where, decode: Decode): Promise<PipelineRun>;
+  bands(): number;
+  restartHere(): void;
+};
+const api = (page: Page) => ({
+  run: (where: Where, decode: Decode) => page.evaluate(([w, d]) => (window as unknown as { pipelineBench: Api }).pipelineBench.run(w, d), [where, decode] as const),
+  bands: () => page.evaluate(() => (window as unknown as { pipelineBench: Api }).pipelineBench.bands()),
+  restartHere: () => page.evaluate(() => (window as unknown as { pipelineBench: Api }).pipelineBench.restartHere()),
+});
 
-async function rounds(page: Page, where: Where, count: number): Promise<PipelineRun[]> {
+async function rounds(page: Page, where: Where, count: number, decode: Decode = 'engine'): Promise<PipelineRun[]> {
   const out: PipelineRun[] = [];
-  for (let i = 0; i < count; i++) out.push(await page.evaluate((w) => (window as unknown as { pipelineBench: Api }).pipelineBench.run(w), where));
+  for (let i = 0; i < count; i++) out.push(await api(page).run(where, decode));
   return out;
+}
+
+/** The fallback's pages in bands and drawn whole, one of each in turn so both meet the same load. */
+interface FallbackRuns {
+  banded: PipelineRun[];
+  whole: PipelineRun[];
+  bands: number;
+}
+
+async function fallbackRuns(page: Page, decode: Decode, count: number): Promise<FallbackRuns> {
+  // Channels started afresh measure the CPU as it is now.
+  await api(page).restartHere();
+  await rounds(page, 'main', 1, decode);
+  await rounds(page, 'whole', 1, decode);
+  const runs: FallbackRuns = { banded: [], whole: [], bands: await api(page).bands() };
+  for (let i = 0; i < count; i++) {
+    runs.banded.push(...(await rounds(page, 'main', 1, decode)));
+    runs.whole.push(...(await rounds(page, 'whole', 1, decode)));
+  }
+  return runs;
 }
 
 export async function pipelineBench(): Promise<TableRow[]> {
@@ -60,12 +89,12 @@ export async function pipelineBench(): Promise<TableRow[]> {
     await page.evaluate(([w, h]) => (window as unknown as { pipelineBench: Api }).pipelineBench.load(w, h), [jpeg.width, jpeg.height] as const);
     await rounds(page, 'worker', WARMUP);
     const runs = await rounds(page, 'worker', RUNS);
-    await rounds(page, 'main', 1);
-    const fallback = await rounds(page, 'main', FALLBACK_RUNS);
+    const fallback = { engine: await fallbackRuns(page, 'engine', FALLBACK_RUNS), full: await fallbackRuns(page, 'full', FALLBACK_RUNS) };
     // The throttle slows the page's own thread: what the long-task rows are about.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const slow = await rounds(page, 'worker', SLOW_RUNS);
+    const slowFallback = { engine: await fallbackRuns(page, 'engine', SLOW_RUNS), full: await fallbackRuns(page, 'full', SLOW_RUNS) };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const m = (key: Stage, of = runs) => median(of.map((r) => r[key]));
@@ -75,6 +104,20 @@ export async function pipelineBench(): Promise<TableRow[]> {
     const baseline = 'floor';
     const stage = (name: string, key: Stage, note?: string): TableRow => ({ name, value: m(key), unit: 'ms', baseline, baselineValue: floor, note });
     const gates = runs.map((r) => r.gate);
+    const decoded = (decode: Decode) => (decode === 'full' || !runs[0]?.scaled ? 'full decode, high-quality resample' : 'eighth-scale decode, plain draw');
+    // Against the same pages with every draw whole, in turn with them: what the bands buy and what they cost.
+    const fallbackRow = (name: string, of: FallbackRuns, limit: number): TableRow => {
+      const cost = (key: Stage) => `${m(key, of.banded).toFixed(0)} ms against ${m(key, of.whole).toFixed(0)} ms`;
+      return {
+        name: `longest main-thread task without OffscreenCanvas (checks a task each, draws in bands), ${name}`,
+        value: worst(of.banded),
+        unit: 'ms',
+        baseline: 'the same pages with every draw whole',
+        baselineValue: worst(of.whole),
+        target: { under: limit },
+        note: `${of.banded.length} pages each; ${of.bands} bands for an upload-sized draw; page to verdict ${cost('verdict')}, to stored bytes ${cost('total')}; same upload bytes ${of.banded.every((r, i) => r.uploadDigest === of.whole[i]?.uploadDigest)}; ${of.banded[0]?.verdicts}`,
+      };
+    };
     const task = (name: string, of: PipelineRun[], limit: number, note: string): TableRow => ({
       name,
       value: worst(of),
@@ -121,12 +164,10 @@ export async function pipelineBench(): Promise<TableRow[]> {
       },
       task('longest main-thread task during a page, desktop', runs, TASK_LIMIT_MS, `${RUNS} pages`),
       task(`longest main-thread task during a page, CPU ${SLOWDOWN}× slower`, slow, SLOW_TASK_LIMIT_MS, `${SLOW_RUNS} pages; page to verdict ${m('verdict', slow).toFixed(0)} ms`),
-      task(
-        'longest main-thread task without OffscreenCanvas (checks one a task)',
-        fallback,
-        TASK_LIMIT_MS,
-        `${FALLBACK_RUNS} pages; page to verdict ${m('verdict', fallback).toFixed(0)} ms, ${fallback[0]?.verdicts}`,
-      ),
+      ...(['engine', 'full'] as const).flatMap((decode) => [
+        fallbackRow(`desktop, ${decoded(decode)}`, fallback[decode], TASK_LIMIT_MS),
+        fallbackRow(`CPU ${SLOWDOWN}× slower, ${decoded(decode)}`, slowFallback[decode], SLOW_TASK_LIMIT_MS),
+      ]),
       {
         name: 'next animation frame after the page is handed over (the status line may paint there)',
         value: median(runs.map((r) => r.firstPaint)),

@@ -1,6 +1,9 @@
 // Browser entry for the imaging proofs: exposes the encoder and checks on window for the page to call.
 import { canvasToJpegBlob, dataUrlToBlob, normalizePage, planUpload } from '../src/imaging/downscale';
 import { createCanvas, decodeImage, type DrawingSurface } from '../src/platform/canvas';
+import { createPageOps, type Resample } from '../src/imaging/page-ops';
+import { fixedBands } from '../src/imaging/bands';
+import { nextTask } from '../src/platform/timers';
 
 async function bytesOf(blob: Blob): Promise<number[]> {
   return [...new Uint8Array(await blob.arrayBuffer())];
@@ -111,4 +114,53 @@ async function dataUrlBytes() {
   };
 }
 
-Object.assign(window, { imagingProofs: { normalizeColourPage, exportOrder, dataUrlBytes } });
+/** Surfaces whose context accepts `filter` and ignores it, as WebKit's does: the upload goes gray pixel by pixel. */
+function filterIgnored(width: number, height: number): DrawingSurface {
+  const surface = createCanvas(width, height);
+  Object.defineProperty(surface.getContext('2d'), 'filter', { get: () => 'none', set: () => undefined });
+  return surface;
+}
+
+/**
+ * One page through the checks as the page's own thread runs them, whole (as before bands) and in `bands` bands:
+ * each open page's frame, verdicts and upload bytes, side by side.
+ */
+async function bandedPage(resample: Resample, grayByPixels: boolean, bands: number) {
+  const blob = await (await fetch('/page.jpg')).blob();
+  const create = grayByPixels ? filterIgnored : createCanvas;
+  let pauses = 0;
+  const runs = [];
+  for (const banding of [undefined, fixedBands(bands, () => (pauses++, nextTask()))]) {
+    // The reduced-scale decode's stand-in: the page within an eighth of the upload width, drawn plainly down to it.
+    const image = resample === 'plain' ? await createImageBitmap(blob, { resizeWidth: 1875, resizeHeight: 2500 }) : await decodeImage(blob);
+    const ops = createPageOps({ createCanvas: create, banding });
+    const opened = await ops.handle({ op: 'open', page: 1, image, validateWidth: 1600, workWidth: 1680, resample });
+    const qr = await ops.handle({ op: 'qr', page: 1 });
+    const frame = await ops.handle({ op: 'pixels', page: 1 });
+    const format = await ops.handle({ op: 'format', page: 1, originalDims: { width: 3000, height: 4000 } });
+    const gate = await ops.handle({ op: 'gate', page: 1, capturePath: 'video_grab', preEnhanced: true });
+    const normalized = await ops.handle({ op: 'normalize', page: 1, plan: planUpload({ width: 3000, height: 4000 }) });
+    if (!normalized.ok) throw new Error(normalized.message);
+    runs.push({
+      opened,
+      verdicts: JSON.stringify({ qr, format, gate }),
+      frame: frame.buffer as ArrayBuffer,
+      gray: normalized.page.gray,
+      upload: await normalized.page.blob.arrayBuffer(),
+    });
+  }
+  const [whole, banded] = runs;
+  const same = (a: ArrayBuffer, b: ArrayBuffer) => a.byteLength === b.byteLength && new Uint8Array(a).every((v, i) => v === new Uint8Array(b)[i]);
+  return {
+    opened: [whole.opened, banded.opened],
+    gray: [whole.gray, banded.gray],
+    verdictsReadable: whole.verdicts.includes('"read":true') && whole.verdicts.includes('"format":"media-carta"'),
+    sameVerdicts: whole.verdicts === banded.verdicts,
+    sameFrame: same(whole.frame, banded.frame),
+    sameUpload: same(whole.upload, banded.upload),
+    uploadBytes: whole.upload.byteLength,
+    pauses,
+  };
+}
+
+Object.assign(window, { imagingProofs: { normalizeColourPage, exportOrder, dataUrlBytes, bandedPage } });

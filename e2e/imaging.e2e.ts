@@ -1,9 +1,13 @@
 // Chromium proofs of page normalization and JPEG encoding on the real drawing surface.
 import { build } from 'esbuild';
 import { expect, test, type Page } from '@playwright/test';
+import { renderSheetJpeg } from '../test-support/sheet-jpeg';
+import { readDecoderWasm, WASM_PATH, wasmUrlPlugin } from '../bench/lib';
 
 const ORIGIN = 'http://imaging.test';
 let bundle: string;
+// A noisy 3000 x 4000 scanner page with its code: noise is where a resample that differs would show.
+let pageJpeg: Buffer;
 
 test.beforeAll(async () => {
   const result = await build({
@@ -13,14 +17,19 @@ test.beforeAll(async () => {
     write: false,
     platform: 'browser',
     target: 'es2022',
+    // The page checks read the page's own code with the decoder's wasm, served below.
+    plugins: [wasmUrlPlugin],
   });
   bundle = result.outputFiles[0].text;
+  pageJpeg = (await renderSheetJpeg({ kind: 'media-carta', width: 3000, height: 4000, noise: 6, qr: { text: 'BANDS-0001' } })).jpeg;
 });
 
 async function openProofs(page: Page): Promise<void> {
   await page.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/entry.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
+    if (path === '/page.jpg') return route.fulfill({ contentType: 'image/jpeg', body: pageJpeg });
+    if (path === WASM_PATH) return route.fulfill({ contentType: 'application/wasm', body: readDecoderWasm() });
     return route.fulfill({
       contentType: 'text/html',
       body: '<!doctype html><html lang="es"><body><script type="module" src="/entry.js"></script></body></html>',
@@ -65,4 +74,25 @@ test('dataUrlToBlob keeps the bytes exactly', async ({ page }) => {
   await openProofs(page);
   const r = await page.evaluate(() => (window as any).imagingProofs.dataUrlBytes());
   expect(r).toEqual({ type: 'application/octet-stream', same: true, jpegType: 'image/jpeg', jpegSameAsAsyncExport: true });
+});
+
+test.describe('a page checked on the main thread in bands', () => {
+  test.describe.configure({ timeout: 120_000 });
+  for (const [name, resample, grayByPixels] of [
+    ['decoded in full, resampled with the high-quality filter', 'high', false],
+    ['decoded within an eighth of the upload, drawn plainly down to it', 'plain', false],
+    ['on an engine that ignores the canvas filter, turned gray pixel by pixel', 'high', true],
+  ] as const) {
+    test(`${name}: the same frame, verdicts and upload bytes as drawn whole`, async ({ page }) => {
+      await openProofs(page);
+      const r = await page.evaluate(([resample, grayByPixels]) => (window as any).imagingProofs.bandedPage(resample, grayByPixels, 7), [resample, grayByPixels] as const);
+      expect(r.opened).toEqual([{ width: 1600, height: 2133 }, { width: 1600, height: 2133 }]);
+      expect(r.gray).toEqual(grayByPixels ? ['pixels', 'pixels'] : ['filter', 'filter']);
+      expect(r.verdictsReadable).toBe(true);
+      expect({ frame: r.sameFrame, verdicts: r.sameVerdicts, upload: r.sameUpload }).toEqual({ frame: true, verdicts: true, upload: true });
+      expect(r.uploadBytes).toBeGreaterThan(100_000);
+      // Seven bands each for the resample, the frame and the gray draw (and the gray rewrite where the filter is ignored).
+      expect(r.pauses).toBe(grayByPixels ? 28 : 21);
+    });
+  }
 });

@@ -8,6 +8,7 @@ import type { DrawingSurface } from '../platform/canvas';
 import { renderSheet } from '../sheets/sheet-render';
 import type { Frame } from '../imaging/frame';
 import type { QrDecoder } from '../platform/qr-decoder';
+import { fixedBands, WHOLE, type Banding } from '../imaging/bands';
 
 // One good sheet and one dark sheet, already at the validation width: the fake surfaces read them back.
 const GOOD = renderSheet({ kind: 'media-carta', width: 1600, height: 2133 });
@@ -22,6 +23,9 @@ function surfacesShowing(frame: Frame) {
   const createCanvas = (width: number, height: number): DrawingSurface => {
     let filter = 'none';
     let turned = '';
+    // A band's clip, shown on each draw under it as its rows.
+    let clip = '';
+    let path = '';
     return {
       width,
       height,
@@ -34,10 +38,20 @@ function surfacesShowing(frame: Frame) {
         },
         fillRect: () => undefined,
         setTransform: (a: number) => void (turned = a === -1 ? ' turned' : ''),
-        drawImage: (_i: unknown, _x: number, _y: number, w: number, h: number) => void draws.push(`${w}x${h} ${filter}${turned}`),
-        // The 1 × 1 filter probe reads back gray; the page surfaces read back the frame.
-        getImageData: (_x: number, _y: number, w: number, h: number) =>
-          ({ data: w === 1 ? new Uint8ClampedArray([76, 76, 76, 255]) : new Uint8ClampedArray(frame.data), width: w, height: h }) as ImageData,
+        save: () => undefined,
+        restore: () => void (clip = ''),
+        beginPath: () => void (path = ''),
+        rect: (_x: number, y: number, _w: number, h: number) => void (path = ` rows ${y}-${y + h}`),
+        clip: () => void (clip = path),
+        drawImage: (_i: unknown, _x: number, _y: number, w: number, h: number) => void draws.push(`${w}x${h} ${filter}${turned}${clip}`),
+        // The 1 × 1 filter probe (and a band's one-row read-back) reads gray; the page surfaces read back the
+        // frame's rows asked for.
+        getImageData: (_x: number, y: number, w: number, h: number) =>
+          ({
+            data: w === 1 ? new Uint8ClampedArray([76, 76, 76, 255]) : frame.data.slice(y * frame.width * 4, (y + h) * frame.width * 4),
+            width: w,
+            height: h,
+          }) as ImageData,
       }),
     };
   };
@@ -80,8 +94,8 @@ function fakeWorker(frame: Frame, decodeQr: QrDecoder = async () => undefined, s
     return { width, height, close: () => void resampled.closed++ } as unknown as ImageBitmap;
   };
   // The same checks, for the channel to run on this thread once the worker is dropped.
-  const createOps = () => createPageOps({ createCanvas: surfaces.createCanvas, resizeImage, decodeQr, encode: jpegOfFixedSize });
-  const handler = createPageMessageHandler(createOps(), (answer) => setTimeout(() => worker.onmessage?.({ data: answer } as MessageEvent), 0));
+  const createOps = ({ banding }: { banding: Banding }) => createPageOps({ createCanvas: surfaces.createCanvas, resizeImage, decodeQr, encode: jpegOfFixedSize, banding });
+  const handler = createPageMessageHandler(createOps({ banding: WHOLE }), (answer) => setTimeout(() => worker.onmessage?.({ data: answer } as MessageEvent), 0));
   return { worker, posted, draws: surfaces.draws, resampled, createOps, stalled };
 }
 
@@ -142,6 +156,33 @@ describe('page channel', () => {
     let started = 0;
     const channel = openPageChannel({ createWorker: () => (started++, undefined), canDrawOffscreen: () => false });
     expect([channel.where, started]).toEqual(['main', 0]);
+  });
+
+  it('on this thread each draw is cut into the bands measured once for this device, a task each, with the same verdicts', async () => {
+    const { draws, resampled, createOps } = fakeWorker(GOOD);
+    let measured = 0;
+    let pauses = 0;
+    const measureBands = () => (measured++, fixedBands(3, async () => void pauses++));
+    const channel = openPageChannel({ canDrawOffscreen: () => false, createOps, measureBands });
+    const closed = { n: 0 };
+    const first = await runChecks(channel, closed);
+    const second = await runChecks(channel, closed);
+    expect(first.format).toEqual({ ok: true, format: 'media-carta' });
+    expect(first.gate.ok).toBe(true);
+    expect(first.normalized).toMatchObject({ ok: true, page: { width: 1680, height: 2240, gray: 'filter' } });
+    expect(second).toEqual(first);
+    expect(measured).toBe(1);
+    // The high-quality resample is drawn here in bands rather than left whole to the engine; then the frame and
+    // the gray upload, three bands each, a pause after every band.
+    expect(resampled.widths).toEqual([]);
+    const bands = (size: string, rows: number[]) => rows.slice(1).map((end, i) => `${size} rows ${rows[i]}-${end}`);
+    expect(draws.slice(0, 9)).toEqual([
+      ...bands('1680x2240 none', [0, 747, 1493, 2240]),
+      ...bands('1600x2133 none', [0, 711, 1422, 2133]),
+      ...bands('1680x2240 grayscale(1)', [0, 747, 1493, 2240]),
+    ]);
+    expect([draws.length, pauses, closed.n]).toEqual([18, 18, 2]);
+    channel.close();
   });
 
   it('a worker that fails rejects its pending request and hands later pages to this thread', async () => {
@@ -208,7 +249,7 @@ describe('page channel time limits', () => {
       const lines = warnings();
       const { worker, createOps, stalled } = fakeWorker(GOOD, undefined, stallAt);
       const limits = heldLimits();
-      const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true, createOps, startTimer: limits.startTimer });
+      const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true, createOps, measureBands: () => WHOLE, startTimer: limits.startTimer });
       const closed = { n: 0 };
       const checked = checkPageFromSource(() => runChecks(channel, closed));
       await stalled;
@@ -248,7 +289,7 @@ describe('page channel time limits', () => {
   it('a worker that fails hands its page to this thread too, said once', async () => {
     const lines = warnings();
     const { worker, createOps } = fakeWorker(GOOD, undefined, 'format');
-    const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true, createOps, startTimer: heldLimits().startTimer });
+    const channel = openPageChannel({ createWorker: () => worker as unknown as Worker, canDrawOffscreen: () => true, createOps, measureBands: () => WHOLE, startTimer: heldLimits().startTimer });
     let runs = 0;
     const checked = checkPageFromSource(async () => {
       runs += 1;

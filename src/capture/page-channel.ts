@@ -9,9 +9,11 @@ import type { UploadPlan } from '../imaging/downscale';
 import type { CapturePath, PostValidateResult } from '../imaging/gates';
 import type { PageQrRead } from '../imaging/page-qr';
 import type { RectifyRefusal } from '../imaging/rectify';
-import { offscreen2d, type DecodedImage } from '../platform/canvas';
+import { measureBanding, type Banding } from '../imaging/bands';
+import { createCanvas, offscreen2d, type DecodedImage } from '../platform/canvas';
 import { createPageWorker } from '../platform/worker';
-import { sleep, startTimer, type StartTimer } from '../platform/timers';
+import { deviceInfo } from '../platform/device-info';
+import { nextTask, sleep, startTimer, type StartTimer } from '../platform/timers';
 
 /**
  * How long the worker may take over each request before it counts as stalled: a page's checks take well under a
@@ -41,25 +43,36 @@ export interface PageChannel {
 export interface ChannelDeps {
   createWorker?: () => Worker | undefined;
   canDrawOffscreen?: () => boolean;
-  /** The checks as they run on this thread. */
-  createOps?: () => PageOps;
+  /** The checks as they run on this thread, their draws cut as `banding` says. */
+  createOps?: (deps: { banding: Banding }) => PageOps;
+  /** How this device's draws are cut on this thread; measured once, when the first page is checked here. */
+  measureBands?: () => Banding;
   startTimer?: StartTimer;
 }
 
-function mainThreadChannel(createOps: () => PageOps): PageChannel {
-  const ops = createOps();
+type CreateOps = NonNullable<ChannelDeps['createOps']>;
+
+const measureHere = () => measureBanding({ createCanvas, now: () => deviceInfo().now(), pause: nextTask });
+
+function mainThreadChannel(createOps: CreateOps, measureBands: () => Banding): PageChannel {
+  let ops: PageOps | undefined;
   return {
     where: 'main',
     async call(request) {
       // A fresh task for each request: the status line paints and taps land between the checks.
       await sleep(0);
+      if (!ops) {
+        // Measured only when a page is checked here: a screen whose pages all go to the worker never pays for it.
+        ops = createOps({ banding: measureBands() });
+        await nextTask();
+      }
       return ops.handle(request);
     },
-    close: () => ops.closeAll(),
+    close: () => ops?.closeAll(),
   };
 }
 
-function workerChannel(worker: Worker, createOps: () => PageOps, arm: StartTimer): PageChannel {
+function workerChannel(worker: Worker, fallbackHere: () => PageChannel, arm: StartTimer): PageChannel {
   let seq = 0;
   let fallback: PageChannel | undefined;
   const waits = new Map<number, { resolve(value: never): void; reject(error: Error): void; disarm(): void }>();
@@ -79,7 +92,7 @@ function workerChannel(worker: Worker, createOps: () => PageOps, arm: StartTimer
   const drop = (code: 'PAGE_WORKER_FAILED' | 'PAGE_WORKER_TIMEOUT') => {
     if (fallback) return;
     warn('scan', `${code}: checking pages on the main thread`);
-    fallback = mainThreadChannel(createOps);
+    fallback = fallbackHere();
     stopWorker();
     failAll(new PageWorkerDropped(code === 'PAGE_WORKER_FAILED' ? 'page worker failed' : 'page worker timed out'));
   };
@@ -132,10 +145,12 @@ export function openPageChannel({
   createWorker = createPageWorker,
   canDrawOffscreen = offscreen2d,
   createOps = createPageOps,
+  measureBands = measureHere,
   startTimer: arm = startTimer,
 }: ChannelDeps = {}): PageChannel {
+  const here = () => mainThreadChannel(createOps, measureBands);
   const worker = canDrawOffscreen() ? createWorker() : undefined;
-  const channel = worker ? workerChannel(worker, () => createOps(), arm) : mainThreadChannel(() => createOps());
+  const channel = worker ? workerChannel(worker, here, arm) : here();
   debug('scan', `page checks: ${channel.where}`);
   return channel;
 }

@@ -7,6 +7,7 @@ import {
   releaseSurface,
   type DrawingSurface,
 } from '../platform/canvas';
+import { drawInBands, rewriteInBands, WHOLE, type Banding } from './bands';
 
 export const OMR_CANVAS_WIDTH = 1600;
 export const OMR_CANVAS_HEIGHT = 2240;
@@ -46,6 +47,8 @@ export interface NormalizedPage {
 export interface NormalizeDeps {
   createCanvas?: (width: number, height: number) => DrawingSurface;
   encode?: (surface: DrawingSurface, quality: number) => Promise<EncodedImage | undefined>;
+  /** Cuts the draw into row bands on the page's own thread; whole by default. */
+  banding?: Banding;
 }
 
 function wholePixels(value: number): number {
@@ -114,10 +117,10 @@ export async function normalizePage(
   plan: UploadPlan,
   deps: NormalizeDeps = {},
 ): Promise<NormalizedPage> {
-  const { createCanvas = platformCreateCanvas, encode = canvasToJpegBlob } = deps;
+  const { createCanvas = platformCreateCanvas, encode = canvasToJpegBlob, banding = WHOLE } = deps;
   const surface = createCanvas(plan.width, plan.height);
   try {
-    return await drawUpload(surface, source, plan, createCanvas, encode);
+    return await drawUpload(surface, source, plan, { createCanvas, encode, banding });
   } finally {
     releaseSurface(surface);
   }
@@ -127,21 +130,15 @@ async function drawUpload(
   surface: DrawingSurface,
   source: CanvasImageSource | DrawingSurface,
   plan: UploadPlan,
-  createCanvas: (width: number, height: number) => DrawingSurface,
-  encode: NonNullable<NormalizeDeps['encode']>,
+  { createCanvas, encode, banding }: Required<NormalizeDeps>,
 ): Promise<NormalizedPage> {
   const ctx = surface.getContext('2d');
   if (!ctx) throw new Error('canvas 2d unavailable');
   const gray: GrayMethod = plan.grayscale === false ? 'colour' : grayFilterWorks(createCanvas) ? 'filter' : 'pixels';
   if (gray === 'filter') ctx.filter = GRAYSCALE_FILTER;
-  ctx.drawImage(source as CanvasImageSource, 0, 0, plan.width, plan.height);
+  await drawInBands(ctx, plan.width, plan.height, banding, () => ctx.drawImage(source as CanvasImageSource, 0, 0, plan.width, plan.height));
   if (typeof ctx.filter === 'string') ctx.filter = 'none';
-  if (gray === 'pixels') {
-    if (!ctx.putImageData) throw new Error('canvas 2d unavailable');
-    const pixels = ctx.getImageData(0, 0, plan.width, plan.height);
-    grayPixels(pixels.data);
-    ctx.putImageData(pixels, 0, 0);
-  }
+  if (gray === 'pixels') await rewriteInBands(ctx, plan.width, plan.height, banding, grayPixels);
   const blob = await encode(surface, plan.quality);
   if (!blob) throw new Error('jpeg encode failed');
   return { blob, width: plan.width, height: plan.height, quality: plan.quality, gray };

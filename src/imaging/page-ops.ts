@@ -6,6 +6,7 @@ import { postValidate, type CapturePath, type PostValidateResult } from './gates
 import type { Frame } from './frame';
 import { readPageQr, type PageQrRead } from './page-qr';
 import { turnFrame } from './orientation';
+import { drawInBands, readInBands, WHOLE, type Banding } from './bands';
 import { decodeQr as platformDecodeQr, type QrDecoder } from '../platform/qr-decoder';
 import {
   createCanvas as platformCreateCanvas,
@@ -74,43 +75,54 @@ export interface PageOpsDeps {
   resizeImage?: (image: DecodedImage, width: number) => Promise<DecodedImage>;
   decodeQr?: QrDecoder;
   encode?: NormalizeDeps['encode'];
+  /** How the page's draws are cut: whole in the worker, in bands sized to the frame budget on the page's thread. */
+  banding?: Banding;
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+type CreateCanvas = (width: number, height: number) => DrawingSurface;
+
 /** The validation frame: the page drawn at most `validateWidth` wide, height in proportion, read back once. */
-function drawFrame(
-  image: CanvasImageSource & PageDims,
-  validateWidth: number,
-  createCanvas: (width: number, height: number) => DrawingSurface,
-): Frame {
+function drawFrame(image: CanvasImageSource & PageDims, validateWidth: number, createCanvas: CreateCanvas, banding: Banding): Promise<Frame> {
   const width = Math.min(validateWidth, image.width);
-  return drawPixels(image, width, Math.round((image.height * width) / image.width), createCanvas);
+  return drawPixels(image, width, Math.round((image.height * width) / image.width), createCanvas, banding);
 }
 
 /** Larger photos are drawn smaller first: 16 megapixels hold a page well past the reader's resolution. */
 export const PHOTO_MAX_PIXELS = 16_000_000;
 
-function drawPixels(image: CanvasImageSource, width: number, height: number, createCanvas: (w: number, h: number) => DrawingSurface): Frame {
+async function drawPixels(image: CanvasImageSource, width: number, height: number, createCanvas: CreateCanvas, banding: Banding): Promise<Frame> {
   const surface = createCanvas(width, height);
   const ctx = surface.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('page canvas 2d unavailable');
-  ctx.drawImage(image, 0, 0, width, height);
-  const data = ctx.getImageData(0, 0, width, height).data;
+  const data = await readInBands(ctx, width, height, banding, () => ctx.drawImage(image, 0, 0, width, height));
   releaseSurface(surface);
   return { data, width, height };
 }
 
-/** The image drawn once at `width` (height in proportion) with the engine's ordinary smoothing, on a surface of its own. */
-function plainDraw(image: CanvasImageSource & PageDims, width: number, createCanvas: (w: number, h: number) => DrawingSurface): OpenImage {
+/**
+ * The image drawn at `width` (height in proportion) on a surface of its own: with the engine's ordinary smoothing,
+ * or its high-quality filter, which draws the same pixels as its high-quality `createImageBitmap` resample.
+ */
+async function drawAt(image: CanvasImageSource & PageDims, width: number, quality: 'ordinary' | 'high', createCanvas: CreateCanvas, banding: Banding): Promise<OpenImage> {
   const height = Math.round((image.height * width) / image.width);
   const surface = createCanvas(width, height);
   const ctx = surface.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('page canvas 2d unavailable');
-  ctx.drawImage(image, 0, 0, width, height);
+  if (quality === 'high') ctx.imageSmoothingQuality = 'high';
+  await drawInBands(ctx, width, height, banding, () => ctx.drawImage(image, 0, 0, width, height));
   return surface as unknown as OpenImage;
+}
+
+/** Brings the decoded page to its working width; a resample the bands must cut is drawn, not left to the engine. */
+function resampleTo(image: OpenImage, width: number, resample: Resample, deps: Required<Pick<PageOpsDeps, 'createCanvas' | 'resizeImage' | 'banding'>>): Promise<OpenImage> {
+  if (resample === 'plain') return drawAt(image, width, 'ordinary', deps.createCanvas, deps.banding);
+  const pixels = width * Math.round((image.height * width) / image.width);
+  if (deps.banding.bandsFor(pixels) > 1) return drawAt(image, width, 'high', deps.createCanvas, deps.banding);
+  return deps.resizeImage(image as DecodedImage, width);
 }
 
 /** The rectified page on a surface of its own, to be drawn from as a decoded scanner page is. */
@@ -138,6 +150,7 @@ export function createPageOps({
   resizeImage = platformResizeImage,
   decodeQr = platformDecodeQr,
   encode,
+  banding = WHOLE,
 }: PageOpsDeps = {}) {
   const pages = new Map<number, OpenPage>();
 
@@ -164,10 +177,10 @@ export function createPageOps({
         try {
           // Brought once to the upload's width: the validation frame and the upload are drawn from it.
           if (workWidth < image.width) {
-            source = request.resample === 'plain' ? plainDraw(image, workWidth, createCanvas) : await resizeImage(image as DecodedImage, workWidth);
+            source = await resampleTo(image, workWidth, request.resample, { createCanvas, resizeImage, banding });
             (image as OpenImage).close?.();
           }
-          const frame = drawFrame(source, request.validateWidth, createCanvas);
+          const frame = await drawFrame(source, request.validateWidth, createCanvas, banding);
           pages.set(request.page, { image: source, frame });
           return { width: frame.width, height: frame.height } as Reply;
         } catch (error) {
@@ -180,12 +193,12 @@ export function createPageOps({
         const { image } = request;
         try {
           const shrink = Math.min(1, Math.sqrt(PHOTO_MAX_PIXELS / (image.width * image.height)));
-          const photo = drawPixels(image, Math.round(image.width * shrink), Math.round(image.height * shrink), createCanvas);
+          const photo = await drawPixels(image, Math.round(image.width * shrink), Math.round(image.height * shrink), createCanvas, banding);
           const size = { width: photo.width, height: photo.height };
           const result = rectify(photo);
           if (!result.ok) return { ok: false, reason: result.reason, photo: size } as Reply;
           const surface = pageSurface(result.page, createCanvas);
-          const frame = result.page.width <= request.validateWidth ? result.page : drawFrame(surface, request.validateWidth, createCanvas);
+          const frame = result.page.width <= request.validateWidth ? result.page : await drawFrame(surface, request.validateWidth, createCanvas, banding);
           pages.set(request.page, { image: surface, frame });
           return { ok: true, width: frame.width, height: frame.height, native: result.native, format: result.format, photo: size } as Reply;
         } finally {
@@ -199,7 +212,7 @@ export function createPageOps({
         const entry = opened(request.page);
         if (!entry.image) throw new Error(`page ${request.page} was already normalized`);
         try {
-          return { ok: true, page: await normalizePage(entry.image, request.plan, { createCanvas, encode }) } as Reply;
+          return { ok: true, page: await normalizePage(entry.image, request.plan, { createCanvas, encode, banding }) } as Reply;
         } catch (error) {
           return { ok: false, message: messageOf(error) } as Reply;
         } finally {

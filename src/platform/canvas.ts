@@ -11,6 +11,13 @@ export interface DrawingContext2D {
   getImageData(sx: number, sy: number, sw: number, sh: number): ImageData;
   fillRect?(x: number, y: number, w: number, h: number): void;
   putImageData?(data: ImageData, dx: number, dy: number): void;
+  /** The band members: a draw on the page's own thread is cut into row bands under a clip. */
+  imageSmoothingQuality?: ImageSmoothingQuality;
+  save?(): void;
+  restore?(): void;
+  beginPath?(): void;
+  rect?(x: number, y: number, w: number, h: number): void;
+  clip?(): void;
 }
 
 /** A canvas-like drawing surface: an HTML canvas, an offscreen canvas or a test double. */

@@ -14,3 +14,18 @@ export const startTimer: StartTimer = (ms, fire) => {
   const id = setTimeout(fire, ms);
   return () => clearTimeout(id);
 };
+
+/**
+ * Completes in a fresh task, so the screen may paint and taps land before the caller goes on. A message task, not a
+ * timer: chained zero timers are clamped to 4 ms each after a few turns.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}

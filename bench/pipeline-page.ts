@@ -174,6 +174,14 @@ async function run(where: Where, decode: Decode): Promise<PipelineRun> {
   return { ...stages, floor: await floor() };
 }
 
+/** One request to the page worker that does no work: what each further message of a page costs. */
+async function roundTrip(): Promise<number> {
+  const worker = channel('worker');
+  const start = now();
+  await worker.call({ op: 'close', page: -1 });
+  return now() - start;
+}
+
 /** Ends the channels on this thread, so the next page measures this CPU's bands afresh (after a throttle changes). */
 function restartHere(): void {
   for (const where of ['main', 'whole'] as const) {
@@ -190,4 +198,4 @@ function bands(): number {
   return measureBanding({ createCanvas, now, pause: nextTask }).bandsFor(plan.width * plan.height);
 }
 
-Object.assign(window, { pipelineBench: { load, run, bands, restartHere } });
+Object.assign(window, { pipelineBench: { load, run, bands, restartHere, roundTrip } });

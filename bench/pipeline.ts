@@ -21,6 +21,8 @@ const STEADY_TARGET = 1.5;
 const TASK_LIMIT_MS = 100;
 const SLOW_TASK_LIMIT_MS = 200;
 const SLOWDOWN = 4;
+// Open, page QR, sheet format, quality gate.
+const VERDICT_REQUESTS = 4;
 
 const here = dirname(fileURLToPath(import.meta.url));
 type Stage = 'decode' | 'open' | 'format' | 'normalize' | 'gate' | 'pageQr' | 'pageQrUnread' | 'verdict' | 'total' | 'floor';
@@ -29,11 +31,13 @@ type Api = {
   run(where: Where, decode: Decode): Promise<PipelineRun>;
   bands(): number;
   restartHere(): void;
+  roundTrip(): number;
 };
 const api = (page: Page) => ({
   run: (where: Where, decode: Decode) => page.evaluate(([w, d]) => (window as unknown as { pipelineBench: Api }).pipelineBench.run(w, d), [where, decode] as const),
   bands: () => page.evaluate(() => (window as unknown as { pipelineBench: Api }).pipelineBench.bands()),
   restartHere: () => page.evaluate(() => (window as unknown as { pipelineBench: Api }).pipelineBench.restartHere()),
+  roundTrip: () => page.evaluate(() => (window as unknown as { pipelineBench: Api }).pipelineBench.roundTrip()),
 });
 
 async function rounds(page: Page, where: Where, count: number, decode: Decode = 'engine'): Promise<PipelineRun[]> {
@@ -89,6 +93,8 @@ export async function pipelineBench(): Promise<TableRow[]> {
     await page.evaluate(([w, h]) => (window as unknown as { pipelineBench: Api }).pipelineBench.load(w, h), [jpeg.width, jpeg.height] as const);
     await rounds(page, 'worker', WARMUP);
     const runs = await rounds(page, 'worker', RUNS);
+    const trips: number[] = [];
+    for (let i = 0; i < RUNS; i++) trips.push(await api(page).roundTrip());
     const fallback = { engine: await fallbackRuns(page, 'engine', FALLBACK_RUNS), full: await fallbackRuns(page, 'full', FALLBACK_RUNS) };
     // The throttle slows the page's own thread: what the long-task rows are about.
     const cdp = await page.context().newCDPSession(page);
@@ -144,6 +150,14 @@ export async function pipelineBench(): Promise<TableRow[]> {
         `the last check before the verdict; a page whose code is covered (nothing found): ${m('pageQrUnread').toFixed(1)} ms`,
       ),
       { ...stage(`page to verdict ${size} (decode, worker checks, page QR)`, 'verdict'), target: { ratio: PIPELINE_TARGET }, note: runs[0]?.verdicts },
+      {
+        name: 'page worker: one request that does no work, there and back',
+        value: median(trips),
+        unit: 'ms',
+        baseline: 'page to verdict',
+        baselineValue: m('verdict'),
+        note: `the verdict takes ${VERDICT_REQUESTS} requests; one message a page would save ${VERDICT_REQUESTS - 1} of these; worker stages + decode ${(m('decode') + m('open') + m('format') + m('gate') + m('pageQr')).toFixed(1)} ms against the verdict's ${m('verdict').toFixed(1)} ms`,
+      },
       stage(`page worker: upload image after the verdict, gray draw at ${plan.width}x${plan.height} + JPEG export`, 'normalize', `upload ${Math.round(median(runs.map((r) => r.uploadBytes)) / 1024)} KB`),
       stage(`page to stored bytes ${size} (the verdict, then the gray JPEG)`, 'total'),
       {

@@ -105,7 +105,7 @@ async function drawPixels(image: CanvasImageSource, width: number, height: numbe
 
 /**
  * The image drawn at `width` (height in proportion) on a surface of its own: with the engine's ordinary smoothing,
- * or its high-quality filter, which draws the same pixels as its high-quality `createImageBitmap` resample.
+ * or its high-quality filter (in Chromium the very pixels of its high-quality `createImageBitmap` resample).
  */
 async function drawAt(image: CanvasImageSource & PageDims, width: number, quality: 'ordinary' | 'high', createCanvas: CreateCanvas, banding: Banding): Promise<OpenImage> {
   const height = Math.round((image.height * width) / image.width);

@@ -2,7 +2,7 @@
 import { decodeMlkitPage } from '../src/capture/mlkit';
 import { openPageChannel, type PageChannel, type PageHandle } from '../src/capture/page-channel';
 import { planUpload, UPLOAD_JPEG_QUALITY } from '../src/imaging/downscale';
-import { createCanvas, decodeImage, exportJpegBlob } from '../src/platform/canvas';
+import { createCanvas, decodeImage, exportJpegBlob, resizeImage } from '../src/platform/canvas';
 import { openedPage } from './opened-page';
 import { scaledJpegDecode } from '../src/platform/scaled-decode';
 import { measureBanding, WHOLE } from '../src/imaging/bands';
@@ -193,9 +193,10 @@ function restartHere(): void {
 }
 
 /** The bands this thread cuts an upload-sized draw into, measured now as the app measures them. */
-function bands(): number {
+async function bands(): Promise<{ bands: number; resampleInBands: boolean }> {
   const plan = planUpload(native);
-  return measureBanding({ createCanvas, now, pause: nextTask }).bandsFor(plan.width * plan.height);
+  const banding = await measureBanding({ createCanvas, resizeImage, now, pause: nextTask });
+  return { bands: banding.bandsFor(plan.width * plan.height), resampleInBands: banding.resampleInBands };
 }
 
 Object.assign(window, { pipelineBench: { load, run, bands, restartHere, roundTrip } });

@@ -29,7 +29,7 @@ type Stage = 'decode' | 'open' | 'format' | 'normalize' | 'gate' | 'pageQr' | 'p
 type Api = {
   load(w: number, h: number): Promise<void>;
   run(where: Where, decode: Decode): Promise<PipelineRun>;
-  bands(): number;
+  bands(): { bands: number; resampleInBands: boolean };
   restartHere(): void;
   roundTrip(): number;
 };
@@ -50,7 +50,7 @@ async function rounds(page: Page, where: Where, count: number, decode: Decode = 
 interface FallbackRuns {
   banded: PipelineRun[];
   whole: PipelineRun[];
-  bands: number;
+  bands: { bands: number; resampleInBands: boolean };
 }
 
 async function fallbackRuns(page: Page, decode: Decode, count: number): Promise<FallbackRuns> {
@@ -121,7 +121,7 @@ export async function pipelineBench(): Promise<TableRow[]> {
         baseline: 'the same pages with every draw whole',
         baselineValue: worst(of.whole),
         target: { under: limit },
-        note: `${of.banded.length} pages each; ${of.bands} bands for an upload-sized draw; page to verdict ${cost('verdict')}, to stored bytes ${cost('total')}; same upload bytes ${of.banded.every((r, i) => r.uploadDigest === of.whole[i]?.uploadDigest)}; ${of.banded[0]?.verdicts}`,
+        note: `${of.banded.length} pages each; ${of.bands.bands} bands for an upload-sized draw${of.bands.resampleInBands ? '' : ' (the resample left whole to the engine)'}; page to verdict ${cost('verdict')}, to stored bytes ${cost('total')}; same upload bytes ${of.banded.every((r, i) => r.uploadDigest === of.whole[i]?.uploadDigest)}; ${of.banded[0]?.verdicts}`,
       };
     };
     const task = (name: string, of: PipelineRun[], limit: number, note: string): TableRow => ({

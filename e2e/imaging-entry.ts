@@ -1,8 +1,8 @@
 // Browser entry for the imaging proofs: exposes the encoder and checks on window for the page to call.
 import { canvasToJpegBlob, dataUrlToBlob, normalizePage, planUpload } from '../src/imaging/downscale';
-import { createCanvas, decodeImage, type DrawingSurface } from '../src/platform/canvas';
+import { createCanvas, decodeImage, resizeImage, type DrawingSurface } from '../src/platform/canvas';
 import { createPageOps, type Resample } from '../src/imaging/page-ops';
-import { fixedBands } from '../src/imaging/bands';
+import { measureBanding } from '../src/imaging/bands';
 import { nextTask } from '../src/platform/timers';
 
 async function bytesOf(blob: Blob): Promise<number[]> {
@@ -122,15 +122,17 @@ function filterIgnored(width: number, height: number): DrawingSurface {
 }
 
 /**
- * One page through the checks as the page's own thread runs them, whole (as before bands) and in `bands` bands:
- * each open page's frame, verdicts and upload bytes, side by side.
+ * One page through the checks as the page's own thread runs them, whole (as before bands) and in `bands` bands,
+ * with this engine's own answer to whether its resample may be drawn in bands: each open page's frame, verdicts
+ * and upload bytes, side by side.
  */
 async function bandedPage(resample: Resample, grayByPixels: boolean, bands: number) {
   const blob = await (await fetch('/page.jpg')).blob();
   const create = grayByPixels ? filterIgnored : createCanvas;
   let pauses = 0;
+  const measured = await measureBanding({ createCanvas, resizeImage, now: () => performance.now(), pause: nextTask });
   const runs = [];
-  for (const banding of [undefined, fixedBands(bands, () => (pauses++, nextTask()))]) {
+  for (const banding of [undefined, { ...measured, bandsFor: () => bands, pause: () => (pauses++, nextTask()) }]) {
     // The reduced-scale decode's stand-in: the page within an eighth of the upload width, drawn plainly down to it.
     const image = resample === 'plain' ? await createImageBitmap(blob, { resizeWidth: 1875, resizeHeight: 2500 }) : await decodeImage(blob);
     const ops = createPageOps({ createCanvas: create, banding });
@@ -160,6 +162,7 @@ async function bandedPage(resample: Resample, grayByPixels: boolean, bands: numb
     sameUpload: same(whole.upload, banded.upload),
     uploadBytes: whole.upload.byteLength,
     pauses,
+    resampleInBands: measured.resampleInBands,
   };
 }
 

@@ -1,39 +1,20 @@
 // Chromium proofs of page normalization and JPEG encoding on the real drawing surface.
-import { build } from 'esbuild';
 import { expect, test, type Page } from '@playwright/test';
-import { renderSheetJpeg } from '../test-support/sheet-jpeg';
-import { readDecoderWasm, WASM_PATH, wasmUrlPlugin } from '../bench/lib';
+import type { ServedFile } from '../bench/lib';
+import { BANDED_CASES, imagingProofFiles, PROOF_BANDS } from './imaging-files';
 
 const ORIGIN = 'http://imaging.test';
-let bundle: string;
-// A noisy 3000 x 4000 scanner page with its code: noise is where a resample that differs would show.
-let pageJpeg: Buffer;
+let files: Record<string, ServedFile>;
 
 test.beforeAll(async () => {
-  const result = await build({
-    entryPoints: ['e2e/imaging-entry.ts'],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    platform: 'browser',
-    target: 'es2022',
-    // The page checks read the page's own code with the decoder's wasm, served below.
-    plugins: [wasmUrlPlugin],
-  });
-  bundle = result.outputFiles[0].text;
-  pageJpeg = (await renderSheetJpeg({ kind: 'media-carta', width: 3000, height: 4000, noise: 6, qr: { text: 'BANDS-0001' } })).jpeg;
+  files = await imagingProofFiles();
 });
 
 async function openProofs(page: Page): Promise<void> {
   await page.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
-    if (path === '/entry.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
-    if (path === '/page.jpg') return route.fulfill({ contentType: 'image/jpeg', body: pageJpeg });
-    if (path === WASM_PATH) return route.fulfill({ contentType: 'application/wasm', body: readDecoderWasm() });
-    return route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><html lang="es"><body><script type="module" src="/entry.js"></script></body></html>',
-    });
+    const file = files[path] ?? files['/index.html'];
+    return route.fulfill({ contentType: file.type, body: file.body });
   });
   await page.goto(`${ORIGIN}/`);
   await page.waitForFunction(() => 'imagingProofs' in window);
@@ -78,19 +59,17 @@ test('dataUrlToBlob keeps the bytes exactly', async ({ page }) => {
 
 test.describe('a page checked on the main thread in bands', () => {
   test.describe.configure({ timeout: 120_000 });
-  for (const [name, resample, grayByPixels] of [
-    ['decoded in full, resampled with the high-quality filter', 'high', false],
-    ['decoded within an eighth of the upload, drawn plainly down to it', 'plain', false],
-    ['on an engine that ignores the canvas filter, turned gray pixel by pixel', 'high', true],
-  ] as const) {
+  for (const [name, resample, grayByPixels] of BANDED_CASES) {
     test(`${name}: the same frame, verdicts and upload bytes as drawn whole`, async ({ page }) => {
       await openProofs(page);
-      const r = await page.evaluate(([resample, grayByPixels]) => (window as any).imagingProofs.bandedPage(resample, grayByPixels, 7), [resample, grayByPixels] as const);
+      const r = await page.evaluate((args) => (window as any).imagingProofs.bandedPage(...args), [resample, grayByPixels, PROOF_BANDS] as const);
       expect(r.opened).toEqual([{ width: 1600, height: 2133 }, { width: 1600, height: 2133 }]);
       expect(r.gray).toEqual(grayByPixels ? ['pixels', 'pixels'] : ['filter', 'filter']);
       expect(r.verdictsReadable).toBe(true);
       expect({ frame: r.sameFrame, verdicts: r.sameVerdicts, upload: r.sameUpload }).toEqual({ frame: true, verdicts: true, upload: true });
       expect(r.uploadBytes).toBeGreaterThan(100_000);
+      // Chromium's high-quality draw is its resample, so the resample is cut in bands as well.
+      expect(r.resampleInBands).toBe(true);
       // Seven bands each for the resample, the frame and the gray draw (and the gray rewrite where the filter is ignored).
       expect(r.pauses).toBe(grayByPixels ? 28 : 21);
     });

@@ -10,7 +10,7 @@ import type { CapturePath, PostValidateResult } from '../imaging/gates';
 import type { PageQrRead } from '../imaging/page-qr';
 import type { RectifyRefusal } from '../imaging/rectify';
 import { measureBanding, type Banding } from '../imaging/bands';
-import { createCanvas, offscreen2d, type DecodedImage } from '../platform/canvas';
+import { createCanvas, offscreen2d, resizeImage, type DecodedImage } from '../platform/canvas';
 import { createPageWorker } from '../platform/worker';
 import { deviceInfo } from '../platform/device-info';
 import { nextTask, sleep, startTimer, type StartTimer } from '../platform/timers';
@@ -46,26 +46,26 @@ export interface ChannelDeps {
   /** The checks as they run on this thread, their draws cut as `banding` says. */
   createOps?: (deps: { banding: Banding }) => PageOps;
   /** How this device's draws are cut on this thread; measured once, when the first page is checked here. */
-  measureBands?: () => Banding;
+  measureBands?: () => Banding | Promise<Banding>;
   startTimer?: StartTimer;
 }
 
 type CreateOps = NonNullable<ChannelDeps['createOps']>;
 
-const measureHere = () => measureBanding({ createCanvas, now: () => deviceInfo().now(), pause: nextTask });
+const measureHere = () => measureBanding({ createCanvas, resizeImage, now: () => deviceInfo().now(), pause: nextTask });
 
-function mainThreadChannel(createOps: CreateOps, measureBands: () => Banding): PageChannel {
+function mainThreadChannel(createOps: CreateOps, measureBands: NonNullable<ChannelDeps['measureBands']>): PageChannel {
   let ops: PageOps | undefined;
+  let measuring: Promise<Banding> | undefined;
   return {
     where: 'main',
     async call(request) {
       // A fresh task for each request: the status line paints and taps land between the checks.
       await sleep(0);
-      if (!ops) {
-        // Measured only when a page is checked here: a screen whose pages all go to the worker never pays for it.
-        ops = createOps({ banding: measureBands() });
-        await nextTask();
-      }
+      // Measured only when a page is checked here: a screen whose pages all go to the worker never pays for it.
+      measuring ??= Promise.resolve(measureBands());
+      const banding = await measuring;
+      ops ??= createOps({ banding });
       return ops.handle(request);
     },
     close: () => ops?.closeAll(),

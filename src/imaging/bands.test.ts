@@ -2,16 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { bandRows, measureBanding, MAX_BANDS } from './bands';
 import type { DrawingSurface } from '../platform/canvas';
 
-/** Surfaces that draw nothing; the clock below says how long each probe took. */
-const blankSurface = (width: number, height: number): DrawingSurface => ({
-  width,
-  height,
-  getContext: () => ({
-    drawImage: () => undefined,
-    fillRect: () => undefined,
-    getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4), width: w, height: h }) as ImageData,
-  }),
-});
+/**
+ * Surfaces whose pixels all take the value of what was last drawn on them: a resampled image carries its own value,
+ * anything else (the canvas's own high-quality draw) draws 1. The clock below says how long each probe took.
+ */
+const flatSurface = (width: number, height: number): DrawingSurface => {
+  let value = 0;
+  return {
+    width,
+    height,
+    getContext: () => ({
+      drawImage: (image: unknown) => void (value = (image as { value?: number }).value ?? 1),
+      fillRect: () => undefined,
+      putImageData: () => undefined,
+      getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4).fill(value), width: w, height: h }) as ImageData,
+    }),
+  };
+};
+
+/** The engine's resample as the probe meets it: its pixels' value, 1 being the same as the high-quality draw's. */
+const resampleOf = (value: number) => async (_image: ImageBitmap, width: number) => ({ width, height: width, value, close: () => undefined }) as unknown as ImageBitmap;
 
 /** A clock on which the n-th probe run takes `runs[n]` milliseconds. */
 function probeClock(runs: number[]) {
@@ -35,9 +45,17 @@ describe('bands', () => {
     ['a first run that pays the warm-up: the faster run counts', [40, 5], PAGE, 4],
     ['a small draw on a fast device: one band, drawn whole', [2, 1], 600 * 800, 1],
     ['a device so slow the bands would be single rows: at most the cap', [900, 900], PAGE, MAX_BANDS],
-  ])('%s gets bands of about one frame each', (_name, runs, pixels, bands) => {
-    const banding = measureBanding({ createCanvas: blankSurface, now: probeClock(runs), pause: async () => undefined });
+  ])('%s gets bands of about one frame each', async (_name, runs, pixels, bands) => {
+    const banding = await measureBanding({ createCanvas: flatSurface, resizeImage: resampleOf(1), now: probeClock(runs), pause: async () => undefined });
     expect(banding.bandsFor(pixels)).toBe(bands);
+  });
+
+  it.each([
+    ['gives the same pixels (Chromium)', 1, true],
+    ['gives other pixels (Gecko, WebKit): the resample stays the engine’s, whole', 2, false],
+  ])('an engine whose high-quality draw %s', async (_name, resampled, inBands) => {
+    const banding = await measureBanding({ createCanvas: flatSurface, resizeImage: resampleOf(resampled), now: probeClock([5, 5]), pause: async () => undefined });
+    expect(banding.resampleInBands).toBe(inBands);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // Draws on the page's own thread in row bands, a task each, so a page-sized draw never holds the screen for long.
-import { releaseSurface, type DrawingContext2D, type DrawingSurface } from '../platform/canvas';
+import { releaseSurface, type DecodedImage, type DrawingContext2D, type DrawingSurface } from '../platform/canvas';
 
 /** One frame at 60 Hz: a band drawn within it leaves the screen its paint. */
 export const FRAME_BUDGET_MS = 16;
@@ -9,19 +9,27 @@ export const MAX_BANDS = 64;
 const PROBE_SOURCE = 1024;
 const PROBE_TARGET = 576;
 const PROBE_RUNS = 2;
+// Noise for the resample probe: two filters that differ anywhere differ on it.
+const PROBE_NOISE = 96;
+const PROBE_NOISE_TO = 54;
 
 /** How a draw is cut: the bands a draw of so many pixels takes, and the break between two of them. */
 export interface Banding {
   bandsFor(pixels: number): number;
   pause(): Promise<void>;
+  /**
+   * The engine's high-quality canvas draw gives the very pixels of its high-quality resample (Chromium's do; Gecko's
+   * and WebKit's differ), so the page's resample can be drawn in bands without changing a byte of the upload.
+   */
+  resampleInBands: boolean;
 }
 
 /** The whole draw at once, where nothing waits on the thread that draws it (the page worker). */
-export const WHOLE: Banding = { bandsFor: () => 1, pause: () => Promise.resolve() };
+export const WHOLE: Banding = { bandsFor: () => 1, pause: () => Promise.resolve(), resampleInBands: false };
 
-/** A fixed count: for tests and the bench's comparisons. */
+/** A fixed count on an engine whose high-quality draw is its resample: for tests and the bench's comparisons. */
 export function fixedBands(bands: number, pause: () => Promise<void>): Banding {
-  return { bandsFor: () => bands, pause };
+  return { bandsFor: () => bands, pause, resampleInBands: true };
 }
 
 /** The rows of each band, top to bottom, as even as whole rows allow. */
@@ -95,17 +103,47 @@ export async function rewriteInBands(
 
 export interface MeasureDeps {
   createCanvas(width: number, height: number): DrawingSurface;
+  /** The engine's high-quality resample, the one the page's would be left to. */
+  resizeImage(image: DecodedImage, width: number): Promise<DecodedImage>;
   now(): number;
   /** The break between two bands. */
   pause(): Promise<void>;
 }
 
+/** Whether the engine's high-quality draw and its high-quality resample agree on every pixel of a patch of noise. */
+async function highDrawIsResample({ createCanvas, resizeImage }: MeasureDeps): Promise<boolean> {
+  const source = createCanvas(PROBE_NOISE, PROBE_NOISE);
+  const drawn = createCanvas(PROBE_NOISE_TO, PROBE_NOISE_TO);
+  const resampled = createCanvas(PROBE_NOISE_TO, PROBE_NOISE_TO);
+  const [from, a, b] = [source, drawn, resampled].map((surface) => surface.getContext('2d'));
+  if (!from?.putImageData || !a || !b) return false;
+  const noise = from.getImageData(0, 0, PROBE_NOISE, PROBE_NOISE);
+  let seed = 7;
+  for (let i = 0; i < noise.data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    noise.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+  }
+  from.putImageData(noise, 0, 0);
+  a.imageSmoothingQuality = 'high';
+  a.drawImage(source as unknown as CanvasImageSource, 0, 0, PROBE_NOISE_TO, PROBE_NOISE_TO);
+  const image = await resizeImage(source as unknown as DecodedImage, PROBE_NOISE_TO);
+  b.drawImage(image, 0, 0, PROBE_NOISE_TO, PROBE_NOISE_TO);
+  const x = a.getImageData(0, 0, PROBE_NOISE_TO, PROBE_NOISE_TO).data;
+  // Read before the close: a draw is only recorded until then, and a closed bitmap draws nothing.
+  const y = b.getImageData(0, 0, PROBE_NOISE_TO, PROBE_NOISE_TO).data;
+  const sameSize = image.width === PROBE_NOISE_TO;
+  image.close();
+  for (const surface of [source, drawn, resampled]) releaseSurface(surface);
+  return sameSize && x.every((value, i) => value === y[i]);
+}
+
 /**
  * Bands sized to the frame budget on this device: a small high-quality downscale is timed (the faster of two runs;
  * the first pays the engine's warm-up), and a draw of N pixels is cut so each band takes about one frame. A slow
- * CPU gets more bands.
+ * CPU gets more bands. The page's resample is cut too where the engine's high-quality draw is its resample.
  */
-export function measureBanding({ createCanvas, now, pause }: MeasureDeps): Banding {
+export async function measureBanding(deps: MeasureDeps): Promise<Banding> {
+  const { createCanvas, now, pause } = deps;
   const source = createCanvas(PROBE_SOURCE, PROBE_SOURCE);
   const target = createCanvas(PROBE_TARGET, PROBE_TARGET);
   const from = source.getContext('2d');
@@ -127,8 +165,10 @@ export function measureBanding({ createCanvas, now, pause }: MeasureDeps): Bandi
   releaseSurface(source);
   releaseSurface(target);
   const msPerPixel = best / (PROBE_TARGET * PROBE_TARGET);
+  await pause();
   return {
     bandsFor: (pixels) => Math.min(MAX_BANDS, Math.max(1, Math.ceil((pixels * msPerPixel) / FRAME_BUDGET_MS))),
     pause,
+    resampleInBands: await highDrawIsResample(deps),
   };
 }

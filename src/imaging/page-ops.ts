@@ -105,7 +105,7 @@ async function drawPixels(image: CanvasImageSource, width: number, height: numbe
 
 /**
  * The image drawn at `width` (height in proportion) on a surface of its own: with the engine's ordinary smoothing,
- * or its high-quality filter (in Chromium the very pixels of its high-quality `createImageBitmap` resample).
+ * or its high-quality filter (drawn only where it gives the very pixels of the engine's high-quality resample).
  */
 async function drawAt(image: CanvasImageSource & PageDims, width: number, quality: 'ordinary' | 'high', createCanvas: CreateCanvas, banding: Banding): Promise<OpenImage> {
   const height = Math.round((image.height * width) / image.width);
@@ -117,11 +117,11 @@ async function drawAt(image: CanvasImageSource & PageDims, width: number, qualit
   return surface as unknown as OpenImage;
 }
 
-/** Brings the decoded page to its working width; a resample the bands must cut is drawn, not left to the engine. */
+/** Brings the decoded page to its working width; a resample to be cut in bands is drawn, not left to the engine. */
 function resampleTo(image: OpenImage, width: number, resample: Resample, deps: Required<Pick<PageOpsDeps, 'createCanvas' | 'resizeImage' | 'banding'>>): Promise<OpenImage> {
   if (resample === 'plain') return drawAt(image, width, 'ordinary', deps.createCanvas, deps.banding);
   const pixels = width * Math.round((image.height * width) / image.width);
-  if (deps.banding.bandsFor(pixels) > 1) return drawAt(image, width, 'high', deps.createCanvas, deps.banding);
+  if (deps.banding.resampleInBands && deps.banding.bandsFor(pixels) > 1) return drawAt(image, width, 'high', deps.createCanvas, deps.banding);
   return deps.resizeImage(image as DecodedImage, width);
 }
 

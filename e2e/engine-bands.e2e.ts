@@ -26,17 +26,18 @@ for (const [name, open] of [
     try {
       await tab.goto(`${site.url}/`);
       await expect.poll(() => tab.evaluate(() => 'imagingProofs' in window), { timeout: PROOF_MS }).toBe(true);
-      for (const [, resample, grayByPixels] of BANDED_CASES) {
+      for (const [, resample, grayByPixels, native] of BANDED_CASES) {
         const text = await tab.evaluate(
-          (r: string, g: boolean, n: number) =>
-            (window as unknown as { imagingProofs: { bandedPage(...a: unknown[]): Promise<unknown> } }).imagingProofs.bandedPage(r, g, n).then((x) => JSON.stringify(x)),
+          (r: string, g: boolean, n: number, p: typeof native) =>
+            (window as unknown as { imagingProofs: { bandedPage(...a: unknown[]): Promise<unknown> } }).imagingProofs.bandedPage(r, g, n, p).then((x) => JSON.stringify(x)),
           resample,
           grayByPixels,
           PROOF_BANDS,
+          native,
         );
         const r = JSON.parse(text);
         // Where the engine's high-quality draw is not its resample, the resample stays the engine's, whole.
-        const label = `${resample}${grayByPixels ? ', gray by pixels' : ''}, resample in bands ${r.resampleInBands}`;
+        const label = `${native.path} ${resample}${grayByPixels ? ', gray by pixels' : ''}, resample in bands ${r.resampleInBands}`;
         expect({ label, verdictsReadable: r.verdictsReadable, frame: r.sameFrame, verdicts: r.sameVerdicts, upload: r.sameUpload }).toEqual({
           label,
           verdictsReadable: true,
@@ -44,7 +45,8 @@ for (const [name, open] of [
           verdicts: true,
           upload: true,
         });
-        expect(r.pauses).toBeGreaterThanOrEqual(2 * PROOF_BANDS);
+        // The validation frame at least is always cut.
+        expect(r.pauses).toBeGreaterThanOrEqual(PROOF_BANDS);
       }
     } finally {
       await tab.close();

@@ -126,8 +126,9 @@ function filterIgnored(width: number, height: number): DrawingSurface {
  * with this engine's own answer to whether its resample may be drawn in bands: each open page's frame, verdicts
  * and upload bytes, side by side.
  */
-async function bandedPage(resample: Resample, grayByPixels: boolean, bands: number) {
-  const blob = await (await fetch('/page.jpg')).blob();
+async function bandedPage(resample: Resample, grayByPixels: boolean, bands: number, native: { path: string; width: number; height: number }) {
+  const blob = await (await fetch(native.path)).blob();
+  const plan = planUpload(native);
   const create = grayByPixels ? filterIgnored : createCanvas;
   let pauses = 0;
   const measured = await measureBanding({ createCanvas, resizeImage, now: () => performance.now(), pause: nextTask });
@@ -136,12 +137,12 @@ async function bandedPage(resample: Resample, grayByPixels: boolean, bands: numb
     // The reduced-scale decode's stand-in: the page within an eighth of the upload width, drawn plainly down to it.
     const image = resample === 'plain' ? await createImageBitmap(blob, { resizeWidth: 1875, resizeHeight: 2500 }) : await decodeImage(blob);
     const ops = createPageOps({ createCanvas: create, banding });
-    const opened = await ops.handle({ op: 'open', page: 1, image, validateWidth: 1600, workWidth: 1680, resample });
+    const opened = await ops.handle({ op: 'open', page: 1, image, validateWidth: 1600, workWidth: Math.max(1600, plan.width), resample });
     const qr = await ops.handle({ op: 'qr', page: 1 });
     const frame = await ops.handle({ op: 'pixels', page: 1 });
-    const format = await ops.handle({ op: 'format', page: 1, originalDims: { width: 3000, height: 4000 } });
+    const format = await ops.handle({ op: 'format', page: 1, originalDims: native });
     const gate = await ops.handle({ op: 'gate', page: 1, capturePath: 'video_grab', preEnhanced: true });
-    const normalized = await ops.handle({ op: 'normalize', page: 1, plan: planUpload({ width: 3000, height: 4000 }) });
+    const normalized = await ops.handle({ op: 'normalize', page: 1, plan });
     if (!normalized.ok) throw new Error(normalized.message);
     runs.push({
       opened,

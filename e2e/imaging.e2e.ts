@@ -59,19 +59,21 @@ test('dataUrlToBlob keeps the bytes exactly', async ({ page }) => {
 
 test.describe('a page checked on the main thread in bands', () => {
   test.describe.configure({ timeout: 120_000 });
-  for (const [name, resample, grayByPixels] of BANDED_CASES) {
+  for (const [name, resample, grayByPixels, native] of BANDED_CASES) {
     test(`${name}: the same frame, verdicts and upload bytes as drawn whole`, async ({ page }) => {
       await openProofs(page);
-      const r = await page.evaluate((args) => (window as any).imagingProofs.bandedPage(...args), [resample, grayByPixels, PROOF_BANDS] as const);
-      expect(r.opened).toEqual([{ width: 1600, height: 2133 }, { width: 1600, height: 2133 }]);
+      const r = await page.evaluate((args) => (window as any).imagingProofs.bandedPage(...args), [resample, grayByPixels, PROOF_BANDS, native] as const);
+      const frame = { width: 1600, height: native.frameHeight };
+      expect(r.opened).toEqual([frame, frame]);
       expect(r.gray).toEqual(grayByPixels ? ['pixels', 'pixels'] : ['filter', 'filter']);
       expect(r.verdictsReadable).toBe(true);
       expect({ frame: r.sameFrame, verdicts: r.sameVerdicts, upload: r.sameUpload }).toEqual({ frame: true, verdicts: true, upload: true });
       expect(r.uploadBytes).toBeGreaterThan(100_000);
       // Chromium's high-quality draw is its resample, so the resample is cut in bands as well.
       expect(r.resampleInBands).toBe(true);
-      // Seven bands each for the resample, the frame and the gray draw (and the gray rewrite where the filter is ignored).
-      expect(r.pauses).toBe(grayByPixels ? 28 : 21);
+      // Seven bands each for the resample, the frame and the gray draw (and the gray rewrite where the filter is
+      // ignored); a gray draw that also scales the page by a row is drawn whole.
+      expect(r.pauses).toBe(grayByPixels ? 28 : native.frameHeight === 2133 ? 21 : 14);
     });
   }
 });

@@ -94,7 +94,11 @@ function fakeWorker(frame: Frame, decodeQr: QrDecoder = async () => undefined, s
     return { width, height, close: () => void resampled.closed++ } as unknown as ImageBitmap;
   };
   // The same checks, for the channel to run on this thread once the worker is dropped.
-  const createOps = ({ banding }: { banding: Banding }) => createPageOps({ createCanvas: surfaces.createCanvas, resizeImage, decodeQr, encode: jpegOfFixedSize, banding });
+  // A resample drawn here in bands is handed on as a bitmap of its surface, freed with the page too.
+  const bitmapOf = async (surface: DrawingSurface) =>
+    ({ width: surface.width, height: surface.height, close: () => void resampled.closed++ }) as unknown as ImageBitmap;
+  const createOps = ({ banding }: { banding: Banding }) =>
+    createPageOps({ createCanvas: surfaces.createCanvas, resizeImage, bitmapOf, decodeQr, encode: jpegOfFixedSize, banding });
   const handler = createPageMessageHandler(createOps({ banding: WHOLE }), (answer) => setTimeout(() => worker.onmessage?.({ data: answer } as MessageEvent), 0));
   return { worker, posted, draws: surfaces.draws, resampled, createOps, stalled };
 }
@@ -181,7 +185,7 @@ describe('page channel', () => {
       ...bands('1600x2133 none', [0, 711, 1422, 2133]),
       ...bands('1680x2240 grayscale(1)', [0, 747, 1493, 2240]),
     ]);
-    expect([draws.length, pauses, closed.n]).toEqual([18, 18, 2]);
+    expect([draws.length, pauses, closed.n, resampled.closed]).toEqual([18, 18, 2, 2]);
     channel.close();
   });
 

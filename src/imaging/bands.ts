@@ -9,8 +9,9 @@ export const MAX_BANDS = 64;
 const PROBE_SOURCE = 1024;
 const PROBE_TARGET = 576;
 const PROBE_RUNS = 2;
-// Noise for the resample probe: two filters that differ anywhere differ on it.
-const PROBE_NOISE = 96;
+// Noise for the resample probe: two filters that differ anywhere differ on it. Its height scales to a fraction
+// (53.44 rows), so the probe also meets the engine's rounding of the resample's height.
+const PROBE_NOISE = { width: 96, height: 95 };
 const PROBE_NOISE_TO = 54;
 
 /** How a draw is cut: the bands a draw of so many pixels takes, and the break between two of them. */
@@ -30,6 +31,14 @@ export const WHOLE: Banding = { bandsFor: () => 1, pause: () => Promise.resolve(
 /** A fixed count on an engine whose high-quality draw is its resample: for tests and the bench's comparisons. */
 export function fixedBands(bands: number, pause: () => Promise<void>): Banding {
   return { bandsFor: () => bands, pause, resampleInBands: true };
+}
+
+/**
+ * The height of the engine's high-quality resample of `image` to `width`: rounded up from a single-precision ratio,
+ * as Chromium rounds it (the probe checks the engine does).
+ */
+export function resampledHeight(image: { width: number; height: number }, width: number): number {
+  return Math.ceil(Math.fround(Math.fround(width / image.width) * image.height));
 }
 
 /** The rows of each band, top to bottom, as even as whole rows allow. */
@@ -112,12 +121,14 @@ export interface MeasureDeps {
 
 /** Whether the engine's high-quality draw and its high-quality resample agree on every pixel of a patch of noise. */
 async function highDrawIsResample({ createCanvas, resizeImage }: MeasureDeps): Promise<boolean> {
-  const source = createCanvas(PROBE_NOISE, PROBE_NOISE);
-  const drawn = createCanvas(PROBE_NOISE_TO, PROBE_NOISE_TO);
-  const resampled = createCanvas(PROBE_NOISE_TO, PROBE_NOISE_TO);
+  const width = PROBE_NOISE_TO;
+  const height = resampledHeight(PROBE_NOISE, width);
+  const source = createCanvas(PROBE_NOISE.width, PROBE_NOISE.height);
+  const drawn = createCanvas(width, height);
+  const resampled = createCanvas(width, height);
   const [from, a, b] = [source, drawn, resampled].map((surface) => surface.getContext('2d'));
   if (!from?.putImageData || !a || !b) return false;
-  const noise = from.getImageData(0, 0, PROBE_NOISE, PROBE_NOISE);
+  const noise = from.getImageData(0, 0, PROBE_NOISE.width, PROBE_NOISE.height);
   let seed = 7;
   for (let i = 0; i < noise.data.length; i++) {
     seed = (seed * 1103515245 + 12345) >>> 0;
@@ -125,13 +136,13 @@ async function highDrawIsResample({ createCanvas, resizeImage }: MeasureDeps): P
   }
   from.putImageData(noise, 0, 0);
   a.imageSmoothingQuality = 'high';
-  a.drawImage(source as unknown as CanvasImageSource, 0, 0, PROBE_NOISE_TO, PROBE_NOISE_TO);
-  const image = await resizeImage(source as unknown as DecodedImage, PROBE_NOISE_TO);
-  b.drawImage(image, 0, 0, PROBE_NOISE_TO, PROBE_NOISE_TO);
-  const x = a.getImageData(0, 0, PROBE_NOISE_TO, PROBE_NOISE_TO).data;
+  a.drawImage(source as unknown as CanvasImageSource, 0, 0, width, height);
+  const image = await resizeImage(source as unknown as DecodedImage, width);
+  b.drawImage(image, 0, 0, width, height);
+  const x = a.getImageData(0, 0, width, height).data;
   // Read before the close: a draw is only recorded until then, and a closed bitmap draws nothing.
-  const y = b.getImageData(0, 0, PROBE_NOISE_TO, PROBE_NOISE_TO).data;
-  const sameSize = image.width === PROBE_NOISE_TO;
+  const y = b.getImageData(0, 0, width, height).data;
+  const sameSize = image.width === width && image.height === height;
   image.close();
   for (const surface of [source, drawn, resampled]) releaseSurface(surface);
   return sameSize && x.every((value, i) => value === y[i]);

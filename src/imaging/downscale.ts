@@ -136,7 +136,11 @@ async function drawUpload(
   if (!ctx) throw new Error('canvas 2d unavailable');
   const gray: GrayMethod = plan.grayscale === false ? 'colour' : grayFilterWorks(createCanvas) ? 'filter' : 'pixels';
   if (gray === 'filter') ctx.filter = GRAYSCALE_FILTER;
-  await drawInBands(ctx, plan.width, plan.height, banding, () => ctx.drawImage(source as CanvasImageSource, 0, 0, plan.width, plan.height));
+  // A filtered draw cut under a clip can set a row apart from the whole draw once it also scales (Chromium); at the
+  // source's own size it cannot. A page whose plan is a row off its resample is drawn whole.
+  const { width, height } = source as { width: number; height: number };
+  const cut = gray !== 'filter' || (width === plan.width && height === plan.height) ? banding : WHOLE;
+  await drawInBands(ctx, plan.width, plan.height, cut, () => ctx.drawImage(source as CanvasImageSource, 0, 0, plan.width, plan.height));
   if (typeof ctx.filter === 'string') ctx.filter = 'none';
   if (gray === 'pixels') await rewriteInBands(ctx, plan.width, plan.height, banding, grayPixels);
   const blob = await encode(surface, plan.quality);

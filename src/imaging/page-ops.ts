@@ -6,11 +6,12 @@ import { postValidate, type CapturePath, type PostValidateResult } from './gates
 import type { Frame } from './frame';
 import { readPageQr, type PageQrRead } from './page-qr';
 import { turnFrame } from './orientation';
-import { drawInBands, readInBands, WHOLE, type Banding } from './bands';
+import { drawInBands, readInBands, resampledHeight, WHOLE, type Banding } from './bands';
 import { decodeQr as platformDecodeQr, type QrDecoder } from '../platform/qr-decoder';
 import {
   createCanvas as platformCreateCanvas,
   resizeImage as platformResizeImage,
+  bitmapOf as platformBitmapOf,
   type DecodedImage,
   releaseSurface,
   type DrawingSurface,
@@ -73,6 +74,7 @@ interface OpenPage {
 export interface PageOpsDeps {
   createCanvas?: (width: number, height: number) => DrawingSurface;
   resizeImage?: (image: DecodedImage, width: number) => Promise<DecodedImage>;
+  bitmapOf?: (surface: DrawingSurface) => Promise<DecodedImage>;
   decodeQr?: QrDecoder;
   encode?: NormalizeDeps['encode'];
   /** How the page's draws are cut: whole in the worker, in bands sized to the frame budget on the page's thread. */
@@ -104,11 +106,12 @@ async function drawPixels(image: CanvasImageSource, width: number, height: numbe
 }
 
 /**
- * The image drawn at `width` (height in proportion) on a surface of its own: with the engine's ordinary smoothing,
- * or its high-quality filter (drawn only where it gives the very pixels of the engine's high-quality resample).
+ * The image drawn at `width` on a surface of its own: with the engine's ordinary smoothing, height in proportion;
+ * or, only where that gives the very pixels of the engine's high-quality resample, with its high-quality filter at
+ * the height that resample would have.
  */
 async function drawAt(image: CanvasImageSource & PageDims, width: number, quality: 'ordinary' | 'high', createCanvas: CreateCanvas, banding: Banding): Promise<OpenImage> {
-  const height = Math.round((image.height * width) / image.width);
+  const height = quality === 'high' ? resampledHeight(image, width) : Math.round((image.height * width) / image.width);
   const surface = createCanvas(width, height);
   const ctx = surface.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('page canvas 2d unavailable');
@@ -117,12 +120,20 @@ async function drawAt(image: CanvasImageSource & PageDims, width: number, qualit
   return surface as unknown as OpenImage;
 }
 
-/** Brings the decoded page to its working width; a resample to be cut in bands is drawn, not left to the engine. */
-function resampleTo(image: OpenImage, width: number, resample: Resample, deps: Required<Pick<PageOpsDeps, 'createCanvas' | 'resizeImage' | 'banding'>>): Promise<OpenImage> {
+/**
+ * Brings the decoded page to its working width. A resample to be cut in bands is drawn, not left to the engine, and
+ * handed on as a bitmap, as the engine's own would be: a surface scaled onto the upload samples differently.
+ */
+async function resampleTo(image: OpenImage, width: number, resample: Resample, deps: Required<Pick<PageOpsDeps, 'createCanvas' | 'resizeImage' | 'bitmapOf' | 'banding'>>): Promise<OpenImage> {
   if (resample === 'plain') return drawAt(image, width, 'ordinary', deps.createCanvas, deps.banding);
-  const pixels = width * Math.round((image.height * width) / image.width);
-  if (deps.banding.resampleInBands && deps.banding.bandsFor(pixels) > 1) return drawAt(image, width, 'high', deps.createCanvas, deps.banding);
-  return deps.resizeImage(image as DecodedImage, width);
+  const pixels = width * resampledHeight(image, width);
+  if (!deps.banding.resampleInBands || deps.banding.bandsFor(pixels) === 1) return deps.resizeImage(image as DecodedImage, width);
+  const surface = await drawAt(image, width, 'high', deps.createCanvas, deps.banding);
+  try {
+    return await deps.bitmapOf(surface as unknown as DrawingSurface);
+  } finally {
+    releaseSurface(surface);
+  }
 }
 
 /** The rectified page on a surface of its own, to be drawn from as a decoded scanner page is. */
@@ -148,6 +159,7 @@ function turnedSurface(image: OpenImage, createCanvas: (w: number, h: number) =>
 export function createPageOps({
   createCanvas = platformCreateCanvas,
   resizeImage = platformResizeImage,
+  bitmapOf = platformBitmapOf,
   decodeQr = platformDecodeQr,
   encode,
   banding = WHOLE,
@@ -177,7 +189,7 @@ export function createPageOps({
         try {
           // Brought once to the upload's width: the validation frame and the upload are drawn from it.
           if (workWidth < image.width) {
-            source = await resampleTo(image, workWidth, request.resample, { createCanvas, resizeImage, banding });
+            source = await resampleTo(image, workWidth, request.resample, { createCanvas, resizeImage, bitmapOf, banding });
             (image as OpenImage).close?.();
           }
           const frame = await drawFrame(source, request.validateWidth, createCanvas, banding);

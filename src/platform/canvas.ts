@@ -38,6 +38,8 @@ export interface CanvasPlatform {
   decodeImage(source: Blob): Promise<DecodedImage>;
   /** A high-quality resample of a decoded picture to this width, its height in proportion as the engine rounds it. */
   resizeImage(image: DecodedImage, width: number): Promise<DecodedImage>;
+  /** The surface's pixels as a decoded picture, drawn from as a resample is (a surface is sampled otherwise). */
+  bitmapOf(surface: DrawingSurface): Promise<DecodedImage>;
   /** True when a worker can draw and encode a page: an offscreen surface with a 2D context. */
   offscreen2d(): boolean;
   /** Standard Base64 (RFC 4648) to bytes; throws on an invalid payload. */
@@ -65,6 +67,10 @@ function browserResizeImage(image: DecodedImage, width: number): Promise<Decoded
   return createImageBitmap(image, { resizeWidth: width, resizeQuality: 'high' });
 }
 
+function browserBitmapOf(surface: DrawingSurface): Promise<DecodedImage> {
+  return createImageBitmap(surface as unknown as ImageBitmapSource);
+}
+
 function browserOffscreen2d(): boolean {
   try {
     return typeof OffscreenCanvas === 'function' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
@@ -84,6 +90,7 @@ export const browserCanvasPlatform: CanvasPlatform = {
   createCanvas: browserCreateCanvas,
   decodeImage: browserDecodeImage,
   resizeImage: browserResizeImage,
+  bitmapOf: browserBitmapOf,
   offscreen2d: browserOffscreen2d,
   decodeBase64: browserDecodeBase64,
 };
@@ -105,6 +112,10 @@ export function decodeImage(source: Blob): Promise<DecodedImage> {
 
 export function resizeImage(image: DecodedImage, width: number): Promise<DecodedImage> {
   return current.resizeImage(image, width);
+}
+
+export function bitmapOf(surface: DrawingSurface): Promise<DecodedImage> {
+  return current.bitmapOf(surface);
 }
 
 export function offscreen2d(): boolean {

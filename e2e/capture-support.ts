@@ -168,8 +168,16 @@ export async function outboxHashes(page: Page): Promise<Map<string, string>> {
 export const HOLD_PAGE_ANSWERS = `(() => {
   const held = [];
   const lapsed = [];
+  // The op of each request by its seq, so a test can hold the answers of some ops only (\`only\`).
+  const ops = new Map();
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && typeof message.seq === 'number') ops.set(message.seq, message.request && message.request.op);
+    return post.call(this, message, ...rest);
+  };
   window.__pageAnswers = {
     hold: true,
+    only: undefined,
     held: () => held.length,
     release() {
       this.hold = false;
@@ -190,7 +198,9 @@ export const HOLD_PAGE_ANSWERS = `(() => {
       if (!fn) return slot.set.call(this, fn);
       slot.set.call(this, (event) => {
         const answer = () => fn.call(this, event);
-        if (window.__pageAnswers.hold && event.data && typeof event.data.seq === 'number') held.push(answer);
+        const gate = window.__pageAnswers;
+        const seq = event.data && event.data.seq;
+        if (gate.hold && typeof seq === 'number' && (!gate.only || gate.only.includes(ops.get(seq)))) held.push(answer);
         else answer();
       });
     },

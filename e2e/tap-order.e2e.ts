@@ -158,10 +158,13 @@ test('a batch whose outbox refuses the sheet says it goes directly, and "guardad
   expect((await server.sheets()).map((s) => s.student_id)).toEqual([luis.id]);
 });
 
-type HeldAnswers = { __pageAnswers: { hold: boolean; held(): number; release(): void } };
+type HeldAnswers = { __pageAnswers: { hold: boolean; only?: string[]; held(): number; release(): void } };
+// Only the answer that opens a page is held: a page is stopped before its checks, never between its verdict and
+// its save, where the way out of the batch is shut until the sheet is stored.
 const holdChecks = (page: Page, hold: boolean) =>
   page.evaluate((on) => {
     const answers = (window as unknown as HeldAnswers).__pageAnswers;
+    answers.only = ['open'];
     if (on) answers.hold = true;
     else answers.release();
   }, hold);
@@ -174,8 +177,8 @@ test('leaving a batch while pages are still checked asks first: "Seguir revisand
   const stack = await Promise.all(Array.from({ length: 7 }, (_, i) => pageOf(i % 2 ? maria : luis, 300 + i)));
   await scanFiles(page, stack.map((f) => f.path));
   await expect(lines(page).first()).toHaveText(/Guardando la hoja…|guardada/);
-  // From here no check ends until the test lets it. Once the page being checked waits on a held answer, no line
-  // can come before the question: the count asked about is the count left.
+  // From here no page is opened until the test lets it. Once the next page waits on its held opening, every page
+  // before it has its line: the count asked about is the count left.
   await holdChecks(page, true);
   await expect.poll(() => page.evaluate(() => (window as unknown as HeldAnswers).__pageAnswers.held())).toBeGreaterThan(0);
   const done = await lines(page).count();

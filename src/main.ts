@@ -93,7 +93,7 @@ export async function boot(): Promise<StateMachine | undefined> {
     debug('boot', 'no session hint, login without probe');
     state.go('login', { reason: 'no_session' });
     // After the login's first frame, so the fetch never delays it.
-    requestAnimationFrame(() => setTimeout(later.preload));
+    afterNextPaint(later.preload);
   } else {
     later.preload();
     await routeByProbe(state, sessionCheck, kept.teacher);

@@ -189,6 +189,21 @@ describe('page channel', () => {
     channel.close();
   });
 
+  it('a failed measurement of the bands leaves the draws whole, with the same verdicts', async () => {
+    const { draws, createOps } = fakeWorker(GOOD);
+    const channel = openPageChannel({
+      canDrawOffscreen: () => false,
+      createOps,
+      measureBands: () => Promise.reject(new Error('canvas 2d unavailable')),
+    });
+    const r = await runChecks(channel, { n: 0 });
+    expect(r.format).toEqual({ ok: true, format: 'media-carta' });
+    expect(r.gate.ok).toBe(true);
+    expect(r.normalized).toMatchObject({ ok: true, page: { width: 1680, height: 2240, gray: 'filter' } });
+    expect(draws.some((draw) => draw.includes(' rows '))).toBe(false);
+    channel.close();
+  });
+
   it('a worker that fails rejects its pending request and hands later pages to this thread', async () => {
     const { worker } = fakeWorker(GOOD);
     worker.postMessage = () => undefined;

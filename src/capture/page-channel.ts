@@ -9,7 +9,7 @@ import type { UploadPlan } from '../imaging/downscale';
 import type { CapturePath, PostValidateResult } from '../imaging/gates';
 import type { PageQrRead } from '../imaging/page-qr';
 import type { RectifyRefusal } from '../imaging/rectify';
-import { measureBanding, type Banding } from '../imaging/bands';
+import { measureBanding, WHOLE, type Banding } from '../imaging/bands';
 import { createCanvas, offscreen2d, resizeImage, type DecodedImage } from '../platform/canvas';
 import { createPageWorker } from '../platform/worker';
 import { deviceInfo } from '../platform/device-info';
@@ -63,7 +63,10 @@ function mainThreadChannel(createOps: CreateOps, measureBands: NonNullable<Chann
       // A fresh task for each request: the status line paints and taps land between the checks.
       await sleep(0);
       // Measured only when a page is checked here: a screen whose pages all go to the worker never pays for it.
-      measuring ??= Promise.resolve(measureBands());
+      // A measurement that fails (no 2D canvas under memory pressure) leaves the draws whole, never the page refused.
+      measuring ??= Promise.resolve()
+        .then(measureBands)
+        .catch(() => WHOLE);
       const banding = await measuring;
       ops ??= createOps({ banding });
       return ops.handle(request);

@@ -28,7 +28,7 @@ export interface Banding {
 /** The whole draw at once, where nothing waits on the thread that draws it (the page worker). */
 export const WHOLE: Banding = { bandsFor: () => 1, pause: () => Promise.resolve(), resampleInBands: false };
 
-/** A fixed count on an engine whose high-quality draw is its resample: for tests and the bench's comparisons. */
+/** A fixed count on an engine whose high-quality draw is its resample: for tests. */
 export function fixedBands(bands: number, pause: () => Promise<void>): Banding {
   return { bandsFor: () => bands, pause, resampleInBands: true };
 }
@@ -180,6 +180,7 @@ export async function measureBanding(deps: MeasureDeps): Promise<Banding> {
   return {
     bandsFor: (pixels) => Math.min(MAX_BANDS, Math.max(1, Math.ceil((pixels * msPerPixel) / FRAME_BUDGET_MS))),
     pause,
-    resampleInBands: await highDrawIsResample(deps),
+    // A probe that fails only keeps the resample whole, as on an engine whose draw differs.
+    resampleInBands: await highDrawIsResample(deps).catch(() => false),
   };
 }

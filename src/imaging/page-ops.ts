@@ -98,11 +98,15 @@ export const PHOTO_MAX_PIXELS = 16_000_000;
 
 async function drawPixels(image: CanvasImageSource, width: number, height: number, createCanvas: CreateCanvas, banding: Banding): Promise<Frame> {
   const surface = createCanvas(width, height);
-  const ctx = surface.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('page canvas 2d unavailable');
-  const data = await readInBands(ctx, width, height, banding, () => ctx.drawImage(image, 0, 0, width, height));
-  releaseSurface(surface);
-  return { data, width, height };
+  // Released on a failed band too: a phone's canvas memory is counted until the surface is let go.
+  try {
+    const ctx = surface.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('page canvas 2d unavailable');
+    const data = await readInBands(ctx, width, height, banding, () => ctx.drawImage(image, 0, 0, width, height));
+    return { data, width, height };
+  } finally {
+    releaseSurface(surface);
+  }
 }
 
 /**
@@ -113,11 +117,16 @@ async function drawPixels(image: CanvasImageSource, width: number, height: numbe
 async function drawAt(image: CanvasImageSource & PageDims, width: number, quality: 'ordinary' | 'high', createCanvas: CreateCanvas, banding: Banding): Promise<OpenImage> {
   const height = quality === 'high' ? resampledHeight(image, width) : Math.round((image.height * width) / image.width);
   const surface = createCanvas(width, height);
-  const ctx = surface.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('page canvas 2d unavailable');
-  if (quality === 'high') ctx.imageSmoothingQuality = 'high';
-  await drawInBands(ctx, width, height, banding, () => ctx.drawImage(image, 0, 0, width, height));
-  return surface as unknown as OpenImage;
+  try {
+    const ctx = surface.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('page canvas 2d unavailable');
+    if (quality === 'high') ctx.imageSmoothingQuality = 'high';
+    await drawInBands(ctx, width, height, banding, () => ctx.drawImage(image, 0, 0, width, height));
+    return surface as unknown as OpenImage;
+  } catch (error) {
+    releaseSurface(surface);
+    throw error;
+  }
 }
 
 /**

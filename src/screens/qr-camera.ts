@@ -233,10 +233,10 @@ export function createCameraLoop(deps: QrDeps, view: QrView, hold: RecaptureHold
   async function decodePass(pass: AnalysisPass, frame: Size): Promise<{ text: string | undefined; from: 'luma' | 'drawn' }> {
     if (lumaReadable) {
       const plane = await deps.readLuma(video);
-      // A camera that changed its size since the pass was planned: the next pass plans on the new one.
-      if (plane && (plane.width !== frame.width || plane.height !== frame.height)) return { text: undefined, from: 'luma' };
-      if (plane) return { text: await deps.decodeLuma(lumaPass(plane, pass), pass.width, pass.height), from: 'luma' };
-      // No plane from this engine or this camera: every later pass of this start draws the frame.
+      const matches = plane !== undefined && plane.width === frame.width && plane.height === frame.height;
+      if (matches) return { text: await deps.decodeLuma(lumaPass(plane, pass), pass.width, pass.height), from: 'luma' };
+      // No plane from this engine or this camera, or one that is not the picture the video shows (a frame turned
+      // for display without saying so would never match): every later pass of this start draws the frame.
       lumaReadable = false;
     }
     const pixels = drawnPass(pass, frame);

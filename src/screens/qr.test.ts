@@ -782,20 +782,20 @@ describe('QR screen frame source', () => {
     expect(reads).toBe(3);
   });
 
-  it('skips a pass whose frame changed size since it was planned, and keeps reading the plane', async () => {
-    const gray: number[][] = [];
-    const planes = [plane(640, 480), plane(1280, 720)];
+  it('draws the pass when the plane is not the size the video shows, and draws from then on', async () => {
+    let planeReads = 0;
+    let drawn = 0;
     const h = harness(notFoundApi(), {
-      readLuma: async () => planes.shift(),
-      decodeLuma: async (_luma, width, height) => (gray.push([width, height]), undefined),
-      decode: async () => {
-        throw new Error('drawn');
+      readLuma: async () => (planeReads++, plane(1920, 1080)),
+      decodeLuma: async () => {
+        throw new Error('a plane of another size was decoded');
       },
+      decode: async () => (drawn++, undefined),
     });
     await h.mount();
     await h.frame();
     await h.frame();
-    expect(gray).toEqual([[720, 405]]);
+    expect([planeReads, drawn]).toEqual([1, 2]);
     expect(h.status()).toBe(SCAN_STATUS);
   });
 });

@@ -9,7 +9,8 @@ import type { TableRow } from './table';
 
 const SHEETS = 40;
 const EVERY = 10;
-const DISTINCT_PAGES = 4;
+// Every sheet its own page: the same bytes twice for a student are not stored again, so a repeat ends no receipt.
+const DISTINCT_PAGES = SHEETS;
 const HEAP_SAMPLES = 3;
 // Delivered sheets keep only their thumbnails, so the heap may grow by at most this much over the session.
 const HEAP_GROWTH_LIMIT_MB = 30;

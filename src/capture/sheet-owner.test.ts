@@ -85,6 +85,18 @@ describe('resolveBatchPage', () => {
     expect(codeOf(owner.ok ? owner.student : undefined)).toBe('CODE-A');
   });
 
+  it('a student resolved for one teacher that lands after another signed in joins no roster', async () => {
+    session.setUser({ id: 'tch-1' });
+    let land: (response: ReturnType<typeof answer>) => void = () => undefined;
+    const rememberStudent = vi.fn(async () => undefined);
+    const owner = resolveBatchPage({ read: true, code: 'CODE-A' }, { api: { resolve: () => new Promise((resolve) => (land = resolve)) }, rememberStudent });
+    session.setUser({ id: 'tch-2' });
+    land(answer(200, { data: { student: ANA } }));
+    await owner;
+    session.clear();
+    expect(rememberStudent).not.toHaveBeenCalled();
+  });
+
   it('refuses a page without a readable code and asks nothing of the server', async () => {
     const resolve = vi.fn();
     expect(await resolveBatchPage({ read: false }, { api: { resolve } })).toEqual({ ok: false, message: BATCH_TEXT.unread });

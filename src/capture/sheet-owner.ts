@@ -52,8 +52,9 @@ export async function resolveBatchPage(
   { api = studentsApi, findInRoster = rosterFind, rememberStudent = rosterRemember }: OwnerDeps = {},
 ): Promise<SheetOwner> {
   if (!read.read) return { ok: false, message: BATCH_TEXT.unread };
-  const outcome = await handleDecoded(read.code, api);
+  // Asked for this teacher: her answer joins her roster only if she is still the one signed in when it lands.
   const teacher = session.user?.id;
+  const outcome = await handleDecoded(read.code, api);
   const known = (student: Student): SheetOwner => {
     rememberCode(student, read.code);
     return { ok: true, student, warnings: [] };
@@ -61,7 +62,7 @@ export async function resolveBatchPage(
   switch (outcome.kind) {
     case 'ok':
       // Kept for the next lesson without network, as the QR screen's answers are.
-      if (teacher) void rememberStudent(teacher, read.code, outcome.student);
+      if (teacher && session.user?.id === teacher) void rememberStudent(teacher, read.code, outcome.student);
       return known(outcome.student);
     case 'not_found':
     case 'invalid':

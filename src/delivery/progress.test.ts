@@ -54,6 +54,17 @@ describe('the missing lists kept on the phone', () => {
     expect(roster.remembered).toEqual([['t-1', 'g-3b', '3° B', LIST]]);
   });
 
+  it('a list asked for one teacher that lands after another signed in is kept for nobody', async () => {
+    const roster = fakeRoster();
+    let teacher = 't-1';
+    let land: (answer: ApiResponse) => void = () => undefined;
+    const asked = fetchMissing('g-3b', { request: () => new Promise((resolve) => (land = resolve)), roster, teacherFn: () => teacher });
+    teacher = 't-2';
+    land({ status: 200, ok: true, body: { data: { group_name: '3° B', pending: LIST } }, headers: {} });
+    await asked;
+    expect(roster.remembered).toEqual([]);
+  });
+
   it.each<[string, () => Promise<ApiResponse>, ScanProgress | undefined]>([
     ['no answer gives the list kept', () => Promise.reject(new ApiClientError('network_error', 'down')), KEPT],
     ['a 500 gives none', async () => ({ status: 500, ok: false, body: undefined, headers: {} }), undefined],

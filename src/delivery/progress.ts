@@ -33,6 +33,8 @@ const NO_ANSWER = Symbol('no answer');
 
 /** The server's progress of `groupID`, undefined for a refusal or a useless answer, NO_ANSWER when none came. */
 async function askProgress(groupID: string, { request = apiRequest, roster = keptRoster, teacherFn = signedInTeacher }: ProgressDeps): Promise<ScanProgress | undefined | typeof NO_ANSWER> {
+  // The list is hers who asked: kept only if she is still the one signed in when it lands.
+  const teacher = teacherFn();
   let response;
   try {
     response = await request('GET', SCAN_PROGRESS_PATH, { params: { group_id: groupID } });
@@ -45,7 +47,7 @@ async function askProgress(groupID: string, { request = apiRequest, roster = kep
   if (!data || typeof data !== 'object') return undefined;
   const progress = data as ScanProgress;
   const pending = pendingStudents(progress);
-  if (pending) void roster.rememberPending(teacherFn() ?? '', groupID, progress.group_name, pending);
+  if (pending && teacher && teacherFn() === teacher) void roster.rememberPending(teacher, groupID, progress.group_name, pending);
   return progress;
 }
 

@@ -47,11 +47,12 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
 
   async function resolveCode(code: string, picked: boolean): Promise<void> {
     const mine = ++turn;
+    // Asked for this teacher: what the answer names is kept in her roster only.
+    const teacher = ctx.session.user?.id ?? '';
     const outcome = await handleDecoded(code, deps.api);
     if (!live || mine !== turn) return;
-    if (outcome.kind !== 'network') return finish(outcome, code, picked);
+    if (outcome.kind !== 'network') return finish(outcome, code, picked, teacher);
     // No answer at all: the teacher works on with what the phone kept, or with the code alone.
-    const teacher = ctx.session.user?.id ?? '';
     const kept = await deps.roster.find(teacher, code);
     if (live && mine === turn) verify(kept ?? unconfirmedStudent(code), code, picked);
   }
@@ -87,11 +88,11 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
     }, 1000);
   }
 
-  function finish(outcome: ResolveOutcome, code: string, picked: boolean): void {
+  function finish(outcome: ResolveOutcome, code: string, picked: boolean, teacher: string): void {
     switch (outcome.kind) {
       case 'ok':
         rejectStreak = 0;
-        void deps.roster.remember(ctx.session.user?.id ?? '', code, outcome.student);
+        if (teacher && ctx.session.user?.id === teacher) void deps.roster.remember(teacher, code, outcome.student);
         verify(outcome.student, code, picked);
         return;
       case 'not_found':

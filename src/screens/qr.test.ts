@@ -609,6 +609,17 @@ describe('QR screen without network', () => {
     expect(h.roster.find).not.toHaveBeenCalled();
   });
 
+  it('a student resolved for one teacher that lands after another signed in is kept in no roster', async () => {
+    const pending = deferred<ApiResponse>();
+    const h = harness({ resolve: () => pending.promise });
+    await h.mount();
+    await h.frame();
+    h.session.setUser({ id: 'other-teacher' });
+    pending.resolve(answer(200, { data: { student: STUDENT } }));
+    await h.advance(0);
+    expect(h.roster.remember).not.toHaveBeenCalled();
+  });
+
   it('a roster answer that comes after the screen was left changes nothing', async () => {
     const held = deferred<Student | undefined>();
     const h = harness(offline());

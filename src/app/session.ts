@@ -52,4 +52,12 @@ export function createSession(hint: SessionHint) {
 
 export const session = createSession(sessionHint);
 
+/**
+ * The teacher whose answers may be kept on the phone for her: one the server has answered for, never the kept
+ * teacher working under a cookie nobody has checked yet.
+ */
+export function confirmedTeacher(holder: Pick<SessionHolder, 'user' | 'unconfirmed'> = session): string | undefined {
+  return holder.unconfirmed ? undefined : holder.user?.id;
+}
+
 export type SessionHolder = typeof session;

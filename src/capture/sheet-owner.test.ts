@@ -97,6 +97,15 @@ describe('resolveBatchPage', () => {
     expect(rememberStudent).not.toHaveBeenCalled();
   });
 
+  it('a student resolved while the kept teacher\'s session is unconfirmed names the page but joins no roster', async () => {
+    session.setUser({ id: 'tch-1' }, { unconfirmed: true });
+    const rememberStudent = vi.fn(async () => undefined);
+    const owner = await resolveBatchPage({ read: true, code: 'CODE-A' }, { api: { resolve: async () => answer(200, { data: { student: ANA } }) }, rememberStudent });
+    session.clear();
+    expect(owner).toEqual({ ok: true, student: ANA, warnings: [] });
+    expect(rememberStudent).not.toHaveBeenCalled();
+  });
+
   it('refuses a page without a readable code and asks nothing of the server', async () => {
     const resolve = vi.fn();
     expect(await resolveBatchPage({ read: false }, { api: { resolve } })).toEqual({ ok: false, message: BATCH_TEXT.unread });

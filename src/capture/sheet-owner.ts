@@ -4,7 +4,7 @@ import { codeOf, rememberCode } from './captured-today';
 import { PAGE_QR_UNREAD, type PageQrRead } from '../imaging/page-qr';
 import { studentsApi } from '../api/api-client';
 import { handleDecoded, type ResolveApi } from './student-resolve';
-import { session } from '../app/session';
+import { confirmedTeacher, session } from '../app/session';
 import { findInRoster as rosterFind, rememberStudent as rosterRemember } from './roster';
 
 export const OTHER_STUDENT_MESSAGE = 'Esta hoja es de otro alumno — revisa el QR';
@@ -52,8 +52,9 @@ export async function resolveBatchPage(
   { api = studentsApi, findInRoster = rosterFind, rememberStudent = rosterRemember }: OwnerDeps = {},
 ): Promise<SheetOwner> {
   if (!read.read) return { ok: false, message: BATCH_TEXT.unread };
-  // Asked for this teacher: her answer joins her roster only if she is still the one signed in when it lands.
   const teacher = session.user?.id;
+  // Asked for a confirmed teacher: her answer joins her roster only if she is still the one signed in when it lands.
+  const keeper = confirmedTeacher();
   const outcome = await handleDecoded(read.code, api);
   const known = (student: Student): SheetOwner => {
     rememberCode(student, read.code);
@@ -62,7 +63,7 @@ export async function resolveBatchPage(
   switch (outcome.kind) {
     case 'ok':
       // Kept for the next lesson without network, as the QR screen's answers are.
-      if (teacher && session.user?.id === teacher) void rememberStudent(teacher, read.code, outcome.student);
+      if (keeper && confirmedTeacher() === keeper) void rememberStudent(keeper, read.code, outcome.student);
       return known(outcome.student);
     case 'not_found':
     case 'invalid':

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClientError, type ApiResponse } from '../api/api-client';
+import { session } from '../app/session';
 import { fetchMissing, fetchScanProgress, missingText, pendingStudents, pendingText, progressText, rejectedNamesText, rejectedText, uploadStatusText, type ScanProgress } from './progress';
 
 describe('fetchScanProgress', () => {
@@ -49,8 +50,8 @@ describe('the missing lists kept on the phone', () => {
 
   it.each([fetchScanProgress, fetchMissing])('%o keeps the list of an answer that carries one, under the teacher and the group', async (fetch) => {
     const roster = fakeRoster();
-    await fetch('g-3b', { request: ok({ group_name: '3° B', expected: 2, pending: LIST }), roster, teacherFn });
-    await fetch('g-3b', { request: ok({ group_name: '3° B', expected: 2 }), roster, teacherFn });
+    await fetch('g-3b', { request: ok({ group_name: '3° B', expected: 2, pending: LIST }), roster, keeperFn: teacherFn });
+    await fetch('g-3b', { request: ok({ group_name: '3° B', expected: 2 }), roster, keeperFn: teacherFn });
     expect(roster.remembered).toEqual([['t-1', 'g-3b', '3° B', LIST]]);
   });
 
@@ -58,10 +59,19 @@ describe('the missing lists kept on the phone', () => {
     const roster = fakeRoster();
     let teacher = 't-1';
     let land: (answer: ApiResponse) => void = () => undefined;
-    const asked = fetchMissing('g-3b', { request: () => new Promise((resolve) => (land = resolve)), roster, teacherFn: () => teacher });
+    const asked = fetchMissing('g-3b', { request: () => new Promise((resolve) => (land = resolve)), roster, keeperFn: () => teacher });
     teacher = 't-2';
     land({ status: 200, ok: true, body: { data: { group_name: '3° B', pending: LIST } }, headers: {} });
     await asked;
+    expect(roster.remembered).toEqual([]);
+  });
+
+  it('a list that comes while the kept teacher\'s session is unconfirmed is shown but not kept', async () => {
+    const roster = fakeRoster();
+    session.setUser({ id: 't-1' }, { unconfirmed: true });
+    const answer = await fetchMissing('g-3b', { request: ok({ group_name: '3° B', pending: LIST }), roster });
+    session.clear();
+    expect(answer).toEqual({ group_name: '3° B', pending: LIST });
     expect(roster.remembered).toEqual([]);
   });
 

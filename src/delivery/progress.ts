@@ -1,6 +1,6 @@
 // Today's scan progress of a group and the passive status lines of the outbox.
 import { ApiClientError, request as apiRequest } from '../api/api-client';
-import { session } from '../app/session';
+import { confirmedTeacher, session } from '../app/session';
 import { offlinePendingList, rememberPendingList, type Roster } from '../capture/roster';
 
 export const SCAN_PROGRESS_PATH = '/api/v1/scan-progress';
@@ -20,6 +20,8 @@ export interface ProgressDeps {
   /** Keeps every missing list the server sends, and answers the last one kept while there is no network. */
   roster?: Pick<Roster, 'rememberPending' | 'pendingOf'>;
   teacherFn?: () => string | undefined;
+  /** Whose lists may be kept: the signed-in teacher once the server answered for her session. */
+  keeperFn?: () => string | undefined;
 }
 
 const keptRoster = { rememberPending: rememberPendingList, pendingOf: offlinePendingList };
@@ -32,9 +34,9 @@ function isFiniteNumber(value: unknown): value is number {
 const NO_ANSWER = Symbol('no answer');
 
 /** The server's progress of `groupID`, undefined for a refusal or a useless answer, NO_ANSWER when none came. */
-async function askProgress(groupID: string, { request = apiRequest, roster = keptRoster, teacherFn = signedInTeacher }: ProgressDeps): Promise<ScanProgress | undefined | typeof NO_ANSWER> {
+async function askProgress(groupID: string, { request = apiRequest, roster = keptRoster, keeperFn = confirmedTeacher }: ProgressDeps): Promise<ScanProgress | undefined | typeof NO_ANSWER> {
   // The list is hers who asked: kept only if she is still the one signed in when it lands.
-  const teacher = teacherFn();
+  const teacher = keeperFn();
   let response;
   try {
     response = await request('GET', SCAN_PROGRESS_PATH, { params: { group_id: groupID } });
@@ -47,7 +49,7 @@ async function askProgress(groupID: string, { request = apiRequest, roster = kep
   if (!data || typeof data !== 'object') return undefined;
   const progress = data as ScanProgress;
   const pending = pendingStudents(progress);
-  if (pending && teacher && teacherFn() === teacher) void roster.rememberPending(teacher, groupID, progress.group_name, pending);
+  if (pending && teacher && keeperFn() === teacher) void roster.rememberPending(teacher, groupID, progress.group_name, pending);
   return progress;
 }
 

@@ -5,6 +5,7 @@ import { capture, type Student } from '../capture/capture';
 import { notePicked, rememberCode } from '../capture/captured-today';
 import { handleDecoded, type ResolveErrorKind, type ResolveOutcome } from '../capture/student-resolve';
 import { unconfirmedStudent } from '../capture/sheet-owner';
+import { confirmedTeacher } from '../app/session';
 import type { CameraLoop } from './qr-camera';
 import { clearTimer, type QrDeps } from './qr-deps';
 import { QR_TEXT } from './qr-text';
@@ -47,11 +48,12 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
 
   async function resolveCode(code: string, picked: boolean): Promise<void> {
     const mine = ++turn;
-    // Asked for this teacher: what the answer names is kept in her roster only.
     const teacher = ctx.session.user?.id ?? '';
+    // What the answer names is kept in the roster of the confirmed teacher who asked, and only hers.
+    const keeper = confirmedTeacher(ctx.session);
     const outcome = await handleDecoded(code, deps.api);
     if (!live || mine !== turn) return;
-    if (outcome.kind !== 'network') return finish(outcome, code, picked, teacher);
+    if (outcome.kind !== 'network') return finish(outcome, code, picked, keeper);
     // No answer at all: the teacher works on with what the phone kept, or with the code alone.
     const kept = await deps.roster.find(teacher, code);
     if (live && mine === turn) verify(kept ?? unconfirmedStudent(code), code, picked);
@@ -88,11 +90,11 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
     }, 1000);
   }
 
-  function finish(outcome: ResolveOutcome, code: string, picked: boolean, teacher: string): void {
+  function finish(outcome: ResolveOutcome, code: string, picked: boolean, keeper: string | undefined): void {
     switch (outcome.kind) {
       case 'ok':
         rejectStreak = 0;
-        if (teacher && ctx.session.user?.id === teacher) void deps.roster.remember(teacher, code, outcome.student);
+        if (keeper && confirmedTeacher(ctx.session) === keeper) void deps.roster.remember(keeper, code, outcome.student);
         verify(outcome.student, code, picked);
         return;
       case 'not_found':

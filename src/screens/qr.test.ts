@@ -620,6 +620,15 @@ describe('QR screen without network', () => {
     expect(h.roster.remember).not.toHaveBeenCalled();
   });
 
+  it('a student resolved while the kept teacher\'s session is unconfirmed goes to verify but is kept in no roster', async () => {
+    const h = harness({ resolve: async () => answer(200, { data: { student: STUDENT } }) });
+    h.session.setUser({ id: TEACHER }, { unconfirmed: true });
+    await h.mount();
+    await h.frame();
+    expect(h.go).toHaveBeenCalledWith('student_verify', { student: STUDENT });
+    expect(h.roster.remember).not.toHaveBeenCalled();
+  });
+
   it('a roster answer that comes after the screen was left changes nothing', async () => {
     const held = deferred<Student | undefined>();
     const h = harness(offline());

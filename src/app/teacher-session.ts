@@ -52,12 +52,23 @@ export function beginSession(
   tabs()?.post({ kind: 'signed-in', teacher: user?.id } satisfies SessionMessage);
 }
 
+/** Who signs out and how many sheets still wait, read while she is still the one signed in. */
+export interface Leaving {
+  readonly teacher: string | undefined;
+  readonly waiting: Promise<number | undefined>;
+}
+
+/** Read before the logout request: its failed refresh ends the session and leaves no teacher to read after. */
+export function leaving(holder: Pick<SessionHolder, 'user'> = appSession): Leaving {
+  return { teacher: holder.user?.id, waiting: pending().catch(() => undefined) };
+}
+
 /**
  * Sign-out: nothing of this teacher's stays for the next, and the other tabs hear of it. Her roster goes too,
- * unless a sheet of hers still waits in the outbox (counted now, while she is still the one signed in).
+ * unless a sheet of hers still waits in the outbox.
  */
-export function endSession(holder: Pick<SessionHolder, 'clear' | 'user'> = appSession): void {
-  void forgetRosterUnlessWaiting(holder.user?.id, pending());
+export function endSession(holder: Pick<SessionHolder, 'clear' | 'user'> = appSession, who: Leaving = leaving(holder)): void {
+  void forgetRosterUnlessWaiting(who.teacher, who.waiting);
   forgetWork();
   holder.clear();
   tabs()?.post({ kind: 'signed-out' } satisfies SessionMessage);

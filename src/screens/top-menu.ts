@@ -2,7 +2,7 @@
 import { el, icon } from '../app/dom';
 import { debug } from '../app/log';
 import { session } from '../app/session';
-import { endSession } from '../app/teacher-session';
+import { endSession, leaving } from '../app/teacher-session';
 import { heldCount, savesSettled } from '../capture/save';
 import { pending } from '../delivery/queue';
 import type { ScreenCtx } from '../app/state';
@@ -99,13 +99,14 @@ export async function mayLeave(): Promise<boolean> {
 /** The sign-out routine every menu screen shares; the state change runs even when the request fails. */
 export async function signOut(ctx: ScreenCtx, tag: string): Promise<void> {
   if (!(await mayLeave())) return;
+  const who = leaving(ctx.session);
   try {
     const answer = await ctx.api.authApi.logout();
     debug(tag, `logout status=${answer.status}`);
   } catch {
     // signing out on the device matters more than the server's answer
   } finally {
-    endSession(ctx.session);
+    endSession(ctx.session, who);
     ctx.state.go('login', { reason: 'logout' });
   }
 }

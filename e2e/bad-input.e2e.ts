@@ -143,15 +143,14 @@ const LANDING: { endpoint: typeof ME; name: string; setup: (page: Page, server: 
   {
     endpoint: ME,
     name: 'the session probe at start-up',
-    // A start whose probe named her, so every row begins with the teacher kept on the phone (a 2xx that names
-    // nobody keeps no one).
+    // A start whose probe named her, so every row begins with the teacher kept on the phone.
     setup: async (page) => {
       await page.reload();
       await expect(qrView(page)).toBeVisible();
     },
-    // A 2xx probe counts as signed in, with no user record; a failing server (5xx) says nothing of the session, so
-    // the teacher kept on the phone works on; anything else is a login.
-    lands: (a) => (a.status === 200 || a.status >= 500 ? 'qr' : 'login'),
+    // Only the server's refusal (401, 403) is a login: a 2xx that names nobody and a failing server say nothing of
+    // the session, so the teacher kept on the phone works on.
+    lands: (a) => (a.status === 401 || a.status === 403 ? 'login' : 'qr'),
   },
   {
     endpoint: REFRESH,

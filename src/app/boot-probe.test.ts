@@ -47,7 +47,13 @@ describe('startRoute', () => {
   it.each<[string, ProbeOutcome, typeof ANA | undefined, unknown]>([
     ['a live session goes to its teacher\'s QR screen', live({ id: 'tch-1', name: 'Ana G.' }), ANA, { to: 'qr_scan', user: { id: 'tch-1', name: 'Ana G.' }, unconfirmed: false }],
     ['a live session of another teacher is that teacher\'s', live({ id: 'tch-2' }), ANA, { to: 'qr_scan', user: { id: 'tch-2' }, unconfirmed: false }],
-    ['a live session whose answer names nobody still goes on', answer(200, {}), undefined, { to: 'qr_scan', user: undefined, unconfirmed: false }],
+    // A captive portal or a proxy answers in the server's place: not a verdict on her session.
+    ['an answer that names nobody, with a kept teacher: her QR screen, unconfirmed', answer(200, {}), ANA, unconfirmedAna],
+    ['an answer whose teacher has no id, with a kept teacher', live({ name: 'Ana' }), ANA, unconfirmedAna],
+    ['an answer that names nobody and no kept teacher: login', answer(200, {}), undefined, { to: 'login' }],
+    ['a portal\'s page (404), with a kept teacher', answer(404, '<html>'), ANA, unconfirmedAna],
+    ['a proxy\'s time-out (408), with a kept teacher', answer(408), ANA, unconfirmedAna],
+    ['a proxy\'s rate limit (429), with a kept teacher', answer(429), ANA, unconfirmedAna],
     ['no answer within the bound, with a kept teacher: her QR screen, unconfirmed', { answered: false }, ANA, unconfirmedAna],
     ['no network (status 0), with a kept teacher', answer(0), ANA, unconfirmedAna],
     ['a server that failed (503), with a kept teacher', answer(503), ANA, unconfirmedAna],

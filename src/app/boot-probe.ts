@@ -30,18 +30,24 @@ export function probeWithin(
   });
 }
 
-/** What a probe's answer says of the session. No answer, no network and a server that failed say nothing of it. */
-export type ProbeVerdict = { kind: 'live'; user: SessionUser | undefined } | { kind: 'unanswered' } | { kind: 'ended' };
+/**
+ * What a probe's answer says of the session. Only the server's own refusal (401 after the refresh, 403) ends it, and
+ * only an answer naming a teacher makes it live: a captive portal's page, a proxy's time-out, no network and a
+ * server that failed say nothing of it.
+ */
+export type ProbeVerdict = { kind: 'live'; user: SessionUser & { id: string } } | { kind: 'unanswered' } | { kind: 'ended' };
 
 export function probeVerdict(answer: ApiResponse | undefined): ProbeVerdict {
-  if (!answer || answer.status === 0 || answer.status >= 500) return { kind: 'unanswered' };
-  if (!answer.ok) return { kind: 'ended' };
+  if (!answer) return { kind: 'unanswered' };
+  if (answer.status === 401 || answer.status === 403) return { kind: 'ended' };
+  if (!answer.ok) return { kind: 'unanswered' };
   const data = (answer.body as { data?: unknown } | undefined)?.data;
-  return { kind: 'live', user: data && typeof data === 'object' ? (data as SessionUser) : undefined };
+  const user = data && typeof data === 'object' ? (data as SessionUser) : undefined;
+  return typeof user?.id === 'string' && user.id !== '' ? { kind: 'live', user: user as SessionUser & { id: string } } : { kind: 'unanswered' };
 }
 
 export type StartRoute =
-  | { readonly to: 'qr_scan'; readonly user: SessionUser | undefined; readonly unconfirmed: boolean }
+  | { readonly to: 'qr_scan'; readonly user: SessionUser; readonly unconfirmed: boolean }
   | { readonly to: 'login' };
 
 /** Where the start goes: a live session's QR screen, the kept teacher's when the server cannot be asked, else login. */

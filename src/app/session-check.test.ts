@@ -42,7 +42,11 @@ describe('asking again for the kept teacher\'s session', () => {
     ['her live session carries on, confirmed', reply(200, { data: { id: 'tch-1', name: 'Ana Gómez' } }), ['live'], false],
     ['a dead session (401 after the refresh) ends', reply(401), ['ended'], true],
     ['a session of another teacher ends: nothing of hers goes under it', reply(200, { data: { id: 'tch-2' } }), ['ended'], true],
-    ['an answer that names nobody ends', reply(200, {}), ['ended'], true],
+    // A captive portal or a proxy answers in the server's place: not a verdict on her session.
+    ['an answer that names nobody leaves her working offline', reply(200, {}), [], true],
+    ['a portal\'s page (404) leaves her working offline', reply(404), [], true],
+    ['a proxy\'s rate limit (429) leaves her working offline', reply(429), [], true],
+    ['a refused session (403) ends', reply(403), ['ended'], true],
     ['no network leaves her working offline', reply(0), [], true],
     ['a server that failed leaves her working offline', reply(502), [], true],
   ])('%s', async (_, answer, told, stillUnconfirmed) => {

@@ -31,7 +31,7 @@ export function createSessionCheck({ me, session, onLive, onEnded }: SessionChec
         if (session.user !== kept || !session.unconfirmed) return;
         const verdict = probeVerdict(answer);
         if (verdict.kind === 'unanswered') return;
-        if (verdict.kind === 'live' && verdict.user?.id !== undefined && verdict.user.id === kept?.id) {
+        if (verdict.kind === 'live' && verdict.user.id === kept?.id) {
           session.setUser(verdict.user);
           onLive();
           return;

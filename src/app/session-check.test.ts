@@ -62,9 +62,10 @@ describe('asking again for the kept teacher\'s session', () => {
   it('asks one question at a time, and again at the next chance after no answer', async () => {
     const start = offlineStart();
     start.check.check();
-    start.check.check();
     expect(start.questions).toHaveLength(1);
     start.questions[0]!.resolve(reply(0));
+    await start.settle();
+    expect(start.questions).toHaveLength(1);
     await start.settle();
     start.check.check();
     expect(start.questions).toHaveLength(2);
@@ -73,6 +74,21 @@ describe('asking again for the kept teacher\'s session', () => {
     expect([start.told, start.session.unconfirmed]).toEqual([['live'], false]);
     // Confirmed: nothing more to ask.
     start.check.check();
+    expect(start.questions).toHaveLength(2);
+  });
+
+  it('asks again once a question out when the network came back answers nothing', async () => {
+    const start = offlineStart();
+    start.check.check();
+    // The "online" event, while the question sent before the network returned is still out.
+    start.check.check();
+    expect(start.questions).toHaveLength(1);
+    start.questions[0]!.resolve(reply(0));
+    await start.settle();
+    expect(start.questions).toHaveLength(2);
+    start.questions[1]!.resolve(reply(200, { data: ANA }));
+    await start.settle();
+    expect([start.told, start.session.unconfirmed]).toEqual([['live'], false]);
     expect(start.questions).toHaveLength(2);
   });
 

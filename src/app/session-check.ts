@@ -20,24 +20,33 @@ export interface SessionCheck {
 
 export function createSessionCheck({ me, session, onLive, onEnded }: SessionCheckDeps): SessionCheck {
   let asking = false;
-  return {
-    check(probe) {
-      if (!session.unconfirmed || asking) return;
-      asking = true;
-      const kept = session.user;
-      void (probe ?? me()).then((answer) => {
-        asking = false;
-        // Signed out, or the session ended some other way, while the question was out.
-        if (session.user !== kept || !session.unconfirmed) return;
-        const verdict = probeVerdict(answer);
-        if (verdict.kind === 'unanswered') return;
-        if (verdict.kind === 'live' && verdict.user.id === kept?.id) {
-          session.setUser(verdict.user);
-          onLive();
-          return;
-        }
-        onEnded();
-      });
-    },
-  };
+  // Asked again while a question was out (the network came back after it left): that one's "no answer" is stale.
+  let askedAgain = false;
+  function check(probe?: Promise<ApiResponse>): void {
+    if (!session.unconfirmed) return;
+    if (asking) {
+      askedAgain = true;
+      return;
+    }
+    asking = true;
+    askedAgain = false;
+    const kept = session.user;
+    void (probe ?? me()).then((answer) => {
+      asking = false;
+      // Signed out, or the session ended some other way, while the question was out.
+      if (session.user !== kept || !session.unconfirmed) return;
+      const verdict = probeVerdict(answer);
+      if (verdict.kind === 'unanswered') {
+        if (askedAgain) check();
+        return;
+      }
+      if (verdict.kind === 'live' && verdict.user.id === kept?.id) {
+        session.setUser(verdict.user);
+        onLive();
+        return;
+      }
+      onEnded();
+    });
+  }
+  return { check };
 }

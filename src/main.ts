@@ -65,7 +65,12 @@ export async function boot(): Promise<StateMachine | undefined> {
     if (state.current !== 'login') state.go('login', { reason: 'session_expired' });
   };
   // Nothing goes up under a session the server has not answered for: the cookie might not be the kept teacher's.
-  const sessionCheck = createSessionCheck({ me: authApi.me, session, onLive: deliver, onEnded: toLogin });
+  // Another teacher's cookie means a sign-in in another tab: that tab's session and kept teacher stay untouched.
+  const otherTeacher = () => {
+    session.forget();
+    if (state.current !== 'login') state.go('login', { reason: 'other_tab' });
+  };
+  const sessionCheck = createSessionCheck({ me: authApi.me, session, onLive: deliver, onEnded: toLogin, onOtherTeacher: otherTeacher });
   const confirmed = () => session.user !== undefined && !session.unconfirmed;
   state.on(({ from, to }) => {
     debug('state', `${from} -> ${to}`);

@@ -30,6 +30,7 @@ function offlineStart() {
     session,
     onLive: () => told.push('live'),
     onEnded: () => told.push('ended'),
+    onOtherTeacher: () => told.push('other'),
   });
   const settle = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -41,7 +42,8 @@ describe('asking again for the kept teacher\'s session', () => {
   it.each<[string, ApiResponse, string[], boolean]>([
     ['her live session carries on, confirmed', reply(200, { data: { id: 'tch-1', name: 'Ana Gómez' } }), ['live'], false],
     ['a dead session (401 after the refresh) ends', reply(401), ['ended'], true],
-    ['a session of another teacher ends: nothing of hers goes under it', reply(200, { data: { id: 'tch-2' } }), ['ended'], true],
+    // Signed in in another tab: this tab lets her go, and leaves the phone and the other tabs to that teacher.
+    ['a session of another teacher lets her go in this tab only: nothing of hers goes under it', reply(200, { data: { id: 'tch-2' } }), ['other'], true],
     // A captive portal or a proxy answers in the server's place: not a verdict on her session.
     ['an answer that names nobody leaves her working offline', reply(200, {}), [], true],
     ['a portal\'s page (404) leaves her working offline', reply(404), [], true],

@@ -9,8 +9,13 @@ export interface SessionCheckDeps {
   session: Pick<SessionHolder, 'user' | 'unconfirmed' | 'setUser'>;
   /** The server answered for her session: what waited for it may go now. */
   onLive: () => void;
-  /** Her session is gone, or the cookie is another teacher's: nothing goes under it, and she signs in again. */
+  /** Her session is gone: nothing goes under it, and she signs in again. */
   onEnded: () => void;
+  /**
+   * The cookie is another teacher's, signed in in another tab: nothing of hers goes under it, and this tab alone
+   * lets her go; the phone's kept teacher and the other tabs are the new teacher's.
+   */
+  onOtherTeacher: () => void;
 }
 
 export interface SessionCheck {
@@ -18,7 +23,7 @@ export interface SessionCheck {
   check(probe?: Promise<ApiResponse>): void;
 }
 
-export function createSessionCheck({ me, session, onLive, onEnded }: SessionCheckDeps): SessionCheck {
+export function createSessionCheck({ me, session, onLive, onEnded, onOtherTeacher }: SessionCheckDeps): SessionCheck {
   let asking = false;
   // Asked again while a question was out (the network came back after it left): that one's "no answer" is stale.
   let askedAgain = false;
@@ -40,12 +45,10 @@ export function createSessionCheck({ me, session, onLive, onEnded }: SessionChec
         if (askedAgain) check();
         return;
       }
-      if (verdict.kind === 'live' && verdict.user.id === kept?.id) {
-        session.setUser(verdict.user);
-        onLive();
-        return;
-      }
-      onEnded();
+      if (verdict.kind === 'ended') return onEnded();
+      if (verdict.user.id !== kept?.id) return onOtherTeacher();
+      session.setUser(verdict.user);
+      onLive();
     });
   }
   return { check };

@@ -227,6 +227,32 @@ describe('a held sheet goes up only under the teacher it was accepted under', ()
   });
 });
 
+describe('a held sheet waits while the server has not answered for the session', () => {
+  it('accepted under the kept teacher before her session was answered for: nothing goes until it is, then once', async () => {
+    const sent: string[] = [];
+    setTransports({
+      webFetch: async (_url, init) => {
+        sent.push((init.headers as Record<string, string>)['Idempotency-Key']);
+        return new Response(JSON.stringify({ data: { id: 'sheet-u' } }), { status: 201, headers: { 'content-type': 'application/json' } });
+      },
+    });
+    session.setUser({ id: 'tch-a' }, { unconfirmed: true });
+    const photo = capture.addPhoto(jpeg(10), { width: 1, height: 1, sizeBytes: 10, quality: 0.8, idempotencyKey: 'unconfirmed-a' });
+    await saveAccepted(photo, ana);
+    retryUnsaved();
+    // The upload chain keeps order: once this one has gone, any send of the held sheet would have gone before it.
+    await upload('/api/v1/exam-sheets', { file: jpeg(1), idempotencyKey: 'after' });
+    expect([sent, heldCount()]).toEqual([['after'], 1]);
+    // The server answered for her: what the start does then.
+    session.setUser({ id: 'tch-a' });
+    retryUnsaved();
+    await expect.poll(() => photo.sheetId).toBe('sheet-u');
+    retryUnsaved();
+    await upload('/api/v1/exam-sheets', { file: jpeg(1), idempotencyKey: 'after-2' });
+    expect(sent).toEqual(['after', 'unconfirmed-a', 'after-2']);
+  });
+});
+
 describe('releaseConfirmedBlob', () => {
   function surfaceExporting(bytes: number): DrawingSurface {
     const payload = Buffer.alloc(bytes).toString('base64');

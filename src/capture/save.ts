@@ -74,7 +74,10 @@ const resolver = createCodeResolver<{ code: string; ownerId: string | undefined 
 export function setDirectSleep(next: (ms: number) => Promise<void>): void {
   directSleep = next;
 }
-const currentOwner = () => session.user?.id;
+/** The teacher whose sheets may go now: none while the server has not answered for her session. */
+const currentOwner = () => (session.unconfirmed ? undefined : session.user?.id);
+/** The teacher signed in, answered for or not: the owner of what she accepts, and whose held sheets count. */
+const signedInTeacher = () => session.user?.id;
 
 function setDelivery(photo: CapturedPhoto, delivery: DeliveryState, code?: string): void {
   photo.delivery = delivery;
@@ -93,7 +96,7 @@ const isMine = (job: DirectJob, owner = currentOwner()) => job.ownerId !== undef
 
 /** Sheets of the signed-in teacher that exist only in memory. */
 export function heldCount(): number {
-  return [...held.values()].filter((job) => isMine(job)).length;
+  return [...held.values()].filter((job) => isMine(job, signedInTeacher())).length;
 }
 
 /** The direct path for a sheet the outbox refused, owned by the teacher of its acceptance; every later drain trigger tries it again. */
@@ -246,7 +249,7 @@ export function hasUnsavedSheets(): boolean {
 export async function saveAccepted(photo: CapturedPhoto, student: Student | undefined): Promise<void> {
   if (student) namesByKey.set(photo.idempotencyKey, studentLabel(student));
   // The owner is fixed now: whoever is signed in by the time the outbox answers may be someone else.
-  const ownerId = currentOwner();
+  const ownerId = signedInTeacher();
   if (photo.delivery === undefined) setDelivery(photo, 'saving');
   const write = queue.enqueue(photo, student, ownerId);
   saving.set(photo.idempotencyKey, write);

@@ -4,6 +4,7 @@ import { ApiClientError, type ApiResponse, type UploadOptions } from '../api/api
 import type { Connectivity } from '../platform/connectivity';
 import { createOfflineStore, makeQueueRecord, type OfflineStore } from './offline-store';
 import { createQueueService, uploadQueued, type QueueDeps, type QueuePhoto } from './queue';
+import { session } from '../app/session';
 
 const created = (id: string): ApiResponse => ({ status: 201, ok: true, body: { data: { id } }, headers: {} });
 
@@ -296,6 +297,26 @@ describe('queue service', () => {
     expect(h.q.draining()).toBe(true);
     await h.settle();
     expect(h.sent.map((s) => s.key)).toEqual(['k1']);
+  });
+
+  it('while the server has not answered for the session a capture\'s drain sends nothing and the count stays; answered, it goes once', async () => {
+    const h = harness();
+    session.setUser({ id: 'tch-a' }, { unconfirmed: true });
+    try {
+      await h.q.enqueue(photo('k1'), STUDENT_A);
+      h.q.drain();
+      expect(h.q.draining()).toBe(false);
+      await h.settle();
+      expect([h.sent, await h.q.pending()]).toEqual([[], 1]);
+      session.setUser({ id: 'tch-a' });
+      h.q.drain();
+      await h.settle();
+      h.q.drain();
+      await h.settle();
+      expect([h.sent.map((s) => s.key), await h.q.pending()]).toEqual([['k1'], 0]);
+    } finally {
+      session.forget();
+    }
   });
 
   it('install drains at once when signed in, and does nothing without a page', async () => {

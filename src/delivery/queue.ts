@@ -72,6 +72,8 @@ export interface QueueDeps {
   upload?: UploadTransport;
   /** The signed-in teacher's id; records of other teachers are held untouched. */
   ownerFn?: () => string | undefined;
+  /** False while the server has not answered for the session: the cookie may not be the signed-in teacher's. */
+  maySend?: () => boolean;
   connectivity?: Connectivity;
   log?: QueueLog;
   sleepFn?: (ms: number) => Promise<void>;
@@ -166,6 +168,7 @@ export function createQueueService({
   store = createOfflineStore(),
   upload = apiUpload,
   ownerFn = () => session.user?.id,
+  maySend = () => !session.unconfirmed,
   connectivity = browserConnectivity,
   log = { debug: logDebug, warn: logWarn },
   sleepFn,
@@ -316,6 +319,8 @@ export function createQueueService({
   }
 
   function drain(): void {
+    // Counts stay as they are; the drain runs once the session is answered for.
+    if (!maySend()) return;
     void drainer.drain().catch(ignore);
     // The pass has set its running flag by now, so listeners reading draining() see true.
     void emitPending().catch(ignore);

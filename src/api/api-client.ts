@@ -40,6 +40,8 @@ export class ApiClientError extends Error {
 }
 
 export interface RequestOptions {
+  /** Whose question this is: after a 401's refresh it is asked again only under that teacher's session. */
+  owner?: UploadOwner;
   pathParams?: Record<string, unknown>;
   headers?: Record<string, string>;
   data?: unknown;
@@ -153,7 +155,7 @@ export function request(method: string, path: string, options: RequestOptions = 
   } catch (error) {
     return Promise.reject(error);
   }
-  return withSessionRefresh(method, path, () => sendOnce(method, path, options));
+  return withSessionRefresh(method, path, () => sendOnce(method, path, options), ownerMayResend(options.owner));
 }
 
 export function onSessionExpired(callback: () => void): () => void {
@@ -169,6 +171,8 @@ async function safeCall(run: () => Promise<ApiResponse>): Promise<ApiResponse> {
   try {
     return await run();
   } catch (error) {
+    // Not an answer: the question was not asked again under another teacher's session.
+    if (error instanceof ApiClientError && error.code === OWNER_GONE) throw error;
     const status = error instanceof ApiClientError && error.status !== undefined ? error.status : 0;
     return { status, ok: false, body: undefined, headers: {} };
   }
@@ -185,7 +189,8 @@ export const authApi = {
 export type AuthApi = typeof authApi;
 
 export const studentsApi = {
-  resolve: (code: string) => safeCall(() => request('POST', '/api/v1/students/resolve', { data: { code } })),
+  /** With an `owner`, a 401's refresh that renewed another teacher's session ends it with OWNER_GONE. */
+  resolve: (code: string, owner?: UploadOwner) => safeCall(() => request('POST', '/api/v1/students/resolve', { data: { code }, owner })),
 };
 
 export type StudentsApi = typeof studentsApi;
@@ -254,6 +259,11 @@ async function refreshedTeacher(refreshed: ApiResponse): Promise<string | undefi
   }
 }
 
+/** Whether a call of `owner`'s may be sent again under the session a refresh renewed. */
+function ownerMayResend(owner: UploadOwner | undefined): (refreshed: ApiResponse) => Promise<boolean> {
+  return async (refreshed) => !owner || mayCarry(owner.id, await refreshedTeacher(refreshed));
+}
+
 /**
  * One multipart upload, serialized behind every earlier upload. With an `owner`, it is sent only while that
  * teacher is signed in, checked when its turn comes and again against the session a 401's refresh renewed;
@@ -273,8 +283,7 @@ export function upload(path: string, options: UploadOptions): Promise<ApiRespons
     if (owner && !mayCarry(owner.id, owner.signedIn())) return Promise.reject(ownerGone(path));
     return uploadAttempt(url, options);
   };
-  const mayResend = async (refreshed: ApiResponse) => !owner || mayCarry(owner.id, await refreshedTeacher(refreshed));
-  const task = uploadChain.then(() => withSessionRefresh('POST', path, send, mayResend));
+  const task = uploadChain.then(() => withSessionRefresh('POST', path, send, ownerMayResend(owner)));
   uploadChain = task.catch(() => undefined);
   return task;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capture, type Student } from './capture';
 import { heldCount, postCaptureFlow, releaseConfirmedBlob, retryUnsaved, saveAccepted, setDirectSleep, uploadFields } from './save';
 import { onPhotoChanged } from './photo-events';
-import { setTransports } from '../platform/http';
+import { setTransports, type NativeHttpResponse } from '../platform/http';
 import { setPictureLoader } from '../platform/picture';
 import { setCanvasPlatform, type DrawingSurface } from '../platform/canvas';
 import { session } from '../app/session';
@@ -166,6 +166,34 @@ describe('a held sheet of a student read offline', () => {
     expect(server.sent.map((s) => s.fields.student_id)).toEqual(sentFor);
     expect(server.sent.every((s) => s.key === 'key-off')).toBe(true);
     expect(heldCount()).toBe(0);
+  });
+});
+
+describe('a held sheet of a student read offline, her session renewed as another teacher\'s', () => {
+  it('the resolve is not asked again under the other session, and the sheet is kept, not refused', async () => {
+    const asked: string[] = [];
+    setTransports({
+      nativeHttp: async (request): Promise<NativeHttpResponse> => {
+        const path = request.url.replace(/^.*\/api/, '/api');
+        asked.push(path);
+        if (path.endsWith('/refresh')) return { status: 200, data: { data: { id: 'tch-b' } }, headers: {} };
+        if (asked.length === 1) return { status: 401, data: '', headers: {} };
+        return { status: 404, data: { errors: [{ code: 'STUDENT_NOT_FOUND' }] }, headers: { 'content-type': 'application/json' } };
+      },
+    });
+    const server = serverOf(() => new Response(JSON.stringify({ data: { id: 'sheet-1' } }), { status: 201, headers: { 'content-type': 'application/json' } }));
+    const photo = capture.addPhoto(jpeg(10), { width: 1, height: 1, sizeBytes: 10, quality: 0.8, idempotencyKey: 'key-renewed' });
+    await saveAccepted(photo, { id: '', display_name: '', group_id: '', unconfirmedCode: 'QR-ANA' });
+    await expect.poll(() => asked.length).toBe(2);
+    // The upload chain keeps order: once this one has gone, the held sheet's round is over.
+    await upload('/api/v1/exam-sheets', { file: jpeg(1), idempotencyKey: 'after' });
+    expect(asked).toEqual(['/api/v1/students/resolve', '/api/v1/auth/session/refresh']);
+    expect([photo.delivery, photo.refusedCode, heldCount(), server.sent.map((s) => s.key)]).toEqual(['direct', undefined, 1, ['after']]);
+    // The next round, under her own session, it goes up under the student her school names.
+    setTransports({ nativeHttp: async () => ({ status: 200, data: { data: { student: ana } }, headers: { 'content-type': 'application/json' } }) });
+    retryUnsaved();
+    await expect.poll(() => photo.sheetId).toBe('sheet-1');
+    expect(server.sent.map((s) => [s.key, s.fields.student_id])).toEqual([['after', undefined], ['key-renewed', 'stu-1']]);
   });
 });
 

@@ -154,8 +154,9 @@ async function deliverHeld(job: DirectJob): Promise<boolean> {
   const code = job.student && !job.student.id ? job.student.unconfirmedCode : undefined;
   if (code !== undefined) {
     const found = await resolver.run({ code, ownerId: job.ownerId });
-    if (!('ok' in found)) return afterDirectFailure(job, found);
+    // A refusal that came back after her session ended may be about the other teacher's school: the sheet stays.
     if (!isMine(job)) return false;
+    if (!('ok' in found)) return afterDirectFailure(job, found);
     const student = found.sheet as Student;
     job.student = student;
     job.fields = uploadFields(student, photo.telemetryJson);

@@ -1,6 +1,6 @@
 // A decoded student code sent to the resolve endpoint, and its answer as an outcome.
 import { debug } from '../app/log';
-import type { ApiResponse } from '../api/api-client';
+import type { ApiResponse, UploadOwner } from '../api/api-client';
 import { countdownSeconds, firstErrorCode, retryAfterHeader } from '../api/http-utils';
 import type { Student } from './capture';
 
@@ -17,7 +17,7 @@ export type ResolveOutcome =
   | { readonly kind: ResolveErrorKind; readonly student: undefined; readonly retryAfter: number };
 
 export interface ResolveApi {
-  resolve(code: string): Promise<ApiResponse>;
+  resolve(code: string, owner?: UploadOwner): Promise<ApiResponse>;
 }
 
 /** Error kind of a failed resolve; codes win over statuses, and a bare 404 or 429 is "unknown". */

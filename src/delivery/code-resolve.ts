@@ -1,5 +1,5 @@
 // The resolve of a sheet that waits for its student: the code read offline sent to the server under the upload's retry policy.
-import { studentsApi } from '../api/api-client';
+import { ApiClientError, OWNER_GONE, studentsApi, type UploadOwner } from '../api/api-client';
 import { firstErrorCode } from '../api/http-utils';
 import type { Student } from '../capture/capture';
 import { studentOf, type ResolveApi } from '../capture/student-resolve';
@@ -14,12 +14,12 @@ export function resolvedStudent(answer: AttemptResult): Student | undefined {
 }
 
 /** One resolve of `code`; the request layer answers a failure before any answer with status 0. Never rejects. */
-export async function resolveAttempt(code: string, api: ResolveApi = studentsApi): Promise<AttemptResult> {
+export async function resolveAttempt(code: string, api: ResolveApi = studentsApi, owner?: UploadOwner): Promise<AttemptResult> {
   try {
-    const answer = await api.resolve(code);
+    const answer = await api.resolve(code, owner);
     return { status: answer.status, ok: answer.ok, code: firstErrorCode(answer), headers: answer.headers, body: answer.body };
-  } catch {
-    return { status: 0, ok: false, code: 'network_error' };
+  } catch (error) {
+    return { status: 0, ok: false, code: error instanceof ApiClientError && error.code === OWNER_GONE ? OWNER_GONE : 'network_error' };
   }
 }
 
@@ -39,7 +39,11 @@ export function createCodeResolver<P extends WaitingSheet>(
 ): Uploader<P> {
   return createUploader<P>({
     ...policy,
-    uploadFn: ownerChecked((sheet: P) => resolveAttempt(sheet.code, api), (sheet) => sheet.ownerId, currentOwner),
+    uploadFn: ownerChecked(
+      (sheet: P) => resolveAttempt(sheet.code, api, { id: sheet.ownerId, signedIn: currentOwner }),
+      (sheet) => sheet.ownerId,
+      currentOwner,
+    ),
     acceptFn: resolvedStudent,
   });
 }

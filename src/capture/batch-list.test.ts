@@ -33,6 +33,12 @@ describe('batchLine', () => {
     ['refused by the checks', { stale: false, accepted: false, message: 'Salió borrosa — sostén firme y toma de nuevo' }, 'refused', 'Salió borrosa — sostén firme y toma de nuevo'],
     // A page whose code no roster knew: stored, it waits for the drain to resolve it, named by its code.
     ['waiting for its student', waiting(photo('stored', { studentCode: 'QR-9', idempotencyKey: 'w-1' })), 'waiting', 'En espera de conexión — código QR-9'],
+    [
+      'waiting for its student behind a rate limit, the network fine',
+      accepted(photo('stored', { studentCode: 'QR-9', idempotencyKey: 'w-1' }), { student: { ...unconfirmedStudent('QR-9'), waitsForServer: true } }),
+      'waiting',
+      'En espera del servidor — código QR-9',
+    ],
     ['waiting, still being saved', waiting(photo('saving', { studentCode: 'QR-9', idempotencyKey: 'w-1' })), 'saving', 'Guardando la hoja…'],
     ['its code resolved by the drain', waiting(photo('stored', { studentCode: 'QR-8', idempotencyKey: 'w-2' })), 'ok', 'Hoja de Ana Ruiz guardada'],
     ['its code resolved and the sheet confirmed', waiting(photo('stored', { studentCode: 'QR-8', idempotencyKey: 'w-2', sheetId: 'sh-2' })), 'ok', 'Hoja de Ana Ruiz guardada'],

@@ -38,7 +38,10 @@ export function batchLine(outcome: FinalizeResult): { state: BatchLineState; tex
   switch (receipt.state) {
     case 'ok':
     case 'pending':
-      if (resolved === undefined) return { state: 'waiting', text: `${BATCH_TEXT.waiting} — ${codeLabel(code ?? '')}` };
+      if (resolved === undefined) {
+        const waiting = outcome.student?.waitsForServer ? BATCH_TEXT.waitingServer : BATCH_TEXT.waiting;
+        return { state: 'waiting', text: `${waiting} — ${codeLabel(code ?? '')}` };
+      }
       return { state: 'ok', text: savedLineText(resolved, outcome.sheetsToday ?? 1) };
     case 'refused':
       return { state: 'refused', text: code === undefined ? receipt.text : `${receipt.text} — ${codeLabel(code)}` };

@@ -9,6 +9,8 @@ export interface Student {
    * Such a student has an empty `id`, `display_name` and `group_id`.
    */
   unconfirmedCode?: string;
+  /** In memory only: its code waits because the server put it off (a rate limit, an error), not the network. */
+  waitsForServer?: boolean;
 }
 
 /**

@@ -42,8 +42,8 @@ describe('resolveBatchPage', () => {
   it.each([
     ['not found', answer(404, { errors: [{ code: 'STUDENT_NOT_FOUND' }] }), BATCH_TEXT.unknownCode],
     ['invalid', answer(422, { errors: [{ code: 'INVALID_QR_CODE' }] }), BATCH_TEXT.unknownCode],
-    ['a server error', answer(500), BATCH_TEXT.failed],
-    ['a 2xx without a student', answer(200, { data: {} }), BATCH_TEXT.failed],
+    // A refusal of the question itself: the drain's resolve would be refused the same way.
+    ['a bare client error', answer(400), BATCH_TEXT.failed],
   ])('refuses a page whose code resolves to %s', async (_name, response, message) => {
     expect(await resolveBatchPage({ read: true, code: 'CODE-X' }, { api: { resolve: async () => response } })).toEqual({ ok: false, message });
   });
@@ -58,8 +58,14 @@ describe('resolveBatchPage', () => {
       ['no connection, a code in her roster', 'tch-1', answer(0), 'CODE-A', ANA],
       ['no connection, a code in no roster', 'tch-1', answer(0), 'CODE-X', unconfirmedStudent('CODE-X')],
       ['no connection, a code in another teacher’s roster only', 'tch-2', answer(0), 'CODE-A', unconfirmedStudent('CODE-A')],
+      // A portal's page in place of the answer, or a gateway's error: no better than no connection.
+      ['a captive portal’s page, a code in her roster', 'tch-1', answer(200, '<html>', { 'content-type': 'text/html' }), 'CODE-A', ANA],
+      ['a 2xx without a student, a code in no roster', 'tch-1', answer(200, { data: {} }), 'CODE-X', unconfirmedStudent('CODE-X')],
+      ['a gateway’s 502, a code in her roster', 'tch-1', answer(502, '<html>'), 'CODE-A', ANA],
+      ['a server error, a code in no roster', 'tch-1', answer(500), 'CODE-X', { ...unconfirmedStudent('CODE-X'), waitsForServer: true }],
       // The network works: the drain resolves it, waiting the limit out; the roster is for no network only.
-      ['a rate limit', 'tch-1', RATE_LIMITED, 'CODE-A', unconfirmedStudent('CODE-A')],
+      ['a rate limit', 'tch-1', RATE_LIMITED, 'CODE-A', { ...unconfirmedStudent('CODE-A'), waitsForServer: true }],
+      ['a bare 429', 'tch-1', answer(429), 'CODE-X', { ...unconfirmedStudent('CODE-X'), waitsForServer: true }],
     ])('%s: the page is kept, never refused, for the student the phone knows or for its code', async (_name, teacher, response, code, student) => {
       session.setUser({ id: teacher });
       const owner = await resolveBatchPage({ read: true, code }, { api: { resolve: async () => response }, findInRoster });

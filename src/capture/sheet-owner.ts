@@ -12,6 +12,7 @@ export const BATCH_TEXT = {
   unread: 'No se pudo leer el QR de esta hoja — escanéalo con la cámara',
   unknownCode: 'El QR de esta hoja no corresponde a ningún alumno',
   waiting: 'En espera de conexión',
+  waitingServer: 'En espera del servidor',
   failed: 'No se pudo identificar esta hoja — escanéala de nuevo',
 } as const;
 
@@ -52,28 +53,41 @@ export async function resolveBatchPage(
   { api = studentsApi, findInRoster = rosterFind, rememberStudent = rosterRemember }: OwnerDeps = {},
 ): Promise<SheetOwner> {
   if (!read.read) return { ok: false, message: BATCH_TEXT.unread };
+  // The status tells a server that is down (the drain's resolve retries it) from one that refused the question.
+  let status = 0;
+  const asked: ResolveApi = { resolve: (code) => api.resolve(code).then((answer) => ((status = answer.status), answer)) };
   const teacher = session.user?.id;
   // Asked for a confirmed teacher: her answer joins her roster only if she is still the one signed in when it lands.
   const keeper = confirmedTeacher();
-  const outcome = await handleDecoded(read.code, api);
+  const outcome = await handleDecoded(read.code, asked);
   const known = (student: Student): SheetOwner => {
     rememberCode(student, read.code);
     return { ok: true, student, warnings: [] };
   };
-  switch (outcome.kind) {
-    case 'ok':
-      // Kept for the next lesson without network, as the QR screen's answers are.
-      if (keeper && confirmedTeacher() === keeper) void rememberStudent(keeper, read.code, outcome.student);
-      return known(outcome.student);
+  const waits = (waitsForServer: boolean): SheetOwner => ({
+    ok: true,
+    student: waitsForServer ? { ...unconfirmedStudent(read.code), waitsForServer } : unconfirmedStudent(read.code),
+    warnings: [],
+  });
+  if (outcome.kind === 'ok') {
+    // Kept for the next lesson without network, as the QR screen's answers are.
+    if (keeper && confirmedTeacher() === keeper) void rememberStudent(keeper, read.code, outcome.student);
+    return known(outcome.student);
+  }
+  const kind = outcome.kind === 'unknown' && (status >= 500 || status === 429) ? 'server_down' : outcome.kind;
+  switch (kind) {
     case 'not_found':
     case 'invalid':
       return { ok: false, message: BATCH_TEXT.unknownCode };
-    case 'network': {
+    // No network, a portal's page in place of the answer, or a gateway's error: the phone's roster, else it waits.
+    case 'network':
+    case 'bad_answer':
+    case 'server_down': {
       const kept = teacher ? await findInRoster(teacher, read.code).catch(() => undefined) : undefined;
-      return kept ? known(kept) : { ok: true, student: unconfirmedStudent(read.code), warnings: [] };
+      return kept ? known(kept) : waits(kind === 'server_down');
     }
     case 'rate_limited':
-      return { ok: true, student: unconfirmedStudent(read.code), warnings: [] };
+      return waits(true);
     default:
       return { ok: false, message: BATCH_TEXT.failed };
   }

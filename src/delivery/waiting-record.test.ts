@@ -136,11 +136,22 @@ describe('a sheet that waits for its student', () => {
     expect(await stored(store, 'w')).toEqual({ studentId: '', groupId: '', templateId: '', code: 'QR-ANA', rejected: undefined });
   });
 
-  it('another teacher signed in: the code is never sent to the resolve under her session', async () => {
+  it('another teacher signs in after the pass picked the sheet: the code is never sent to the resolve under her session', async () => {
     const store = await offlineClass();
-    const h = harness(store, { owner: () => 'tch-b' });
+    let teacher = 'tch-a';
+    // B signs in between the outbox handing out A's waiting record and its resolve being sent.
+    const picked: OfflineStore = {
+      ...store,
+      firstLive: async (...args) => {
+        const first = await store.firstLive(...args);
+        teacher = 'tch-b';
+        return first;
+      },
+    };
+    const h = harness(picked, { owner: () => teacher });
     await h.drainer.drain();
     expect(h.timeline).toEqual([]);
+    expect(await stored(store, 'w')).toEqual({ studentId: '', groupId: '', templateId: '', code: 'QR-ANA', rejected: undefined });
     expect(await store.count()).toBe(2);
   });
 

@@ -338,6 +338,43 @@ describe('createOfflineStore', () => {
     expect(idOf(await store.firstLive('tch-a'))).toBe('dead');
   });
 
+  it('the upgrade from version 3 closes the earlier release\'s connection, keeps every record byte for byte, and shuts that release out', async () => {
+    const idbFactory = new IDBFactory();
+    const image = { bytes: new Uint8Array([0xff, 0xd8, 9]).buffer, type: 'image/jpeg' };
+    await writeRaw(
+      idbFactory,
+      3,
+      [
+        { ...rec('waiting', { createdAt: 1, studentId: '', code: 'QR-ANA', ownerId: 'tch-a' }), blob: image },
+        { ...rec('known', { createdAt: 2, ownerId: 'tch-a' }), blob: image },
+        { ...rec('dead', { createdAt: 3 }), blob: image, rejected: 1 },
+      ],
+      ['createdAt', 'rejected', 'sizeBytes', 'ownerId', 'refusedFor'],
+    );
+    const before = await readRaw(idbFactory);
+    // A tab on the earlier release, with its connection open as that release keeps it: closed when another upgrades.
+    const oldTab = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = idbFactory.open(DB_NAME, 3);
+      open.onsuccess = () => {
+        open.result.onversionchange = () => open.result.close();
+        resolve(open.result);
+      };
+      open.onerror = () => reject(open.error);
+    });
+    const store = createOfflineStore({ idbFactory });
+    expect(await store.tally('tch-a')).toEqual({ live: 2, rejected: 1 });
+    expect(await readRaw(idbFactory)).toEqual(before);
+    expect(oldTab.version).toBe(3);
+    expect(() => oldTab.transaction(STORE)).toThrow();
+    // Its next opening fails, so it reads no record and refuses none.
+    const reopened = await new Promise<string>((resolve) => {
+      const open = idbFactory.open(DB_NAME, 3);
+      open.onsuccess = () => resolve(`opened ${open.result.version}`);
+      open.onerror = () => resolve(open.error?.name ?? 'error');
+    });
+    expect(reopened).toBe('VersionError');
+  });
+
   it('counts a legacy sizeBytes that is not a number as 0, removes, and ignores an unknown id', async () => {
     const idbFactory = new IDBFactory();
     await writeRaw(idbFactory, 1, [{ ...rec('b'), blob: { bytes: new Uint8Array(3).buffer, type: 'image/jpeg' }, sizeBytes: 'x' }], ['sizeBytes']);

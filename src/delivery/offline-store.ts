@@ -6,8 +6,10 @@ export const MAX_QUEUE_BYTES = 500 * 1024 * 1024;
 export const DB_NAME = 'quilmo-scann-offline';
 // Version 2 added the owner index. Version 3 adds the index of teachers who could not deliver an unowned
 // record, and rewrites the first release's dead letters (`rejected: true`) with the indexed flag; every
-// other record stays as written.
-export const DB_VERSION = 3;
+// other record stays as written. Version 4 changes nothing stored: it shuts out the earlier release, which
+// would send a sheet that waits for its student with an empty student id and have it refused; that release
+// closes its connection on the upgrade and cannot open this version, so it keeps new sheets in memory.
+export const DB_VERSION = 4;
 export const STORE = 'queue';
 /** A hung open or transaction counts as a storage failure after this long. */
 export const STORAGE_TIMEOUT_MS = 5000;

@@ -19,7 +19,7 @@ import { TIMED_OUT, TOO_LARGE, TOO_LARGE_REFUSALS } from '../delivery/drainer';
 import { fetchScanProgress, progressText, rejectedNamesText, rejectedText, uploadStatusText } from '../delivery/progress';
 import { codeLabel, studentLabel, studentName } from './student-name';
 import { CAPTURE_TELEMETRY_FIELD } from '../delivery/telemetry';
-import { createCodeResolver } from '../delivery/code-resolve';
+import { createCodeResolver, resolveWaiting } from '../delivery/code-resolve';
 import { noteResolved } from './resolved-students';
 import { rememberStudent } from './roster';
 
@@ -153,15 +153,21 @@ async function deliverHeld(job: DirectJob): Promise<boolean> {
   // Without a durable copy the sheet still goes up under its own student: its code is resolved first.
   const code = job.student && !job.student.id ? job.student.unconfirmedCode : undefined;
   if (code !== undefined) {
-    const found = await resolver.run({ code, ownerId: job.ownerId });
+    const found = await resolveWaiting(resolver, { code, ownerId: job.ownerId }, {
+      stillOwner: () => isMine(job),
+      keep: (student) => {
+        job.student = student;
+        job.fields = uploadFields(student, photo.telemetryJson);
+        return true;
+      },
+      resolved: (student) => {
+        if (job.ownerId) void rememberStudent(job.ownerId, code, student);
+        studentResolved(photo.idempotencyKey, student);
+      },
+    });
     // A refusal that came back after her session ended may be about the other teacher's school: the sheet stays.
-    if (!isMine(job)) return false;
-    if (!('ok' in found)) return afterDirectFailure(job, found);
-    const student = found.sheet as Student;
-    job.student = student;
-    job.fields = uploadFields(student, photo.telemetryJson);
-    if (job.ownerId) void rememberStudent(job.ownerId, code, student);
-    studentResolved(photo.idempotencyKey, student);
+    if ('ownerLeft' in found || 'gone' in found) return false;
+    if ('failed' in found) return afterDirectFailure(job, found.failed);
   }
   const generation = view.generation;
   const outcome = await uploader.run(job);

@@ -3,7 +3,7 @@ import { ApiClientError, OWNER_GONE, studentsApi, type UploadOwner } from '../ap
 import { firstErrorCode } from '../api/http-utils';
 import type { Student } from '../capture/capture';
 import { studentOf, type ResolveApi } from '../capture/student-resolve';
-import { createUploader, isForeignSuccess, ownerChecked, type AttemptResult, type Uploader, type UploaderDeps } from './uploader';
+import { createUploader, isForeignSuccess, ownerChecked, type AttemptResult, type Uploader, type UploaderDeps, type UploaderResult } from './uploader';
 
 /** Codes after which a code is nobody's: the sheet is refused with them. */
 export const NOBODY_CODES: ReadonlySet<string> = new Set(['STUDENT_NOT_FOUND', 'INVALID_QR_CODE']);
@@ -46,4 +46,33 @@ export function createCodeResolver<P extends WaitingSheet>(
     ),
     acceptFn: resolvedStudent,
   });
+}
+
+/** What the resolve of a waiting sheet came to: its student, kept on the sheet and told; or why not. */
+export type WaitingOutcome =
+  | { readonly student: Student }
+  | { readonly failed: Exclude<UploaderResult, { ok: true }> }
+  | { readonly ownerLeft: true }
+  | { readonly gone: true };
+
+/** The effects of a resolve on the sheet: each path keeps its sheet where it lives. */
+export interface WaitingSteps {
+  /** Whether the sheet's teacher is still the one signed in; asked once the answer is in. */
+  stillOwner(): boolean;
+  /** Writes the student onto the sheet; false when the sheet is gone meanwhile. */
+  keep(student: Student): Promise<boolean> | boolean;
+  /** Remembered in the teacher's roster and told to the screens. */
+  resolved(student: Student): void;
+}
+
+/** The one resolve sequence of a waiting sheet, for the drain and the direct path alike, with its owner checks. */
+export async function resolveWaiting<P extends WaitingSheet>(resolver: Uploader<P>, sheet: P, steps: WaitingSteps): Promise<WaitingOutcome> {
+  const found = await resolver.run(sheet);
+  // An answer that came back after her session ended may be the other teacher's school's: none of it is used.
+  if (!steps.stillOwner()) return { ownerLeft: true };
+  if (!('ok' in found)) return { failed: found };
+  const student = found.sheet as Student;
+  if (!(await steps.keep(student))) return { gone: true };
+  steps.resolved(student);
+  return { student };
 }

@@ -1,7 +1,7 @@
 // The outbox drain loop: delivers live records oldest first, one at a time, one pass at a time.
 import type { Student } from '../capture/capture';
 import type { ResolveApi } from '../capture/student-resolve';
-import { createCodeResolver } from './code-resolve';
+import { createCodeResolver, resolveWaiting } from './code-resolve';
 import { isPermanentRejection, waitsForStudent, type OfflineStore, type QueueRecord } from './offline-store';
 import { createUploader, defaultSleep, OWNER_GONE, ownerChecked, type AttemptResult, type UploaderResult } from './uploader';
 
@@ -107,6 +107,8 @@ export function createDrainer({
     return isPermanentRejection(code) ? 'dead' : 'stop';
   }
 
+  const studentFields = (student: Student) => ({ studentId: student.id, groupId: student.group_id ?? '', templateId: student.template_id ?? '' });
+
   /** After an answer for the pass's `teacher`: go on, unless another teacher is signed in by now. */
   const ownerStep = (teacher: string | undefined): 'go' | 'owner-left' => (ownerFn() === teacher ? 'go' : 'owner-left');
 
@@ -145,19 +147,26 @@ export function createDrainer({
       }
       let record = first.record;
       if (waitsForStudent(record)) {
-        const found = await resolver.run(record);
-        const step = 'ok' in found ? ownerStep(teacher) : await afterFailure(record, found, teacher, skipped);
-        if (step === 'owner-left') ownerLeft = true;
-        if (step !== 'go') {
+        const waiting = record;
+        const found = await resolveWaiting(resolver, waiting, {
+          stillOwner: () => ownerStep(teacher) === 'go',
+          // Written before the upload, so a restart after it never resolves again.
+          keep: (student) => store.setStudent(waiting.id, studentFields(student)),
+          resolved: (student) => onResolved?.(waiting, student),
+        });
+        if ('ownerLeft' in found) {
+          ownerLeft = true;
+          break;
+        }
+        // Gone meanwhile: nothing to send.
+        if ('gone' in found) continue;
+        if ('failed' in found) {
+          const step = await afterFailure(record, found.failed, teacher, skipped);
+          if (step === 'owner-left') ownerLeft = true;
           if (step === 'next') continue;
           break;
         }
-        const student = (found as { sheet: unknown }).sheet as Student;
-        const fields = { studentId: student.id, groupId: student.group_id ?? '', templateId: student.template_id ?? '' };
-        // Written before the upload, so a restart after it never resolves again; gone meanwhile: nothing to send.
-        if (!(await store.setStudent(record.id, fields))) continue;
-        onResolved?.(record, student);
-        record = { ...record, ...fields };
+        record = { ...record, ...studentFields(found.student) };
       }
       const result = await uploader.run(record);
       if ('ok' in result) {

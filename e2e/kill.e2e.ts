@@ -155,6 +155,9 @@ test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as
   const rows: string[][] = [];
   // Kills that came after a receipt read "Hoja guardada": each of those cycles saved a sheet first.
   let afterReceipt = 0;
+  // Each offline launch: whether it ever showed the login (it must start into the kept teacher's QR screen) and
+  // how many sheets it saved.
+  const offlineCycles: { login: boolean; qr: boolean; saved: number }[] = [];
 
   try {
     for (let cycle = 1; cycle <= KILLS; cycle++) {
@@ -164,6 +167,7 @@ test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as
       for (let f = 0; f < 2; f++) await server.fault({ ...UPLOAD, times: 1, ...FAULTS[Math.floor(random() * FAULTS.length)]! });
       const launched = await launch(chrome!, profile, y4m, server.url, offline);
       let screen = 'start';
+      const seen = new Set<string>();
       let reached!: () => void;
       const stepReached = new Promise<boolean>((resolve) => {
         reached = () => resolve(true);
@@ -180,7 +184,10 @@ test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as
           mark('saved');
         }
         const moved = /^\[state\] \S+ -> (\S+)$/.exec(text);
-        if (moved) screen = moved[1]!;
+        if (moved) {
+          screen = moved[1]!;
+          seen.add(screen);
+        }
       });
       const savedBefore = saved.size;
       const driving = work(launched.page, server, email, nextFile, mark).catch(() => undefined);
@@ -190,6 +197,7 @@ test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as
       await kill(launched);
       await driving;
       await server.clearFaults();
+      if (offline) offlineCycles.push({ login: seen.has('login'), qr: seen.has('qr_scan'), saved: saved.size - savedBefore });
       const moment = onTime ? `${PHASES[phase].after} + ${killAfter} ms` : 'step never came';
       rows.push([String(cycle), offline ? 'offline' : 'online', moment, screen, String(saved.size - savedBefore), String(saved.size), String((await server.sheets()).length)]);
     }
@@ -241,5 +249,8 @@ test('SIGKILL at seeded moments of capture, save and drain: every sheet shown as
   );
   expect(saved.size, 'a sheet saved before each kill that came after a receipt').toBeGreaterThanOrEqual(afterReceipt);
   expect(afterReceipt, 'the seed sends kills after receipts').toBeGreaterThan(KILLS / 3);
-  expect({ missing, twice }).toEqual({ missing: 0, twice: 0 });
+  expect(offlineCycles.length, 'the seed starts some launches offline').toBeGreaterThan(0);
+  expect(offlineCycles.filter((c) => c.login || !c.qr), 'every offline launch starts at the QR screen, never the login').toEqual([]);
+  expect(offlineCycles.some((c) => c.saved > 0), 'an offline launch saves a sheet').toBe(true);
+    expect({ missing, twice }).toEqual({ missing: 0, twice: 0 });
 });

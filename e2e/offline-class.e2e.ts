@@ -8,10 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PHONE_VIEWPORT, SHOTS, cameraArgs, expect, retrySlowCamera, signIn, test, writeQrY4m } from './support';
 import { answersSpelling, outbox, outboxHashes, receiptLine, scanFiles, sheetFile, startBatch, type DemoStudent } from './capture-support';
-import { keepAppOnDevice, offlineNotice, onQrOffline } from './offline-support';
+import { ROSTER_LINE, UNCONFIRMED_LINE, keepAppOnDevice, offlineNotice, onQrOffline } from './offline-support';
 
-const ROSTER_LINE = 'Sin conexión — datos guardados en el teléfono';
-const UNCONFIRMED_LINE = 'Alumno sin confirmar: se confirmará al volver la red';
 /** A code printed on a sheet that belongs to no student of the school. */
 const NOBODY = 'QR-nadie-clase-000000000000';
 

@@ -5,11 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PHONE_VIEWPORT, SHOTS, cameraArgs, expect, retrySlowCamera, signIn, signOutFromMenu, test, writeQrY4m, type DevServer } from './support';
-import { keepAppOnDevice, onQrOffline } from './offline-support';
+import { ROSTER_LINE, UNCONFIRMED_LINE, keepAppOnDevice, onQrOffline } from './offline-support';
 import { demoStudent, outbox, passIntroCard, scanFiles, scanner, sheetFile, signInAs, type DemoStudent } from './capture-support';
-
-const ROSTER_LINE = 'Sin conexión — datos guardados en el teléfono';
-const UNCONFIRMED_LINE = 'Alumno sin confirmar: se confirmará al volver la red';
 
 const profiles: string[] = [];
 const contexts: BrowserContext[] = [];

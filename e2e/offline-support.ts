@@ -23,6 +23,10 @@ export async function keepAppOnDevice(context: BrowserContext, origin: string, d
 
 export const OFFLINE_NOTICE = 'Sin conexión — las hojas se enviarán cuando vuelva la red';
 
+// The verify screen's lines for a student offline: found in the roster, or known by the code alone.
+export const ROSTER_LINE = 'Sin conexión — datos guardados en el teléfono';
+export const UNCONFIRMED_LINE = 'Alumno sin confirmar: se confirmará al volver la red';
+
 export const offlineNotice = (page: Page) => page.locator('.qr-offline');
 
 /** The QR screen of the kept teacher, working without the server's word. */

@@ -3,6 +3,7 @@ import { debug } from '../app/log';
 import type { ApiResponse, UploadOwner } from '../api/api-client';
 import { countdownSeconds, firstErrorCode, retryAfterHeader } from '../api/http-utils';
 import type { Student } from './capture';
+import { probeWithin, type ProbeDeps } from '../app/boot-probe';
 
 const TAG = 'qr';
 const RATE_LIMIT_FALLBACK_S = 30;
@@ -18,6 +19,24 @@ export type ResolveOutcome =
 
 export interface ResolveApi {
   resolve(code: string, owner?: UploadOwner): Promise<ApiResponse>;
+}
+
+const NO_CONNECTION: ApiResponse = { status: 0, ok: false, body: undefined, headers: {} };
+
+/**
+ * `api` whose every resolve waits at most `waitMs`: on a network that hangs, no answer by then counts as no
+ * connection, so the teacher works on with the roster or the code alone; a late answer is left to itself.
+ */
+export function boundedResolve(api: ResolveApi, waitMs: number, timers: ProbeDeps = {}): ResolveApi {
+  return {
+    async resolve(code) {
+      const asked = Promise.resolve()
+        .then(() => api.resolve(code))
+        .catch(() => NO_CONNECTION);
+      const outcome = await probeWithin(asked, waitMs, timers);
+      return outcome.answered ? outcome.answer : NO_CONNECTION;
+    },
+  };
 }
 
 /** Error kind of a failed resolve; codes win over statuses, and a bare 404 or 429 is "unknown". */

@@ -3,7 +3,8 @@ import { cooldownText } from '../app/dom';
 import type { ScreenCtx } from '../app/state';
 import { capture, type Student } from '../capture/capture';
 import { notePicked, rememberCode } from '../capture/captured-today';
-import { handleDecoded, type ResolveErrorKind, type ResolveOutcome } from '../capture/student-resolve';
+import { boundedResolve, handleDecoded, type ResolveErrorKind, type ResolveOutcome } from '../capture/student-resolve';
+import { BOOT_PROBE_WAIT_MS } from '../app/boot-probe';
 import { unconfirmedStudent } from '../capture/sheet-owner';
 import { confirmedTeacher } from '../app/session';
 import type { CameraLoop } from './qr-camera';
@@ -32,6 +33,11 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
   let rejectStreak = 0;
   let countdownTimer: unknown;
   let rejectTimer: unknown;
+  // A code waits for the server no longer than the start does; the drain resolves an unanswered one later.
+  const api = boundedResolve(deps.api, BOOT_PROBE_WAIT_MS, {
+    setTimer: (run, ms) => deps.timers.setTimeout(run, ms),
+    clearTimer: (handle) => deps.timers.clearTimeout(handle),
+  });
 
   function cancelWaits(): void {
     countdownTimer = clearTimer(deps.timers, countdownTimer, true);
@@ -51,7 +57,7 @@ export function createResolveFlow(deps: QrDeps, view: QrView, camera: CameraLoop
     const teacher = ctx.session.user?.id ?? '';
     // What the answer names is kept in the roster of the confirmed teacher who asked, and only hers.
     const keeper = confirmedTeacher(ctx.session);
-    const outcome = await handleDecoded(code, deps.api);
+    const outcome = await handleDecoded(code, api);
     if (!live || mine !== turn) return;
     if (outcome.kind !== 'network') return finish(outcome, code, picked, keeper);
     // No answer at all: the teacher works on with what the phone kept, or with the code alone.

@@ -10,6 +10,7 @@ import type { ResolveApi } from '../capture/student-resolve';
 import { FRAME_WATCHDOG_MS } from './qr-camera';
 import type { QrDeps } from './qr-deps';
 import { REJECT_RETRY_MS } from './qr-resolve';
+import { BOOT_PROBE_WAIT_MS } from '../app/boot-probe';
 import { SCAN_STATUS } from './qr-text';
 import { createSession } from '../app/session';
 import { createSessionHint } from '../app/session-hint';
@@ -626,6 +627,26 @@ describe('QR screen without network', () => {
     await h.mount();
     await h.frame();
     expect(h.go).toHaveBeenCalledWith('student_verify', { student: STUDENT });
+    expect(h.roster.remember).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'a code kept in the roster', kept: true, student: ROSTER_ANA },
+    { name: 'a code in no roster', kept: false, student: { id: '', display_name: '', group_id: '', unconfirmedCode: 'CODE-1' } },
+  ])('on a network that hangs, $name goes to verify once the start\'s bound passes, and the late answer changes nothing', async ({ kept, student }) => {
+    const held = deferred<ApiResponse>();
+    const h = harness({ resolve: () => held.promise });
+    if (kept) h.kept.set('CODE-1', ROSTER_ANA);
+    await h.mount();
+    await h.frame();
+    await h.advance(BOOT_PROBE_WAIT_MS - 1);
+    expect([h.status(), h.go.mock.calls]).toEqual(['Verificando…', []]);
+    await h.advance(1);
+    expect(h.go.mock.calls).toEqual([['student_verify', { student }]]);
+    held.resolve(answer(200, { data: { student: STUDENT } }));
+    await h.advance(0);
+    expect(h.go.mock.calls).toHaveLength(1);
+    expect(capture.student).toEqual(student);
     expect(h.roster.remember).not.toHaveBeenCalled();
   });
 

@@ -1,11 +1,12 @@
 // A teacher who signed in once starts the app with no network: her QR screen with the notice; the network back
 // confirms her session and sends what waited, or finds it dead and asks her to sign in again with every sheet kept.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import { expect, launchWithCamera, newPhoneContext, signIn, signOutFromMenu, SHOTS, test, writeQrY4m, type DevServer } from './support';
 import { outbox, scanFiles, sheetFile, startBatch, type DemoStudent } from './capture-support';
-import { keepAppOnDevice, offlineNotice, onQrOffline } from './offline-support';
+import { UNCONFIRMED_LINE, keepAppOnDevice, offlineNotice, onQrOffline } from './offline-support';
 
 const UPLOADS = '**/api/v1/exam-sheets';
+const RESOLVE = '**/api/v1/students/resolve';
 
 const browsers: Browser[] = [];
 test.afterEach(async () => {
@@ -114,4 +115,19 @@ test('the network back names another teacher\'s session than the kept one: login
   await page.getByLabel('Correo o CURP').fill((await server.fixtures()).teachers.find((t) => t.status === 'active')!.email);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await delivered(server, students);
+});
+
+test('on a network that hangs, a scanned code goes to verify with the code alone once the start\'s wait is over, not the request\'s time-out', async ({ server }) => {
+  const student = (await server.fixtures()).students.find((s) => s.display_name.startsWith('Luis'))!;
+  const browser = await launchWithCamera(writeQrY4m(student.code, `hung-resolve-${process.pid}`));
+  browsers.push(browser);
+  const page = await (await newPhoneContext(browser)).newPage();
+  // The network is up but the resolve never answers: held until the test ends.
+  const held: Route[] = [];
+  await page.route(RESOLVE, (route) => void held.push(route));
+  await signIn(page, server);
+  await expect(page.locator('.qr-status-text')).toHaveText('Verificando…');
+  // The wait is 6 s; the request's own time-out, 30 s, is what a code waited before.
+  await expect(page.locator('.verify-unconfirmed')).toHaveText(UNCONFIRMED_LINE, { timeout: 25_000 });
+  expect(held).toHaveLength(1);
 });

@@ -125,9 +125,12 @@ test('on a network that hangs, a scanned code goes to verify with the code alone
   // The network is up but the resolve never answers: held until the test ends.
   const held: Route[] = [];
   await page.route(RESOLVE, (route) => void held.push(route));
+  // The request's own time-out (30 s) ends it as failed: what a code waited for before.
+  let ended = 0;
+  page.on('requestfailed', (request) => void (request.url().includes('/students/resolve') && ended++));
   await signIn(page, server);
   await expect(page.locator('.qr-status-text')).toHaveText('Verificando…');
-  // The wait is 6 s; the request's own time-out, 30 s, is what a code waited before.
-  await expect(page.locator('.verify-unconfirmed')).toHaveText(UNCONFIRMED_LINE, { timeout: 25_000 });
-  expect(held).toHaveLength(1);
+  // However slow the machine, the code goes on while its request is still out, not once it has failed.
+  await expect(page.locator('.verify-unconfirmed')).toHaveText(UNCONFIRMED_LINE, { timeout: 90_000 });
+  expect([held.length, ended]).toEqual([1, 0]);
 });

@@ -5,7 +5,8 @@ import { capture, type CapturedPhoto, type Student } from '../capture/capture';
 import { resolvedStudentOf } from '../capture/resolved-students';
 import { requestPick, wasPicked } from '../capture/captured-today';
 import { sheetStudent } from '../capture/student-name';
-import { deliveryStatusLine, heldCount } from '../capture/save';
+import { heldCount } from '../capture/save';
+import { deliveryStatusFiller } from './status-line';
 import { onPhotoChanged } from '../capture/photo-events';
 import { fetchScanProgress, progressText } from '../delivery/progress';
 import { createObjectUrl, revokeObjectUrl } from '../platform/object-url';
@@ -164,12 +165,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
     missing.render(data);
   });
 
-  const refreshStatus = () =>
-    void deliveryStatusLine().then((text) => {
-      if (gen !== generation) return;
-      statusLine.textContent = text;
-      statusLine.hidden = text === '';
-    });
+  const refreshStatus = deliveryStatusFiller(statusLine, () => gen === generation);
   refreshStatus();
   // The counts follow what happens while the summary shows: a sheet delivered or refused, the network gone or back.
   cleanups.add(onPhotoChanged(() => gen === generation && refreshStatus()));

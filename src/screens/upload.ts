@@ -5,7 +5,7 @@ import { capture, type CapturedPhoto } from '../capture/capture';
 import { sheetStudent } from '../capture/student-name';
 import { resolvedStudentOf } from '../capture/resolved-students';
 import { onPhotoChanged } from '../capture/photo-events';
-import { deliveryStatusLine } from '../capture/save';
+import { deliveryStatusFiller } from './status-line';
 import { receiptOf, type ReceiptState } from '../capture/delivery-state';
 import { fetchScanProgress, progressText } from '../delivery/progress';
 import { createObjectUrl, revokeObjectUrl } from '../platform/object-url';
@@ -195,12 +195,7 @@ export function mount(container: HTMLElement, ctx: ScreenCtx): void {
   };
   refreshProgress();
 
-  const refreshStatus = () =>
-    void deliveryStatusLine().then((text) => {
-      if (gen !== generation) return;
-      statusLine.textContent = text;
-      statusLine.hidden = text === '';
-    });
+  const refreshStatus = deliveryStatusFiller(statusLine, () => gen === generation);
   refreshStatus();
 
   // Every step of this sheet's delivery (saved, sent directly, confirmed, refused) renders anew.
